@@ -1,0 +1,158 @@
+import { z } from 'zod';
+
+/*
+ * The contract between app and server: for every path, the form fields the
+ * app sends and the `data` of the answer. The server validates with these
+ * schemas; the app imports the types only (`import type`), so no zod code
+ * reaches the bundle.
+ *
+ * Fields arrive form-encoded, so every value is text on the wire; the
+ * schemas coerce where the server needs a number.
+ */
+
+/** A value the app may put in a form field. */
+export type FieldValue = string | number | boolean | null | undefined;
+/** A flat record of form fields; lists go out as one `name[]` pair per element. */
+export type FormFields = Record<string, FieldValue | FieldValue[]>;
+
+const text = z.string();
+const optionalText = z.string().optional().default('');
+const wholeNumber = z.coerce.number().int();
+
+// ---------- records the screens read ----------
+
+/** The `data` of a successful login or registration, kept whole by the app. */
+export interface AccountRecord {
+  token: string;
+  id: number;
+  phone: string;
+  nickName: string;
+  headimg: string;
+  provider?: string;
+}
+
+export interface MemberProfile {
+  avatar: string;
+  nickName: string;
+  phone: string;
+}
+
+export interface Banner {
+  picture: string;
+  title: string;
+  url: string;
+}
+
+export interface MenuEntry {
+  icon: string;
+  title: string;
+  url: string;
+}
+
+export interface CourseCard {
+  id: number;
+  poster: string;
+  title: string;
+}
+
+/** A page of a paged list: the items sit in `data`. */
+export interface Page<T> {
+  data: T[];
+}
+
+export interface SignInfo {
+  /** Days of the asked month on which the member signed in. */
+  signDate: Array<number | string>;
+  /** 0 when not yet signed today. */
+  todaySign: number;
+  /** The streak in days, ending today (or yesterday when today is not signed yet). */
+  getSignNum: number;
+  renshu: number;
+  score: number;
+}
+
+export interface SignResult {
+  /** Points this sign-in earned. */
+  score: number;
+  sign_days: number;
+  signDate: Array<number | string>;
+}
+
+export interface Notice {
+  status: number;
+  content: string;
+}
+
+export interface UploadResult {
+  headimg: string;
+}
+
+// ---------- the endpoint table ----------
+
+/** The form fields of each path, as the server validates them. */
+export const fieldSchemas = {
+  'member/smscode': z.object({ phone: text }),
+  'member/register': z.object({ phone: text, smscode: text, pwd: text }),
+  'member/login': z.object({ phone: text, pwd: text }),
+  // The WeChat profile's own fields pass through unchanged; only `code` counts.
+  'member/wxLogin': z.looseObject({ code: optionalText }),
+  'member/memberdata': z.object({ mid: optionalText, uid: optionalText }),
+  'Member/tongzhi': z.object({}),
+  'member/signInfo': z.object({ uid: optionalText, month: wholeNumber.min(1).max(12) }),
+  'member/sign': z.object({ uid: optionalText }),
+  'member/signInfonologin': z.object({}),
+  'Banner/bannerData': z.object({}),
+  'Menu/tabCate': z.object({}),
+  'Course/courseTop': z.object({ page: optionalText }),
+} satisfies Record<EndpointPath, z.ZodType>;
+
+/** The `data` of a successful answer, per path. */
+export interface Answers {
+  'member/smscode': null;
+  'member/register': AccountRecord;
+  'member/login': AccountRecord;
+  'member/wxLogin': AccountRecord;
+  'member/memberdata': MemberProfile;
+  'Member/tongzhi': Notice;
+  'member/signInfo': SignInfo;
+  'member/sign': SignResult;
+  'member/signInfonologin': { renshu: number };
+  'Banner/bannerData': Banner[];
+  'Menu/tabCate': MenuEntry[];
+  'Course/courseTop': Page<CourseCard>;
+}
+
+export type EndpointPath = keyof Answers;
+
+/** What the app sends to `path` (values as the screens hold them). */
+export type FieldsOf<P extends EndpointPath> = {
+  [K in keyof z.input<(typeof fieldSchemas)[P]>]: FieldValue;
+};
+
+/** What the server's handler receives after validation. */
+export type ParsedFieldsOf<P extends EndpointPath> = z.output<(typeof fieldSchemas)[P]>;
+
+/** The `data` of a successful answer from `path`. */
+export type DataOf<P extends EndpointPath> = Answers[P];
+
+/** The upload target, under the server root (not the API root). */
+export const UPLOAD_PATH = 'index/Index/index';
+/** The update check, under the server root, unsigned. */
+export const UPDATE_CHECK_PATH = 'orin/appupdate/Lumora.php';
+/** The API root under the server root. */
+export const API_PREFIX = 'api/';
+
+export interface UpdateQuery {
+  appid: string;
+  version: string;
+  os: string;
+  vendor: string;
+}
+
+export interface UpdateAnswer {
+  update: boolean;
+  iOS: string;
+  Android: string;
+  title: string;
+  note: string;
+}
