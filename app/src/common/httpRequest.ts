@@ -1,0 +1,156 @@
+import { authorizationString, digest, drawNonce, NONCE_LENGTH } from '@lumora/protocol/signing';
+import type { Envelope } from '@lumora/protocol/envelope';
+import type { DataOf, EndpointPath, FieldsOf, FormFields, UploadResult } from '@lumora/protocol/endpoints';
+import type { HttpMethod, Platform } from '@/platform/types';
+import { NavigationError } from '@/platform/pages/errors';
+import { encodeForm } from './formBody';
+import type { Sysconf } from './sysconf';
+
+/** The image upload target under the server root; the path given to `upload` does not choose it. */
+export const UPLOAD_TARGET = 'index/Index/index';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+
+/** A full address: any text containing "http". */
+export type FullAddress = `${string}http${string}`;
+
+/** What `upload` resolves with: the decoded envelope on 200, else the body as received or `{ code: 100 }`. */
+export type UploadAnswer = Envelope<UploadResult> | Envelope<null> | string | { code: 100 };
+
+export interface RequestClient {
+  post<P extends EndpointPath>(
+    path: P,
+    fields: FieldsOf<P>,
+    contentType?: string,
+  ): Promise<Envelope<DataOf<P>>>;
+  post(address: FullAddress, fields: FormFields, contentType?: string): Promise<Envelope<unknown>>;
+  get<P extends EndpointPath>(
+    path: P,
+    fields: FieldsOf<P>,
+    contentType?: string,
+  ): Promise<Envelope<DataOf<P>>>;
+  get(address: FullAddress, fields: FormFields, contentType?: string): Promise<Envelope<unknown>>;
+  /** Uploads the chooser's file as the part "file"; rejects when no response arrives. */
+  upload(path: string, filePath: string, formData?: Record<string, string>): Promise<UploadAnswer>;
+  /** Pushes the route; a refused push switches tab; a refused switch shows "链接非法". */
+  navigateTo(options: { url: string }): Promise<void>;
+  config: Sysconf;
+  random_char(length: number): string;
+  authorization(nonce: string): string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * An answer that is not a JSON object still settles, as an envelope whose
+ * code is never 200: the HTTP status, or 0 when the status was 200.
+ */
+function unreadableAnswer(status: number): Envelope<null> {
+  return { code: status === 200 ? 0 : status, msg: '', data: null };
+}
+
+export interface RequestClientDeps {
+  platform: Platform;
+  config: Sysconf;
+}
+
+export function createRequestClient({ platform, config }: RequestClientDeps): RequestClient {
+  // Read once at start and reused for every request.
+  const uuid = platform.device.uuid;
+
+  const address = (path: string): string =>
+    path.includes('http') ? path : `${config('APIHOST') ?? ''}${path}`;
+
+  const random_char = (length: number): string => drawNonce(platform.random, length);
+
+  const authorization = (nonce: string): string =>
+    authorizationString({ appid: config('appid') ?? '', appkey: config('appkey') ?? '' }, nonce, uuid);
+
+  const signedHeaders = (): Record<string, string> => {
+    const nonce = random_char(NONCE_LENGTH);
+    return {
+      token: digest(authorization(nonce)),
+      safety: nonce,
+      timestamp: String(platform.clock.now()),
+      uuid,
+    };
+  };
+
+  async function send(
+    method: HttpMethod,
+    path: string,
+    fields: FormFields,
+    contentType?: string,
+  ): Promise<Envelope<unknown>> {
+    const type = contentType || FORM_CONTENT_TYPE;
+    let url = address(path);
+    if (method === 'POST') platform.log('post', url);
+    const body = encodeForm(fields);
+    if (method === 'GET' && body !== '') url += `${url.includes('?') ? '&' : '?'}${body}`;
+    const response = await platform.transport.request({
+      url,
+      method,
+      headers: { 'content-type': type, ...signedHeaders() },
+      ...(method === 'POST' ? { body } : {}),
+    });
+    // Whatever the status: the screens judge the envelope's code.
+    return isRecord(response.data)
+      ? (response.data as unknown as Envelope<unknown>)
+      : unreadableAnswer(response.status);
+  }
+
+  async function upload(
+    path: string,
+    filePath: string,
+    formData?: Record<string, string>,
+  ): Promise<UploadAnswer> {
+    platform.log('upload', address(path));
+    const target = `${config('ROOTPATH') ?? ''}${UPLOAD_TARGET}`;
+    try {
+      const response = await platform.transport.upload({
+        url: target,
+        filePath,
+        name: 'file',
+        headers: signedHeaders(),
+        ...(formData ? { formData } : {}),
+      });
+      platform.log('upload answer', response.status, response.text);
+      if (response.status === 200) {
+        return isRecord(response.data)
+          ? (response.data as unknown as Envelope<UploadResult>)
+          : unreadableAnswer(200);
+      }
+      return response.text === '' ? { code: 100 } : response.text;
+    } catch (error) {
+      platform.log('upload failed', error);
+      throw error;
+    }
+  }
+
+  async function navigateTo({ url }: { url: string }): Promise<void> {
+    try {
+      await platform.pages.navigateTo(url);
+      return;
+    } catch (error) {
+      if (!(error instanceof NavigationError)) throw error;
+    }
+    try {
+      await platform.pages.switchTab(url);
+    } catch {
+      platform.feedback.toast({ title: '链接非法', icon: 'none' });
+    }
+  }
+
+  return {
+    post: ((path: string, fields: FormFields, contentType?: string) =>
+      send('POST', path, fields, contentType)) as RequestClient['post'],
+    get: ((path: string, fields: FormFields, contentType?: string) =>
+      send('GET', path, fields, contentType)) as RequestClient['get'],
+    upload,
+    navigateTo,
+    config,
+    random_char,
+    authorization,
+  };
+}

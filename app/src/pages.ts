@@ -1,0 +1,63 @@
+import type { RouteTable, ScreenLoader } from '@/platform/pages/routes';
+import type { Services } from '@/services';
+
+/*
+ * The page registry: every screen with its route, title bar text and options,
+ * the tab bar, and the default title. The first route is the entry screen.
+ * A screen is added by pointing its `load` at its view module
+ * (`() => import('./pages/<route>.vue')`), which also exports the model class.
+ */
+
+// Until a later change builds a screen, it shows an empty page under its title.
+const placeholder: ScreenLoader<Services> = () => import('./pages/placeholder.vue');
+
+const icon = (name: string) => `static/image/footer/${name}.png`;
+
+export const pageTable: RouteTable<Services> = {
+  defaultTitle: 'Veldrin',
+  routes: [
+    { path: 'pages/index/index', title: 'Veldrin', options: { pullDownRefresh: true }, load: placeholder },
+    { path: 'pages/dongtai/index', title: '动态', options: {}, load: placeholder },
+    { path: 'pages/dongtai/down', title: '资料下载', options: {}, load: placeholder },
+    { path: 'pages/dongtai/detail', title: '详情', options: {}, load: placeholder },
+    { path: 'pages/member/member', title: '我的', options: {}, load: placeholder },
+    { path: 'pages/member/form/apply', title: '申请登记', options: { noBounce: true }, load: placeholder },
+    { path: 'pages/member/form/useredit', title: '账号管理', options: { noBounce: true }, load: placeholder },
+    // The screen sets its own title when it opens.
+    { path: 'pages/member/form/applay2', title: '', options: { noBounce: true }, load: placeholder },
+    {
+      path: 'pages/member/form/fenxiang',
+      title: '分享我的动态',
+      options: { noBounce: true },
+      load: placeholder,
+    },
+    { path: 'pages/member/form/daka', title: '签到区', options: { noBounce: true }, load: placeholder },
+    { path: 'pages/member/login/login', title: '  ', options: { noBounce: true }, load: placeholder },
+    { path: 'pages/member/login/register', title: '  ', options: { noBounce: true }, load: placeholder },
+    {
+      path: 'pages/jifen/jifen',
+      title: '积分商城',
+      options: { pullDownRefresh: true, noBounce: true },
+      load: placeholder,
+    },
+    {
+      path: 'pages/jifen/duihuanlist',
+      title: '兑换记录',
+      options: { pullDownRefresh: true, noBounce: true },
+      load: placeholder,
+    },
+    { path: 'pages/course/index', title: '视频课程', options: {}, load: placeholder },
+    { path: 'pages/course/detail', title: '课程详情', options: {}, load: placeholder },
+    { path: 'pages/member/signin/signin', title: '每日签到', options: { noBounce: true }, load: placeholder },
+  ],
+  tabBar: {
+    color: '#666666',
+    selectedColor: '#e21110',
+    tabs: [
+      { path: 'pages/index/index', text: '首页', icon: icon('home'), selectedIcon: icon('home-act') },
+      { path: 'pages/dongtai/index', text: '动态', icon: icon('dongtai'), selectedIcon: icon('dongtai-act') },
+      { path: 'pages/course/index', text: '课程', icon: icon('kecheng'), selectedIcon: icon('kecheng-act') },
+      { path: 'pages/member/member', text: '我的', icon: icon('wode'), selectedIcon: icon('wode-act') },
+    ],
+  },
+};

@@ -1,0 +1,95 @@
+import { createApp, h, ref } from 'vue';
+import { ActionSheet, Picker, Popup, showConfirmDialog, showDialog } from 'vant';
+import 'vant/es/dialog/style';
+import 'vant/es/action-sheet/style';
+import 'vant/es/picker/style';
+import 'vant/es/popup/style';
+import type { ActionSheetOptions, ModalOptions, PickerOptions } from '../types';
+
+/* Loaded on first use: dialogs, action sheets and pickers are not part of the first screen. */
+
+export async function openModal({
+  title = '',
+  content,
+  showCancel = true,
+  confirmText = '确定',
+  cancelText = '取消',
+}: ModalOptions): Promise<boolean> {
+  const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };
+  try {
+    await (showCancel ? showConfirmDialog(options) : showDialog(options));
+    return true;
+  } catch {
+    // Vant rejects on cancel.
+    return false;
+  }
+}
+
+/** Mounts a popup for one answer and removes it after. */
+function popupOnce<T>(
+  render: (answer: (value: T) => void, shown: { value: boolean }) => ReturnType<typeof h>,
+) {
+  return new Promise<T>((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const shown = ref(true);
+    let settled = false;
+    const answer = (value: T) => {
+      if (settled) return;
+      settled = true;
+      shown.value = false;
+      resolve(value);
+      // Let the closing transition finish before unmounting.
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 400);
+    };
+    const app = createApp({ render: () => render(answer, shown) });
+    app.mount(host);
+  });
+}
+
+export function openActionSheet({ items }: ActionSheetOptions): Promise<number | null> {
+  return popupOnce<number | null>((answer, shown) =>
+    h(ActionSheet, {
+      show: shown.value,
+      actions: items.map((name) => ({ name })),
+      cancelText: '取消',
+      closeOnClickAction: true,
+      onSelect: (_action: unknown, index: number) => answer(index),
+      onCancel: () => answer(null),
+      'onUpdate:show': (value: boolean) => {
+        if (!value) answer(null);
+      },
+    }),
+  );
+}
+
+export function openPicker({ items, value = 0, title = '' }: PickerOptions): Promise<number | null> {
+  const columns = items.map((text, index) => ({ text, value: index }));
+  return popupOnce<number | null>((answer, shown) =>
+    h(
+      Popup,
+      {
+        show: shown.value,
+        position: 'bottom',
+        round: true,
+        'onUpdate:show': (open: boolean) => {
+          if (!open) answer(null);
+        },
+      },
+      () =>
+        h(Picker, {
+          title,
+          columns,
+          modelValue: [value],
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+          onConfirm: ({ selectedIndexes }: { selectedIndexes: number[] }) =>
+            answer(selectedIndexes[0] ?? null),
+          onCancel: () => answer(null),
+        }),
+    ),
+  );
+}

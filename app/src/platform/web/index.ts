@@ -1,0 +1,62 @@
+import type { RouteTable } from '../pages/routes';
+import { PageStack } from '../pages/stack';
+import type { AppLifecycle, Platform } from '../types';
+import { readWebDevice } from './device';
+import { createWebFeedback } from './feedback';
+import { FileRegistry } from './files';
+import { createBrowserHistory } from './history';
+import { createWebMedia } from './media';
+import { createWebStorage } from './storage';
+import { createWebTransport } from './transport';
+import { createWebWeChat } from './wechat';
+
+function uniformRandom(): number {
+  // Nonces should not be guessable: the browser's CSPRNG, not Math.random.
+  const [word = 0] = crypto.getRandomValues(new Uint32Array(1));
+  return word / 2 ** 32;
+}
+
+function createWebLifecycle(): AppLifecycle {
+  return {
+    onShow(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') listener();
+      });
+    },
+    onHide(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') listener();
+      });
+    },
+  };
+}
+
+export interface WebPlatform<S> {
+  platform: Platform;
+  stack: PageStack<S>;
+}
+
+export function createWebPlatform<S>(table: RouteTable<S>, version: string): WebPlatform<S> {
+  const log = (...parts: unknown[]) => console.log(...parts);
+  const files = new FileRegistry();
+  const storage = createWebStorage();
+  const stack = new PageStack(table, createBrowserHistory(), log);
+  const platform: Platform = {
+    pages: stack,
+    feedback: createWebFeedback(),
+    storage,
+    device: readWebDevice(storage, version),
+    transport: createWebTransport({ files }),
+    media: createWebMedia(files),
+    wechat: createWebWeChat(),
+    clock: { now: () => Date.now() },
+    timers: {
+      setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle),
+    },
+    random: uniformRandom,
+    lifecycle: createWebLifecycle(),
+    log,
+  };
+  return { platform, stack };
+}

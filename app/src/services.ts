@@ -1,0 +1,26 @@
+import { markRaw } from 'vue';
+import type { Platform } from '@/platform/types';
+import { createRequestClient, type RequestClient } from '@/common/httpRequest';
+import { createSysCache, type SysCache } from '@/common/syscache';
+import { createSysconf, type Sysconf } from '@/common/sysconf';
+import { settingsTable, type BuildSettings } from '@/common/settings';
+import { createAccountStore, type AccountStore } from '@/store';
+
+/** The shared services every page model is built with; one instance each for the app's life. */
+export interface Services {
+  platform: Platform;
+  Request: RequestClient;
+  Sysconf: Sysconf;
+  SysCache: SysCache;
+  store: AccountStore;
+}
+
+/** Builds the services in start-up order: settings and cache, the request client, the account store. */
+export function createServices(platform: Platform, settings: BuildSettings): Services {
+  const SysCache = markRaw(createSysCache(platform.storage, platform.clock));
+  const Sysconf = createSysconf(settingsTable(settings), SysCache);
+  const Request = markRaw(createRequestClient({ platform, config: Sysconf }));
+  const store = createAccountStore(SysCache);
+  // Models are made reactive; the services inside them must stay plain objects.
+  return markRaw({ platform: markRaw(platform), Request, Sysconf, SysCache, store });
+}

@@ -1,0 +1,2 @@
+export { createAccountStore, type AccountStore, type UserInfo } from './account';
+export { menuRouteHandOver, navigateWithTabFallback, type TabHandOver } from './menuRoute';
