@@ -1,0 +1,78 @@
+import path from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import type { Config } from './config.js';
+import { migrations as allMigrations } from './db/migrations/index.js';
+import type { Migration } from './db/migrations/migration.js';
+import { seeds as allSeeds } from './db/seeds/index.js';
+import type { SeedStep } from './db/seeds/seed.js';
+import { modules as allModules } from './modules/index.js';
+import type { AppModule } from './modules/module.js';
+import type { FileStorage } from './modules/upload/storage.js';
+import { LocalFileStorage } from './modules/upload/storage.js';
+import { registerAppFiles } from './plugins/app-files.js';
+import { registerDatabase } from './plugins/database.js';
+import { registerEnvelope } from './plugins/envelope.js';
+import { FORM_BODY_LIMIT, registerFormBody } from './plugins/form-body.js';
+import { RequestLog, loggerOptions } from './plugins/logging.js';
+import { registerMemberAuth } from './plugins/member-auth.js';
+import { registerRateLimit } from './plugins/rate-limit.js';
+import { registerSecurityHeaders } from './plugins/security.js';
+import type { NonceStore } from './plugins/signature.js';
+import { MemoryNonceStore, registerSignatureCheck } from './plugins/signature.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    fileStorage: FileStorage;
+  }
+}
+
+export interface BuildOptions {
+  /** Areas in place of (tests: in addition to, via `[...modules, extra]`) the server's own. */
+  modules?: readonly AppModule[];
+  migrations?: readonly Migration[];
+  seeds?: readonly SeedStep[];
+  nonceStore?: NonceStore;
+  fileStorage?: FileStorage;
+  /** Where log lines go; stdout when absent. */
+  logStream?: DestinationStream;
+}
+
+/** The whole server, ready to `listen` or `inject`; its database migrated and seeded. */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream),
+    logController: new RequestLog(),
+    bodyLimit: FORM_BODY_LIMIT,
+  });
+  try {
+    app.decorate('config', config);
+    app.decorate(
+      'fileStorage',
+      options.fileStorage ?? new LocalFileStorage(path.join(config.dataDir, 'uploads')),
+    );
+    await registerDatabase(app, options.migrations ?? allMigrations, options.seeds ?? allSeeds);
+    registerSignatureCheck(app, options.nonceStore ?? new MemoryNonceStore());
+    registerMemberAuth(app);
+    await registerSecurityHeaders(app, config);
+
+    const notFoundOutsideApi = await registerAppFiles(app, config.appDir);
+    registerEnvelope(app, notFoundOutsideApi);
+
+    const modules = options.modules ?? allModules;
+    await app.register(async (api) => {
+      await registerFormBody(api);
+      await registerRateLimit(api, config.rateLimit);
+      for (const module of modules) if (module.api) await api.register(module.api);
+    });
+    for (const module of modules) if (module.site) await app.register(module.site);
+
+    await app.ready();
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}

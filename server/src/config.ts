@@ -1,0 +1,210 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppCredentials } from '@lumora/protocol/signing';
+
+export type DatabaseSettings =
+  | { kind: 'sqlite'; file: string }
+  /** `schema` puts every table in one PostgreSQL schema (the tests give each server its own). */
+  | { kind: 'postgres'; url: string; schema?: string };
+
+export interface UpdateOffer {
+  /** Dotted numbers; empty when no update is offered. */
+  latestVersion: string;
+  iosUrl: string;
+  androidUrl: string;
+  title: string;
+  note: string;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The server root with a trailing slash, or null to take it from each request. */
+  publicUrl: string | null;
+  database: DatabaseSettings;
+  credentials: AppCredentials;
+  update: UpdateOffer;
+  /** Requests per minute per address on the API; 0 turns the limit off. */
+  rateLimit: number;
+  /** The built app's folder. */
+  appDir: string;
+  logLevel: LogLevel;
+  /** Milliseconds since the epoch; everything that reads the time reads it here. */
+  clock: () => number;
+}
+
+/** What the environment gives before the credentials are settled. */
+export type LoadedConfig = Omit<Config, 'credentials'> & { credentials: AppCredentials | null };
+
+export class ConfigError extends Error {
+  readonly problems: string[];
+  constructor(problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+    this.problems = problems;
+  }
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and checks the settings; every bad value is named in one ConfigError. No I/O. */
+export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig {
+  const problems: string[] = [];
+  const value = (name: string): string | undefined => {
+    const raw = env[name];
+    return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+  };
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = value(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+
+  const httpUrl = (name: string): string | undefined => {
+    const raw = value(name);
+    if (raw === undefined) return undefined;
+    try {
+      const url = new URL(raw);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
+    } catch {
+      // reported below
+    }
+    problems.push(`${name} must be an http:// or https:// address, got "${raw}"`);
+    return undefined;
+  };
+
+  const port = integer('PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(cwd, value('LUMORA_DATA_DIR') ?? 'data');
+
+  let publicUrl = httpUrl('LUMORA_PUBLIC_URL') ?? null;
+  if (publicUrl !== null) {
+    const url = new URL(publicUrl);
+    if (url.search !== '' || url.hash !== '') {
+      problems.push(
+        `LUMORA_PUBLIC_URL must be the server root without query or fragment, got "${publicUrl}"`,
+      );
+    }
+    url.search = '';
+    url.hash = '';
+    publicUrl = url.href.endsWith('/') ? url.href : `${url.href}/`;
+  }
+
+  let database: DatabaseSettings = { kind: 'sqlite', file: path.join(dataDir, 'lumora.sqlite') };
+  const databaseUrl = value('LUMORA_DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+      database = { kind: 'postgres', url: databaseUrl };
+    } else if (databaseUrl.startsWith('sqlite:') && databaseUrl.length > 'sqlite:'.length) {
+      database = { kind: 'sqlite', file: path.resolve(cwd, databaseUrl.slice('sqlite:'.length)) };
+    } else {
+      problems.push('LUMORA_DATABASE_URL must be a postgres:// URL or sqlite:<file>');
+    }
+  }
+
+  const appid = value('LUMORA_APPID');
+  const appkey = value('LUMORA_APPKEY');
+  let credentials: AppCredentials | null = null;
+  if (appid !== undefined && !/^[0-9a-f]{16}$/.test(appid)) {
+    problems.push('LUMORA_APPID must be 16 lower-case hexadecimal characters');
+  }
+  if (appkey !== undefined && !/^[0-9a-f]{32}$/.test(appkey)) {
+    problems.push('LUMORA_APPKEY must be 32 lower-case hexadecimal characters');
+  }
+  if ((appid === undefined) !== (appkey === undefined)) {
+    problems.push('LUMORA_APPID and LUMORA_APPKEY must be set together (or both left out to generate them)');
+  } else if (appid !== undefined && appkey !== undefined) {
+    credentials = { appid, appkey };
+  }
+
+  const latestVersion = value('LUMORA_LATEST_VERSION') ?? '';
+  if (latestVersion !== '' && !/^\d+(\.\d+)*$/.test(latestVersion)) {
+    problems.push(`LUMORA_LATEST_VERSION must be dotted numbers such as 1.2.0, got "${latestVersion}"`);
+  }
+  const update: UpdateOffer = {
+    latestVersion,
+    iosUrl: httpUrl('LUMORA_UPDATE_IOS_URL') ?? '',
+    androidUrl: httpUrl('LUMORA_UPDATE_ANDROID_URL') ?? '',
+    title: env.LUMORA_UPDATE_TITLE ?? '',
+    note: env.LUMORA_UPDATE_NOTE ?? '',
+  };
+
+  const rateLimit = integer('LUMORA_RATE_LIMIT', 600, 0, 1_000_000);
+
+  const logLevel = (value('LUMORA_LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`LUMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  const appDirSetting = value('LUMORA_APP_DIR');
+  const appDir = appDirSetting ? path.resolve(cwd, appDirSetting) : path.join(repoRoot, 'app', 'dist');
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    port,
+    host: '0.0.0.0',
+    dataDir,
+    publicUrl,
+    database,
+    credentials,
+    update,
+    rateLimit,
+    appDir,
+    logLevel,
+    clock: Date.now,
+  };
+}
+
+/** The file in the data folder that keeps generated credentials; npm start reads the same file. */
+export const CREDENTIALS_FILE = 'credentials.json';
+
+/**
+ * Credentials from the environment win; otherwise the pair kept in the data
+ * folder, generated there on first start.
+ */
+export async function settleCredentials(config: LoadedConfig): Promise<Config> {
+  if (config.credentials !== null) return { ...config, credentials: config.credentials };
+  const file = path.join(config.dataDir, CREDENTIALS_FILE);
+  let stored: unknown;
+  try {
+    stored = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new ConfigError([`${file} cannot be read: ${(error as Error).message}`]);
+    }
+    const credentials: AppCredentials = {
+      appid: randomBytes(8).toString('hex'),
+      appkey: randomBytes(16).toString('hex'),
+    };
+    await mkdir(config.dataDir, { recursive: true });
+    // 'wx' so that two first starts at once cannot overwrite each other's pair.
+    await writeFile(file, `${JSON.stringify(credentials, null, 2)}\n`, { mode: 0o600, flag: 'wx' }).catch(
+      (writeError: NodeJS.ErrnoException) => {
+        if (writeError.code !== 'EEXIST') throw writeError;
+      },
+    );
+    return settleCredentials(config);
+  }
+  const record = stored as Partial<AppCredentials> | null;
+  if (
+    typeof record?.appid !== 'string' ||
+    typeof record.appkey !== 'string' ||
+    !/^[0-9a-f]{16}$/.test(record.appid) ||
+    !/^[0-9a-f]{32}$/.test(record.appkey)
+  ) {
+    throw new ConfigError([`${file} must hold {"appid": 16 hex characters, "appkey": 32 hex characters}`]);
+  }
+  return { ...config, credentials: { appid: record.appid, appkey: record.appkey } };
+}

@@ -1,0 +1,153 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import type { DatabaseConnection, SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
+import pg from 'pg';
+import type { Config, DatabaseSettings } from '../config.js';
+import type { DialectName, Migration } from './migrations/migration.js';
+import type { Tables } from './schema.js';
+import type { SeedStep } from './seeds/seed.js';
+
+export interface Database {
+  dialect: DialectName;
+  kysely: Kysely<Tables>;
+  /**
+   * Runs `fn` in one write transaction (IMMEDIATE on SQLite, so the write
+   * lock is taken up front instead of failing half-way). On SQLite the one
+   * connection is held throughout: keep slow work (hashing, image work,
+   * network) outside.
+   */
+  writeTransaction<T>(fn: (trx: Kysely<Tables>) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+// Kysely's SQLite driver begins transactions DEFERRED.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+const INT8_OID = 20;
+
+export function openDatabase(settings: DatabaseSettings): Database {
+  let kysely: Kysely<Tables>;
+  if (settings.kind === 'sqlite') {
+    mkdirSync(path.dirname(settings.file), { recursive: true });
+    const sqlite = new SqliteDatabase(settings.file);
+    // An acknowledged write must survive a crash or a power cut.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    kysely = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  } else {
+    const pool = new pg.Pool({
+      connectionString: settings.url,
+      max: 10,
+      ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
+      // Times and counts are bigint; they fit a JS number, so read them as one.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID && format !== 'binary'
+            ? (value: string) => Number(value)
+            : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+      },
+    });
+    kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  }
+  return {
+    dialect: settings.kind,
+    kysely,
+    writeTransaction: (fn) => kysely.transaction().execute(fn),
+    close: () => kysely.destroy(),
+  };
+}
+
+/** Applies the migrations not yet applied, in order, all in one transaction. */
+export async function migrate(
+  database: Database,
+  migrations: readonly Migration[],
+  now: number = Date.now(),
+): Promise<string[]> {
+  const context = { dialect: database.dialect };
+  return database.writeTransaction(async (trx) => {
+    // Several instances starting at once: one migrates, the others wait and find it done.
+    // (On SQLite the IMMEDIATE transaction is that lock.)
+    if (database.dialect === 'postgres') await sql`select pg_advisory_xact_lock(7316204)`.execute(trx);
+    const schema = trx.schema as unknown as Kysely<unknown>['schema'];
+    await schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'bigint', (c) => c.notNull())
+      .execute();
+    const applied = new Set(
+      (await sql<{ name: string }>`select name from schema_migrations`.execute(trx)).rows.map((r) => r.name),
+    );
+    const known = new Set(migrations.map((m) => m.name));
+    const unknown = [...applied].filter((name) => !known.has(name));
+    if (unknown.length > 0) {
+      throw new Error(`The database has migrations this version does not know: ${unknown.join(', ')}`);
+    }
+    const ran: string[] = [];
+    for (const migration of migrations) {
+      if (applied.has(migration.name)) {
+        if (ran.length > 0)
+          throw new Error(`Migration ${migration.name} ran before ${ran[0]}: order changed`);
+        continue;
+      }
+      await migration.up(trx as unknown as Kysely<unknown>, context);
+      await sql`insert into schema_migrations (name, applied_at) values (${migration.name}, ${now})`.execute(
+        trx,
+      );
+      ran.push(migration.name);
+    }
+    return ran;
+  });
+}
+
+/** Runs each seed step not yet recorded, each in its own transaction with its record. */
+export async function seed(
+  database: Database,
+  steps: readonly SeedStep[],
+  config: Config,
+): Promise<string[]> {
+  const applied = new Set(
+    (await database.kysely.selectFrom('seed_steps').select('name').execute()).map((r) => r.name),
+  );
+  const ran: string[] = [];
+  for (const step of steps) {
+    if (applied.has(step.name)) continue;
+    const now = config.clock();
+    try {
+      await database.writeTransaction(async (trx) => {
+        // The record first: a second instance starting at once waits on it, then fails here.
+        await trx.insertInto('seed_steps').values({ name: step.name, applied_at: now }).execute();
+        await step.run(trx, { config, now });
+      });
+    } catch (error) {
+      const recorded = await database.kysely
+        .selectFrom('seed_steps')
+        .select('name')
+        .where('name', '=', step.name)
+        .executeTakeFirst();
+      if (recorded === undefined) throw error;
+      continue;
+    }
+    ran.push(step.name);
+  }
+  return ran;
+}

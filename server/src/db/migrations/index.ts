@@ -1,0 +1,5 @@
+import { foundation } from './001_foundation.js';
+import type { Migration } from './migration.js';
+
+/** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
+export const migrations: readonly Migration[] = [foundation];

@@ -1,0 +1,8 @@
+import type { SeedStep } from './seed.js';
+
+/**
+ * Demo content, one named step per area, each applied once and recorded in
+ * `seed_steps`, so a step added later also runs on a database seeded before.
+ * A new step is one line here; a step that ran never changes (add another).
+ */
+export const seeds: readonly SeedStep[] = [];

@@ -1,0 +1,42 @@
+/**
+ * Every failure the server reports, once: the HTTP status (also the
+ * envelope's `code`) and the Chinese text the app shows as it stands.
+ * Areas add their own entries here so the same failure reads the same
+ * everywhere.
+ */
+export const errorCatalogue = {
+  badRequest: { status: 400, msg: '请求参数有误' },
+  badForm: { status: 400, msg: '请求格式有误' },
+  signatureInvalid: { status: 401, msg: '请求签名无效，请更新应用后重试' },
+  signatureExpired: { status: 401, msg: '手机时间不准确，请校准后重试' },
+  signatureReplayed: { status: 401, msg: '请求重复，请重试' },
+  loginRequired: { status: 401, msg: '请先登录' },
+  forbidden: { status: 403, msg: '无权进行此操作' },
+  notFound: { status: 404, msg: '请求的内容不存在' },
+  payloadTooLarge: { status: 413, msg: '提交的内容过大' },
+  uploadMissing: { status: 400, msg: '请选择要上传的图片' },
+  uploadTooLarge: { status: 413, msg: '图片不能超过10MB' },
+  uploadUnsupported: { status: 400, msg: '只能上传 JPG、PNG、WebP 或 GIF 图片' },
+  uploadDamaged: { status: 400, msg: '图片已损坏，请换一张' },
+  uploadTooManyPixels: { status: 400, msg: '图片尺寸过大，请换一张' },
+  tooManyRequests: { status: 429, msg: '请求过于频繁，请稍后再试' },
+  internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
+} as const satisfies Record<string, { status: number; msg: string }>;
+
+export type ErrorCode = keyof typeof errorCatalogue;
+
+/** A failure a service throws on purpose; the error handler turns it into the envelope. */
+export class AppError extends Error {
+  readonly code: ErrorCode;
+  readonly statusCode: number;
+  /** What the member reads; the catalogue's text unless a more precise one is given. */
+  readonly msg: string;
+
+  constructor(code: ErrorCode, options: { msg?: string; detail?: string; cause?: unknown } = {}) {
+    super(options.detail ?? code, { cause: options.cause });
+    this.name = 'AppError';
+    this.code = code;
+    this.statusCode = errorCatalogue[code].status;
+    this.msg = options.msg ?? errorCatalogue[code].msg;
+  }
+}

@@ -1,0 +1,45 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../../db/schema.js';
+import type { Member } from './members.js';
+import { memberColumns } from './members.js';
+
+/*
+ * Member tokens: 256 random bits, handed to the app once; only their
+ * SHA-256 is stored, so a copy of the database logs nobody in.
+ */
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export async function issueToken(db: Kysely<Tables>, memberId: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  await db
+    .insertInto('member_tokens')
+    .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, revoked_at: null })
+    .execute();
+  return token;
+}
+
+/** The member a live token names, or null. */
+export async function resolveToken(db: Kysely<Tables>, token: string): Promise<Member | null> {
+  if (token === '' || token.length > 200) return null;
+  const row = await db
+    .selectFrom('member_tokens')
+    .innerJoin('members', 'members.id', 'member_tokens.member_id')
+    .select(memberColumns.map((c) => `members.${c}` as const))
+    .where('member_tokens.token_hash', '=', hashToken(token))
+    .where('member_tokens.revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function revokeToken(db: Kysely<Tables>, token: string, now: number): Promise<void> {
+  await db
+    .updateTable('member_tokens')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}

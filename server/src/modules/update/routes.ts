@@ -1,0 +1,18 @@
+import type { UpdateQuery } from '@lumora/protocol/endpoints';
+import { UPDATE_CHECK_PATH } from '@lumora/protocol/endpoints';
+import type { AppModule } from '../module.js';
+import { updateAnswer } from './service.js';
+
+export const updateModule: AppModule = {
+  name: 'update',
+  // Unsigned and answered in plain JSON: the app asks before anything else and outside its request client.
+  async api(app) {
+    app.get<{ Querystring: Partial<Record<keyof UpdateQuery, unknown>> }>(
+      `/${UPDATE_CHECK_PATH}`,
+      async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        return updateAnswer(app.config.update, request.query);
+      },
+    );
+  },
+};

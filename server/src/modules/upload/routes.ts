@@ -1,0 +1,70 @@
+import { mkdir } from 'node:fs/promises';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyRequest } from 'fastify';
+import { envelope } from '@lumora/protocol/envelope';
+import type { UploadResult } from '@lumora/protocol/endpoints';
+import { UPLOAD_PATH } from '@lumora/protocol/endpoints';
+import { AppError } from '../../errors.js';
+import type { AppModule } from '../module.js';
+import { MAX_UPLOAD_BYTES, acceptImage } from './service.js';
+import { UPLOADS_URL_PATH } from './storage.js';
+
+/** The server root that addresses are built on: the configured one, else the request's own. */
+export function serverRoot(request: FastifyRequest): string {
+  return request.server.config.publicUrl ?? `${request.protocol}://${request.host}/`;
+}
+
+async function readFilePart(request: FastifyRequest): Promise<Buffer> {
+  let part;
+  try {
+    part = await request.file();
+  } catch (error) {
+    throw new AppError('uploadMissing', { detail: (error as Error).message });
+  }
+  if (part === undefined || part.fieldname !== 'file') throw new AppError('uploadMissing');
+  let bytes: Buffer;
+  try {
+    bytes = await part.toBuffer();
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError('uploadTooLarge');
+    throw error;
+  }
+  // toBuffer misses the cut when it falls on the last chunk; the stream's own flag does not.
+  if (part.file.truncated) throw new AppError('uploadTooLarge');
+  return bytes;
+}
+
+export const uploadModule: AppModule = {
+  name: 'upload',
+  async api(app) {
+    await app.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 },
+    });
+    app.post(`/${UPLOAD_PATH}`, { onRequest: app.checkSignature }, async (request) => {
+      const bytes = await readFilePart(request);
+      const { name } = await acceptImage(app.db, app.fileStorage, bytes, app.config.clock());
+      const data: UploadResult = { headimg: app.fileStorage.urlFor(name, serverRoot(request)) };
+      return envelope(200, '', data);
+    });
+  },
+  async site(app) {
+    const dir = app.fileStorage.localDir;
+    if (dir === null) return;
+    await mkdir(dir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: `/${UPLOADS_URL_PATH}`,
+      decorateReply: false,
+      // Only stored names: no listing, no dot files (the ".part" files being written).
+      dotfiles: 'deny',
+      index: false,
+      cacheControl: false,
+      setHeaders(res) {
+        // A stored name never changes content; the native shell shows them from its own origin.
+        res.header('cache-control', 'public, max-age=31536000, immutable');
+        res.header('cross-origin-resource-policy', 'cross-origin');
+      },
+    });
+  },
+};

@@ -1,0 +1,53 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { envelope } from '@lumora/protocol/envelope';
+import { errorCatalogue } from '../errors.js';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Lumora</title></head>
+<body><p>The Lumora app is not built yet. Run <code>npm start</code> (or <code>npm run build -w app</code>) and reload.</p></body></html>
+`;
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') && /text\/html/.test(request.headers.accept ?? '')
+  );
+}
+
+/**
+ * The built app at `/`: index.html revalidated on every load, hashed assets
+ * kept for a year, other unknown HTML GETs answered with the app's page so
+ * its router takes over. Returns the not-found handler for non-API paths.
+ */
+export async function registerAppFiles(
+  app: FastifyInstance,
+  appDir: string,
+): Promise<(request: FastifyRequest, reply: FastifyReply) => Promise<unknown>> {
+  const plainNotFound = async (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send(envelope(404, errorCatalogue.notFound.msg, null));
+
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE),
+    );
+    return plainNotFound;
+  }
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      // Vite names every file under assets/ by its content hash.
+      const hashed = path.relative(appDir, filePath).startsWith(`assets${path.sep}`);
+      res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  return async (request, reply) => {
+    if (acceptsHtml(request)) return reply.sendFile('index.html');
+    return plainNotFound(request, reply);
+  };
+}

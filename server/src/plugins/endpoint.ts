@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Envelope } from '@lumora/protocol/envelope';
+import { envelope } from '@lumora/protocol/envelope';
+import type { DataOf, EndpointPath, ParsedFieldsOf } from '@lumora/protocol/endpoints';
+import { API_PREFIX, fieldSchemas } from '@lumora/protocol/endpoints';
+import type { z } from 'zod';
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+import { AppError } from '../errors.js';
+import type { MemberFor, MemberMode } from './member-auth.js';
+
+export interface EndpointContext<M extends MemberMode> {
+  /** The member `uid` names (see `MemberMode`). */
+  member: MemberFor<M>;
+  db: Database;
+  config: Config;
+  /** The server clock's reading for this request. */
+  now: number;
+  request: FastifyRequest;
+}
+
+export interface EndpointOptions<M extends MemberMode> {
+  member: M;
+}
+
+/** The first problem of a failed parse, in words the member can act on. */
+function describeInvalid(error: z.ZodError, fields: Record<string, unknown>): string {
+  const issue = error.issues[0];
+  const name = issue?.path[0];
+  if (name === undefined) return '请求参数有误';
+  const key = String(name);
+  return fields[key] === undefined ? `缺少参数 ${key}` : `参数 ${key} 无效`;
+}
+
+/**
+ * A signed form endpoint at `/api/<path>` with any schema; `defineEndpoint`
+ * is the typed form for the paths of the protocol.
+ */
+export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
+  app: FastifyInstance,
+  path: string,
+  schema: S,
+  options: EndpointOptions<M>,
+  handler: (fields: z.output<S>, context: EndpointContext<M>) => Promise<D>,
+): void {
+  app.post(
+    `/${API_PREFIX}${path}`,
+    { onRequest: app.checkSignature },
+    async (request): Promise<Envelope<D>> => {
+      const raw = (request.body ?? {}) as Record<string, unknown>;
+      const member = await app.authenticateMember(raw, options.member);
+      const parsed = schema.safeParse(raw);
+      if (!parsed.success) {
+        throw new AppError('badRequest', {
+          msg: describeInvalid(parsed.error, raw),
+          detail: parsed.error.message,
+        });
+      }
+      const data = await handler(parsed.data, {
+        member,
+        db: app.db,
+        config: app.config,
+        now: app.config.clock(),
+        request,
+      });
+      return envelope(200, '', data);
+    },
+  );
+}
+
+/**
+ * The one way an area adds an endpoint: fields checked against the
+ * protocol's schema (400 otherwise), the member resolved as `options.member`
+ * asks (401/403), the handler's result wrapped in the envelope.
+ */
+export function defineEndpoint<P extends EndpointPath, M extends MemberMode>(
+  app: FastifyInstance,
+  path: P,
+  options: EndpointOptions<M>,
+  handler: (fields: ParsedFieldsOf<P>, context: EndpointContext<M>) => Promise<DataOf<P>>,
+): void {
+  const schema = fieldSchemas[path] as unknown as z.ZodType<ParsedFieldsOf<P>>;
+  defineRoute(app, path, schema, options, handler);
+}

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import { AppError } from '../errors.js';
+import type { Member } from '../modules/member/members.js';
+import { resolveToken } from '../modules/member/tokens.js';
+
+/** What a route asks of the caller: a member, a member or a guest, or nothing. */
+export type MemberMode = 'required' | 'optional' | 'none';
+
+export type MemberFor<M extends MemberMode> = M extends 'required'
+  ? Member
+  : M extends 'optional'
+    ? Member | null
+    : null;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * The member named by the form's `uid`. An unknown token is refused
+     * (401) even where guests may come, so a stale login is noticed; a `mid`
+     * naming someone else than `uid` is refused (403).
+     */
+    authenticateMember<M extends MemberMode>(fields: Record<string, unknown>, mode: M): Promise<MemberFor<M>>;
+  }
+}
+
+function textField(fields: Record<string, unknown>, name: string): string {
+  const value = fields[name];
+  return typeof value === 'string' ? value : '';
+}
+
+export function registerMemberAuth(app: FastifyInstance): void {
+  async function authenticate(fields: Record<string, unknown>, mode: MemberMode): Promise<Member | null> {
+    if (mode === 'none') return null;
+    const uid = textField(fields, 'uid');
+    let member: Member | null = null;
+    if (uid !== '') {
+      member = await resolveToken(app.db.kysely, uid);
+      if (member === null) throw new AppError('loginRequired', { detail: 'unknown member token' });
+    } else if (mode === 'required') {
+      throw new AppError('loginRequired', { detail: 'no member token' });
+    }
+    const mid = textField(fields, 'mid');
+    if (mid !== '' && mid !== '0') {
+      if (member === null) throw new AppError('loginRequired', { detail: 'mid without uid' });
+      if (mid !== String(member.id)) throw new AppError('forbidden', { detail: 'mid names another member' });
+    }
+    return member;
+  }
+  app.decorate('authenticateMember', authenticate as FastifyInstance['authenticateMember']);
+}

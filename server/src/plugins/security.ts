@@ -1,0 +1,49 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { SIGNED_HEADERS } from '@lumora/protocol/signing';
+import type { Config } from '../config.js';
+
+/** The native shell's own origins; the web build is served by this server itself. */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const connectSources = ["'self'"];
+  if (config.publicUrl) connectSources.push(new URL(config.publicUrl).origin);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vant sets inline styles.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Banners, avatars and courses come from this server and from image hosts the server names.
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'blob:', 'https:', 'http:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: connectSources,
+        objectSrc: ["'none'"],
+        frameAncestors: ["'self'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        // Would turn the server's own http:// addresses into https:// on a LAN install.
+        upgradeInsecureRequests: null,
+      },
+    },
+    // The native shell runs on another origin and shows the uploads (see the upload files' headers).
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+  await app.register(cors, {
+    origin: NATIVE_SHELL_ORIGINS,
+    methods: ['GET', 'POST'],
+    allowedHeaders: [
+      'content-type',
+      SIGNED_HEADERS.token,
+      SIGNED_HEADERS.nonce,
+      SIGNED_HEADERS.timestamp,
+      SIGNED_HEADERS.uuid,
+    ],
+    maxAge: 600,
+  });
+}

@@ -1,0 +1,177 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import type { AppCredentials } from '@lumora/protocol/signing';
+import { NONCE_ALPHABET, NONCE_LENGTH, SIGNED_HEADERS, requestToken } from '@lumora/protocol/signing';
+import type { BuildOptions } from './app.js';
+import { buildServer } from './app.js';
+import type { Config } from './config.js';
+import type { Database } from './db/database.js';
+import { createMember } from './modules/member/members.js';
+import { issueToken } from './modules/member/tokens.js';
+
+/*
+ * A real server for tests on a throw-away data folder: the server's own
+ * tests, the app's integration tests and the browser journeys. No test
+ * framework in here, so any runner can use it.
+ */
+
+/** The credentials of the protocol's known answers. */
+export const TEST_CREDENTIALS: AppCredentials = {
+  appid: '0123456789abcdef',
+  appkey: 'fedcba9876543210fedcba9876543210',
+};
+
+export const TEST_DEVICE = '5f1c9a2e-0d4b-4c6e-9a7b-3e2f1d0c8b7a';
+
+export interface FakeClock {
+  (): number;
+  set(ms: number): void;
+  advance(ms: number): void;
+}
+
+/** A clock that moves only when told; hand it in as `clock`. */
+export function fakeClock(startMs: number = Date.UTC(2025, 11, 22, 4, 0, 0)): FakeClock {
+  let now = startMs;
+  const clock = (() => now) as FakeClock;
+  clock.set = (ms) => {
+    now = ms;
+  };
+  clock.advance = (ms) => {
+    now += ms;
+  };
+  return clock;
+}
+
+export interface SignOptions {
+  nonce?: string;
+  uuid?: string;
+  timestamp?: number | string;
+}
+
+function randomNonce(): string {
+  let nonce = '';
+  for (let i = 0; i < NONCE_LENGTH; i += 1) nonce += NONCE_ALPHABET[randomInt(NONCE_ALPHABET.length)];
+  return nonce;
+}
+
+/** The four signed headers, as the app sends them (a fresh nonce unless one is given). */
+export function signedHeaders(
+  config: Pick<Config, 'credentials' | 'clock'>,
+  options: SignOptions = {},
+): Record<string, string> {
+  const nonce = options.nonce ?? randomNonce();
+  const uuid = options.uuid ?? TEST_DEVICE;
+  return {
+    [SIGNED_HEADERS.token]: requestToken(config.credentials, nonce, uuid),
+    [SIGNED_HEADERS.nonce]: nonce,
+    [SIGNED_HEADERS.timestamp]: String(options.timestamp ?? config.clock()),
+    [SIGNED_HEADERS.uuid]: uuid,
+  };
+}
+
+export interface TestMember {
+  id: number;
+  token: string;
+}
+
+export async function createTestMember(
+  db: Database,
+  now: number,
+  member: { phone?: string; nickname?: string } = {},
+): Promise<TestMember> {
+  return db.writeTransaction(async (trx) => {
+    const created = await createMember(
+      trx,
+      { phone: member.phone ?? null, nickname: member.nickname ?? '测试会员' },
+      now,
+    );
+    return { id: created.id, token: await issueToken(trx, created.id, now) };
+  });
+}
+
+export interface TestServer {
+  /** The server root, with a trailing slash: "http://127.0.0.1:<port>/". */
+  url: string;
+  config: Config;
+  db: Database;
+  app: FastifyInstance;
+  createTestMember(member?: { phone?: string; nickname?: string }): Promise<TestMember>;
+  close(): Promise<void>;
+}
+
+export type TestServerOverrides = Partial<Config> & { build?: BuildOptions };
+
+/**
+ * Builds and starts a server on 127.0.0.1, port 0, in a fresh temporary
+ * data folder, with the known credentials and no rate limit. With
+ * LUMORA_TEST_PG set to a postgres:// URL the database is a fresh schema
+ * there, dropped on close.
+ */
+export async function startTestServer(overrides: TestServerOverrides = {}): Promise<TestServer> {
+  const { build, ...configOverrides } = overrides;
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-test-'));
+  const cleanups: Array<() => Promise<unknown>> = [() => rm(dataDir, { recursive: true, force: true })];
+
+  let database: Config['database'] = { kind: 'sqlite', file: path.join(dataDir, 'lumora.sqlite') };
+  const pgUrl = process.env.LUMORA_TEST_PG;
+  if (pgUrl && configOverrides.database === undefined) {
+    const schema = `lumora_test_${randomBytes(6).toString('hex')}`;
+    await withPgClient(pgUrl, (client) => client.query(`create schema ${schema}`));
+    cleanups.unshift(() => withPgClient(pgUrl, (client) => client.query(`drop schema ${schema} cascade`)));
+    database = { kind: 'postgres', url: pgUrl, schema };
+  }
+
+  const config: Config = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    publicUrl: null,
+    database,
+    credentials: TEST_CREDENTIALS,
+    update: { latestVersion: '', iosUrl: '', androidUrl: '', title: '', note: '' },
+    rateLimit: 0,
+    appDir: path.join(dataDir, 'no-app'),
+    logLevel: 'silent',
+    clock: Date.now,
+    ...configOverrides,
+  };
+
+  const cleanUp = async () => {
+    for (const cleanup of cleanups) await cleanup();
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, build);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    config,
+    db: app.db,
+    app,
+    createTestMember: (member) => createTestMember(app.db, config.clock(), member),
+    async close() {
+      await app.close();
+      await cleanUp();
+    },
+  };
+}
+
+async function withPgClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}

@@ -1,0 +1,125 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, settleCredentials } from '../src/config.js';
+
+const cwd = '/srv/lumora';
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env, cwd);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('settings from the environment', () => {
+  it('has defaults for everything', () => {
+    const config = loadConfig({}, cwd);
+    expect(config).toMatchObject({
+      port: 8080,
+      dataDir: '/srv/lumora/data',
+      publicUrl: null,
+      database: { kind: 'sqlite', file: '/srv/lumora/data/lumora.sqlite' },
+      credentials: null,
+      update: { latestVersion: '', iosUrl: '', androidUrl: '', title: '', note: '' },
+      rateLimit: 600,
+      logLevel: 'info',
+    });
+    expect(config.appDir).toMatch(/app[/\\]dist$/);
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig(
+      {
+        PORT: '9000',
+        LUMORA_DATA_DIR: 'var/lumora',
+        LUMORA_PUBLIC_URL: 'https://lumora.example.edu',
+        LUMORA_DATABASE_URL: 'postgres://u:p@db/lumora',
+        LUMORA_APPID: '0123456789abcdef',
+        LUMORA_APPKEY: 'fedcba9876543210fedcba9876543210',
+        LUMORA_LATEST_VERSION: '1.2.0',
+        LUMORA_UPDATE_IOS_URL: 'https://apps.example.org/lumora',
+        LUMORA_UPDATE_ANDROID_URL: 'https://example.org/lumora.apk',
+        LUMORA_UPDATE_TITLE: '新版本',
+        LUMORA_UPDATE_NOTE: '修复问题',
+        LUMORA_RATE_LIMIT: '0',
+        LUMORA_APP_DIR: 'build/app',
+      },
+      cwd,
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      dataDir: '/srv/lumora/var/lumora',
+      publicUrl: 'https://lumora.example.edu/',
+      database: { kind: 'postgres', url: 'postgres://u:p@db/lumora' },
+      credentials: { appid: '0123456789abcdef', appkey: 'fedcba9876543210fedcba9876543210' },
+      update: { latestVersion: '1.2.0', title: '新版本', note: '修复问题' },
+      rateLimit: 0,
+      appDir: '/srv/lumora/build/app',
+    });
+    expect(loadConfig({ LUMORA_DATABASE_URL: 'sqlite:db/main.sqlite' }, cwd).database).toEqual({
+      kind: 'sqlite',
+      file: '/srv/lumora/db/main.sqlite',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ LUMORA_PUBLIC_URL: 'lumora.example.edu' }, 'LUMORA_PUBLIC_URL'],
+    [{ LUMORA_PUBLIC_URL: 'ftp://lumora.example.edu/' }, 'LUMORA_PUBLIC_URL'],
+    [{ LUMORA_DATABASE_URL: 'mysql://db/lumora' }, 'LUMORA_DATABASE_URL'],
+    [{ LUMORA_APPID: 'ABCDEF0123456789', LUMORA_APPKEY: 'fedcba9876543210fedcba9876543210' }, 'LUMORA_APPID'],
+    [{ LUMORA_APPID: '0123456789abcdef', LUMORA_APPKEY: 'short' }, 'LUMORA_APPKEY'],
+    [{ LUMORA_APPID: '0123456789abcdef' }, 'LUMORA_APPID and LUMORA_APPKEY'],
+    [{ LUMORA_LATEST_VERSION: 'v1.2' }, 'LUMORA_LATEST_VERSION'],
+    [{ LUMORA_UPDATE_IOS_URL: 'itunes' }, 'LUMORA_UPDATE_IOS_URL'],
+    [{ LUMORA_RATE_LIMIT: '-1' }, 'LUMORA_RATE_LIMIT'],
+    [{ LUMORA_LOG_LEVEL: 'loud' }, 'LUMORA_LOG_LEVEL'],
+  ])('refuses %j naming %s', (env, name) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
+  });
+
+  it('names every bad value at once', () => {
+    expect(problemsOf({ PORT: 'x', LUMORA_RATE_LIMIT: 'y', LUMORA_LATEST_VERSION: 'z' })).toHaveLength(3);
+  });
+});
+
+describe('generated credentials', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-config-'));
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('are made once, kept private in the data folder, and reused', async () => {
+    const first = await settleCredentials(loadConfig({ LUMORA_DATA_DIR: dataDir }));
+    expect(first.credentials.appid).toMatch(/^[0-9a-f]{16}$/);
+    expect(first.credentials.appkey).toMatch(/^[0-9a-f]{32}$/);
+    const file = path.join(dataDir, 'credentials.json');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(first.credentials);
+    const second = await settleCredentials(loadConfig({ LUMORA_DATA_DIR: dataDir }));
+    expect(second.credentials).toEqual(first.credentials);
+  });
+
+  it('give way to the environment', async () => {
+    const env = {
+      LUMORA_DATA_DIR: dataDir,
+      LUMORA_APPID: '0123456789abcdef',
+      LUMORA_APPKEY: 'fedcba9876543210fedcba9876543210',
+    };
+    expect((await settleCredentials(loadConfig(env))).credentials.appid).toBe('0123456789abcdef');
+  });
+
+  it('refuse a damaged file instead of replacing it', async () => {
+    await writeFile(path.join(dataDir, 'credentials.json'), '{"appid": "nope"}');
+    await expect(settleCredentials(loadConfig({ LUMORA_DATA_DIR: dataDir }))).rejects.toThrow(ConfigError);
+  });
+});

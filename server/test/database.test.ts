@@ -1,0 +1,186 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/database.js';
+import { migrate, openDatabase, seed } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations/index.js';
+import type { SeedStep } from '../src/db/seeds/seed.js';
+import { createMember } from '../src/modules/member/members.js';
+import { hashToken, issueToken, resolveToken, revokeToken } from '../src/modules/member/tokens.js';
+import type { TestServer } from '../src/testing.js';
+import { startTestServer } from '../src/testing.js';
+
+/** Runs against the suite's database: SQLite, or PostgreSQL under LUMORA_TEST_PG. */
+describe('on the configured database', () => {
+  let server: TestServer;
+  let db: Database;
+  beforeAll(async () => {
+    server = await startTestServer();
+    db = server.db;
+  });
+  afterAll(() => server.close());
+
+  it('has applied every migration once, and a second run applies none', async () => {
+    const applied = await sql<{ name: string }>`select name from schema_migrations order by name`.execute(
+      db.kysely,
+    );
+    expect(applied.rows.map((r) => r.name)).toEqual(migrations.map((m) => m.name));
+    expect(await migrate(db, migrations)).toEqual([]);
+  });
+
+  it('applies a migration added later on an existing database, and refuses one it does not know', async () => {
+    const later = {
+      name: '999_probe',
+      async up(trx: Parameters<(typeof migrations)[number]['up']>[0]) {
+        await trx.schema.createTable('probe').addColumn('id', 'integer').execute();
+      },
+    };
+    expect(await migrate(db, [...migrations, later])).toEqual(['999_probe']);
+    await expect(migrate(db, migrations)).rejects.toThrow('does not know: 999_probe');
+  });
+
+  it('runs each named seed step once, and a step added later on a seeded database', async () => {
+    const runs: string[] = [];
+    const step = (name: string): SeedStep => ({
+      name,
+      async run(trx, { now }) {
+        runs.push(name);
+        await trx
+          .insertInto('members')
+          .values({ nickname: name, provider: 'seed', created_at: now })
+          .execute();
+      },
+    });
+    expect(await seed(db, [step('demo-a')], server.config)).toEqual(['demo-a']);
+    expect(await seed(db, [step('demo-a'), step('demo-b')], server.config)).toEqual(['demo-b']);
+    expect(await seed(db, [step('demo-a'), step('demo-b')], server.config)).toEqual([]);
+    expect(runs).toEqual(['demo-a', 'demo-b']);
+  });
+
+  it('leaves no trace of a seed step that fails', async () => {
+    const failing: SeedStep = {
+      name: 'demo-broken',
+      async run(trx, { now }) {
+        await trx
+          .insertInto('members')
+          .values({ nickname: 'half', provider: 'seed', created_at: now })
+          .execute();
+        throw new Error('content missing');
+      },
+    };
+    await expect(seed(db, [failing], server.config)).rejects.toThrow('content missing');
+    const half = await db.kysely.selectFrom('members').select('id').where('nickname', '=', 'half').execute();
+    const recorded = await db.kysely
+      .selectFrom('seed_steps')
+      .select('name')
+      .where('name', '=', 'demo-broken')
+      .execute();
+    expect([half.length, recorded.length]).toEqual([0, 0]);
+  });
+
+  it('rolls a write transaction back when it throws', async () => {
+    await expect(
+      db.writeTransaction(async (trx) => {
+        await trx
+          .insertInto('members')
+          .values({ nickname: 'ghost', provider: 'phone', created_at: 1 })
+          .execute();
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    const ghosts = await db.kysely
+      .selectFrom('members')
+      .select('id')
+      .where('nickname', '=', 'ghost')
+      .execute();
+    expect(ghosts).toEqual([]);
+  });
+
+  it('keeps phone numbers and WeChat accounts unique, several members without either', async () => {
+    await createMember(db.kysely, { phone: '13900000000' }, 1);
+    await expect(createMember(db.kysely, { phone: '13900000000' }, 2)).rejects.toThrow();
+    await createMember(db.kysely, { wechatOpenid: 'o-1', provider: 'wechat' }, 1);
+    await expect(createMember(db.kysely, { wechatOpenid: 'o-1', provider: 'wechat' }, 2)).rejects.toThrow();
+    await createMember(db.kysely, {}, 3);
+    await createMember(db.kysely, {}, 3);
+  });
+
+  it('issues member tokens of 256 bits, stores only their hash, resolves and revokes them', async () => {
+    const member = await createMember(db.kysely, { nickname: '小明' }, 10);
+    const token = await issueToken(db.kysely, member.id, 11);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const stored = await db.kysely
+      .selectFrom('member_tokens')
+      .selectAll()
+      .where('member_id', '=', member.id)
+      .execute();
+    expect(stored).toEqual([
+      { token_hash: hashToken(token), member_id: member.id, created_at: 11, revoked_at: null },
+    ]);
+    expect(await resolveToken(db.kysely, token)).toMatchObject({ id: member.id, nickname: '小明' });
+    expect(await resolveToken(db.kysely, token.toUpperCase())).toBeNull();
+    await revokeToken(db.kysely, token, 12);
+    expect(await resolveToken(db.kysely, token)).toBeNull();
+  });
+
+  it('drops a member’s tokens with the member', async () => {
+    const member = await createMember(db.kysely, {}, 1);
+    await issueToken(db.kysely, member.id, 1);
+    await db.kysely.deleteFrom('members').where('id', '=', member.id).execute();
+    const left = await db.kysely
+      .selectFrom('member_tokens')
+      .select('token_hash')
+      .where('member_id', '=', member.id)
+      .execute();
+    expect(left).toEqual([]);
+  });
+});
+
+describe('SQLite', () => {
+  let dir: string;
+  let database: Database | undefined;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-sqlite-'));
+  });
+  afterEach(async () => {
+    await database?.close();
+    database = undefined;
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('runs in WAL mode with full sync and foreign keys', async () => {
+    database = openDatabase({ kind: 'sqlite', file: path.join(dir, 'pragmas.sqlite') });
+    const read = async (name: string) =>
+      Object.values((await sql.raw(`pragma ${name}`).execute(database!.kysely)).rows[0] as object)[0];
+    expect(await read('journal_mode')).toBe('wal');
+    expect(await read('synchronous')).toBe(2);
+    expect(await read('foreign_keys')).toBe(1);
+  });
+
+  it('takes the write lock when a write transaction begins, not at its first write', async () => {
+    const file = path.join(dir, 'immediate.sqlite');
+    database = openDatabase({ kind: 'sqlite', file });
+    await migrate(database, migrations);
+    const other = new SqliteDatabase(file, { timeout: 0 });
+    try {
+      let lockedOut = false;
+      await database.writeTransaction(async () => {
+        // Nothing written yet: a deferred BEGIN would still let the other connection in.
+        try {
+          other.exec('begin immediate');
+          other.exec('rollback');
+        } catch (error) {
+          lockedOut = (error as { code?: string }).code === 'SQLITE_BUSY';
+        }
+      });
+      expect(lockedOut).toBe(true);
+      other.exec('begin immediate');
+      other.exec('rollback');
+    } finally {
+      other.close();
+    }
+  });
+});

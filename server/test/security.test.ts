@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import type { AppModule } from '../src/modules/module.js';
+import { defineRoute } from '../src/plugins/endpoint.js';
+import type { TestServer } from '../src/testing.js';
+import { startTestServer } from '../src/testing.js';
+import { postForm } from './http.js';
+
+const ping: AppModule = {
+  name: 'ping',
+  async api(app) {
+    defineRoute(app, 'test/ping', z.object({}), { member: 'none' }, async () => 'pong');
+  },
+};
+
+describe('rate limit', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ rateLimit: 3, build: { modules: [ping] } });
+  });
+  afterAll(() => server.close());
+
+  it('answers requests past the limit of an address with the 429 envelope', async () => {
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1) statuses.push((await postForm(server, 'test/ping')).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const answer = await postForm(server, 'test/ping');
+    expect(answer.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null });
+  });
+});
+
+describe('headers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ publicUrl: 'https://lumora.example.edu/', build: { modules: [ping] } });
+  });
+  afterAll(() => server.close());
+
+  it('sends a content security policy fitted to the app', async () => {
+    const csp = (await fetch(server.url)).headers.get('content-security-policy') ?? '';
+    const directives = Object.fromEntries(
+      csp.split(';').map((d) => {
+        const [name = '', ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(directives['img-src']).toEqual(
+      expect.arrayContaining(["'self'", 'data:', 'blob:', 'https:', 'http:']),
+    );
+    expect(directives['media-src']).toEqual(expect.arrayContaining(["'self'", 'https:', 'http:', 'blob:']));
+    expect(directives['connect-src']).toEqual(["'self'", 'https://lumora.example.edu']);
+    expect(csp).not.toContain('upgrade-insecure-requests');
+  });
+
+  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])(
+    'lets the native shell at %s send the signed headers',
+    async (origin) => {
+      const response = await fetch(`${server.url}api/test/ping`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,token,safety,timestamp,uuid',
+        },
+      });
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      const allowed = (response.headers.get('access-control-allow-headers') ?? '').split(/,\s*/);
+      expect(allowed.sort()).toEqual(['content-type', 'safety', 'timestamp', 'token', 'uuid']);
+    },
+  );
+
+  it('allows no other origin', async () => {
+    const response = await fetch(`${server.url}api/test/ping`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example.com', 'access-control-request-method': 'POST' },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

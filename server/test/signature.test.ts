@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { modules } from '../src/modules/index.js';
+import type { AppModule } from '../src/modules/module.js';
+import { defineRoute } from '../src/plugins/endpoint.js';
+import { MemoryNonceStore, SIGNATURE_WINDOW_MS } from '../src/plugins/signature.js';
+import type { TestServer } from '../src/testing.js';
+import { TEST_DEVICE, fakeClock, signedHeaders, startTestServer } from '../src/testing.js';
+import { logCollector, postForm } from './http.js';
+
+const ping: AppModule = {
+  name: 'ping',
+  async api(app) {
+    defineRoute(app, 'test/ping', z.object({}), { member: 'none' }, async () => 'pong');
+  },
+};
+
+const clock = fakeClock();
+const logs = logCollector();
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    clock,
+    logLevel: 'info',
+    build: { modules: [...modules, ping], logStream: logs.stream },
+  });
+});
+afterAll(() => server.close());
+
+describe('the signature check', () => {
+  it('lets a correctly signed request through', async () => {
+    const answer = await postForm(server, 'test/ping');
+    expect(answer).toMatchObject({ status: 200, body: { code: 200, msg: '', data: 'pong' } });
+  });
+
+  const otherApp = { appid: 'aaaaaaaaaaaaaaaa', appkey: 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb' };
+  const refusals: Array<[string, () => Record<string, string>, string]> = [
+    ['a wrong token', () => ({ ...signedHeaders(server.config), token: 'f'.repeat(64) }), '请求签名无效'],
+    [
+      'a token signed for another device',
+      () => ({ ...signedHeaders(server.config, { uuid: 'device-a' }), uuid: 'device-b' }),
+      '请求签名无效',
+    ],
+    ['an unknown app', () => signedHeaders({ credentials: otherApp, clock }), '请求签名无效'],
+    [
+      'a timestamp older than the window',
+      () => signedHeaders(server.config, { timestamp: clock() - SIGNATURE_WINDOW_MS - 1 }),
+      '手机时间不准确',
+    ],
+    [
+      'a timestamp ahead of the window',
+      () => signedHeaders(server.config, { timestamp: clock() + SIGNATURE_WINDOW_MS + 1 }),
+      '手机时间不准确',
+    ],
+    [
+      'a timestamp that is no number',
+      () => signedHeaders(server.config, { timestamp: 'soon' }),
+      '请求签名无效',
+    ],
+    ['a nonce outside the table', () => signedHeaders(server.config, { nonce: 'ABCD1234' }), '请求签名无效'],
+    ...(['token', 'safety', 'timestamp', 'uuid'] as const).map(
+      (name): [string, () => Record<string, string>, string] => [
+        `no "${name}" header`,
+        () => {
+          const headers = signedHeaders(server.config);
+          delete headers[name];
+          return headers;
+        },
+        '请求签名无效',
+      ],
+    ),
+  ];
+
+  it.each(refusals)('refuses %s with the 401 envelope', async (_case, headers, msg) => {
+    const answer = await postForm(server, 'test/ping', {}, { sign: false, headers: headers() });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toMatchObject({ code: 401, data: null });
+    expect(answer.body.msg).toContain(msg);
+  });
+
+  it('accepts timestamps at both edges of the window', async () => {
+    for (const timestamp of [clock() - SIGNATURE_WINDOW_MS, clock() + SIGNATURE_WINDOW_MS]) {
+      const answer = await postForm(server, 'test/ping', {}, { sign: { timestamp } });
+      expect(answer.status).toBe(200);
+    }
+  });
+
+  it('refuses a replayed nonce from the same device, not from another one', async () => {
+    const first = await postForm(server, 'test/ping', {}, { sign: { nonce: 'abcd1234' } });
+    const replay = await postForm(server, 'test/ping', {}, { sign: { nonce: 'abcd1234' } });
+    const otherDevice = await postForm(
+      server,
+      'test/ping',
+      {},
+      { sign: { nonce: 'abcd1234', uuid: 'other' } },
+    );
+    expect(first.status).toBe(200);
+    expect(replay).toMatchObject({ status: 401, body: { code: 401, msg: '请求重复，请重试' } });
+    expect(otherDevice.status).toBe(200);
+  });
+
+  it('guards the upload target too', async () => {
+    const response = await fetch(`${server.url}index/Index/index`, { method: 'POST', body: new FormData() });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toMatchObject({ code: 401 });
+  });
+
+  it('logs the reason and the device of a refusal, never the token', async () => {
+    const headers = { ...signedHeaders(server.config, { uuid: 'logged-device' }), token: 'e'.repeat(64) };
+    await postForm(server, 'test/ping', {}, { sign: false, headers });
+    const refusal = logs
+      .lines()
+      .find((line) => line.msg === 'signature refused' && line.device === 'logged-device');
+    expect(refusal).toMatchObject({ reason: 'token mismatch', level: 40 });
+    expect(refusal?.reqId).toBeDefined();
+    const everything = logs
+      .lines()
+      .map((line) => JSON.stringify(line))
+      .join('\n');
+    expect(everything).not.toContain('e'.repeat(64));
+    expect(everything).not.toContain(signedHeaders(server.config, { nonce: 'abcd1234' }).token);
+  });
+});
+
+describe('the nonce store', () => {
+  it('forgets a nonce once the window has passed', () => {
+    const store = new MemoryNonceStore(1000);
+    expect(store.claim(TEST_DEVICE, 'n1', 0)).toBe(true);
+    expect(store.claim(TEST_DEVICE, 'n1', 999)).toBe(false);
+    expect(store.claim(TEST_DEVICE, 'n1', 1000)).toBe(true);
+  });
+
+  it('stays within its bound, dropping the oldest first', () => {
+    const store = new MemoryNonceStore(60_000, 3);
+    for (const nonce of ['a', 'b', 'c', 'd']) expect(store.claim('dev', nonce, 10)).toBe(true);
+    expect(store.size).toBe(3);
+    expect(store.claim('dev', 'd', 11)).toBe(false);
+    expect(store.claim('dev', 'a', 11)).toBe(true);
+  });
+
+  it('drops expired entries as time goes on', () => {
+    const store = new MemoryNonceStore(100);
+    for (let i = 0; i < 50; i += 1) store.claim('dev', `n${i}`, i);
+    store.claim('dev', 'late', 1000);
+    expect(store.size).toBe(1);
+  });
+});

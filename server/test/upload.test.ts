@@ -1,0 +1,146 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_UPLOAD_BYTES } from '../src/modules/upload/service.js';
+import type { TestServer } from '../src/testing.js';
+import { startTestServer } from '../src/testing.js';
+import { hasGpsDirectory, jpegWithLocation, png, pngClaiming, solid } from './fixtures.js';
+import { upload } from './http.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+async function fetchStored(url: string) {
+  const response = await fetch(url);
+  return { response, bytes: Buffer.from(await response.arrayBuffer()) };
+}
+
+describe('accepted images', () => {
+  it.each([
+    ['PNG', () => png(), 'image/png', 'png'],
+    ['JPEG', () => jpegWithLocation(), 'image/jpeg', 'jpeg'],
+    ['WebP', () => solid(5, 5).webp().toBuffer(), 'image/webp', 'webp'],
+    ['GIF', () => solid(5, 5).gif().toBuffer(), 'image/gif', 'gif'],
+  ])('a %s is stored and served under a random name', async (_kind, make, contentType, format) => {
+    const answer = await upload(server, await make(), { filename: 'IMG_0001.HEIC' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ code: 200, msg: '' });
+    const address = answer.body.data?.headimg ?? '';
+    expect(address).toMatch(new RegExp(`^${server.url}uploads/[0-9a-f]{32}\\.\\w+$`));
+    expect(address).not.toContain('IMG_0001');
+
+    const { response, bytes } = await fetchStored(address);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(contentType);
+    expect(response.headers.get('cache-control')).toContain('immutable');
+    expect((await sharp(bytes).metadata()).format).toBe(format);
+
+    const name = address.split('/').pop() ?? '';
+    const row = await server.db.kysely
+      .selectFrom('uploads')
+      .selectAll()
+      .where('name', '=', name)
+      .executeTakeFirst();
+    expect(row).toMatchObject({ content_type: contentType, size: bytes.length });
+  });
+
+  it('drops the location and camera data of a photo, and keeps it upright', async () => {
+    const photo = await jpegWithLocation();
+    const before = await sharp(photo).metadata();
+    expect(hasGpsDirectory(before.exif)).toBe(true);
+    expect(before).toMatchObject({ width: 8, height: 6, orientation: 6 });
+
+    const answer = await upload(server, photo);
+    const { bytes } = await fetchStored(answer.body.data?.headimg ?? '');
+    const after = await sharp(bytes).metadata();
+    expect(after.exif).toBeUndefined();
+    expect(after.orientation).toBeUndefined();
+    expect(bytes.includes('FixtureCam')).toBe(false);
+    // Orientation 6 is a quarter turn: applied to the pixels before the tag went.
+    expect(after).toMatchObject({ width: 6, height: 8 });
+  });
+
+  it('builds the address on the configured server root', async () => {
+    const behindProxy = await startTestServer({ publicUrl: 'https://lumora.example.edu/' });
+    try {
+      const answer = await upload(behindProxy, await png());
+      expect(answer.body.data?.headimg).toMatch(
+        /^https:\/\/lumora\.example\.edu\/uploads\/[0-9a-f]{32}\.png$/,
+      );
+    } finally {
+      await behindProxy.close();
+    }
+  });
+});
+
+describe('refused uploads', () => {
+  const truncatedPng = async () => {
+    const noise = Buffer.from(Array.from({ length: 64 * 64 * 3 }, (_, i) => (i * 7919) % 256));
+    const whole = await sharp(noise, { raw: { width: 64, height: 64, channels: 3 } })
+      .png()
+      .toBuffer();
+    return whole.subarray(0, Math.floor(whole.length / 2));
+  };
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+
+  it.each([
+    ['a text file', async () => Buffer.from('just some text'), 400, 'JPG、PNG'],
+    ['an SVG', async () => svg, 400, 'JPG、PNG'],
+    ['an SVG named and typed as PNG', async () => svg, 400, 'JPG、PNG'],
+    ['a truncated PNG', truncatedPng, 400, '图片已损坏'],
+    ['a PNG header with nothing behind it', async () => (await png()).subarray(0, 16), 400, '图片已损坏'],
+    ['a PNG claiming 100 million pixels', () => pngClaiming(10_000, 10_000), 400, '图片尺寸过大'],
+    [
+      'a file over 10 MiB',
+      async () => Buffer.concat([await png(), Buffer.alloc(MAX_UPLOAD_BYTES)]),
+      413,
+      '图片不能超过10MB',
+    ],
+  ])('%s is refused', async (_case, make, status, msg) => {
+    const answer = await upload(server, await make(), { filename: 'x.png', type: 'image/png' });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ code: status, data: null });
+    expect(answer.body.msg).toContain(msg);
+  });
+
+  it('refuses a part with another name than "file"', async () => {
+    const answer = await upload(server, await png(), { field: 'image' });
+    expect(answer).toMatchObject({ status: 400, body: { code: 400, msg: '请选择要上传的图片' } });
+  });
+
+  it('refuses a form body instead of multipart', async () => {
+    const { signedHeaders } = await import('../src/testing.js');
+    const response = await fetch(`${server.url}index/Index/index`, {
+      method: 'POST',
+      headers: { ...signedHeaders(server.config), 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'file=abc',
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: 400, data: null });
+  });
+
+  it('keeps nothing of a refused upload', async () => {
+    const before = await server.db.kysely.selectFrom('uploads').select('id').execute();
+    await upload(server, Buffer.from('not an image'));
+    const after = await server.db.kysely.selectFrom('uploads').select('id').execute();
+    expect(after.length).toBe(before.length);
+  });
+
+  it('serves nothing but stored names', async () => {
+    await writeFile(path.join(server.config.dataDir, 'secret.json'), 'not for the web');
+    for (const address of [
+      'uploads/',
+      'uploads/..%2Fsecret.json',
+      'uploads/%2e%2e/secret.json',
+      'uploads/x.png',
+    ]) {
+      const response = await fetch(`${server.url}${address}`);
+      expect([400, 403, 404]).toContain(response.status);
+      expect(await response.text()).not.toContain('not for the web');
+    }
+  });
+});
