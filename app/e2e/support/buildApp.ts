@@ -1,0 +1,31 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { build } from 'vite';
+import { TEST_CREDENTIALS } from '../../../server/src/testing.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appDir: string;
+  }
+}
+
+const appRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Builds the app once with the test credentials; every journey's server serves this build. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-e2e-app-'));
+  process.env.LUMORA_APPID = TEST_CREDENTIALS.appid;
+  process.env.LUMORA_APPKEY = TEST_CREDENTIALS.appkey;
+  delete process.env.LUMORA_SERVER_ROOT;
+  await build({
+    root: appRoot,
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  project.provide('appDir', outDir);
+  return () => rm(outDir, { recursive: true, force: true });
+}
