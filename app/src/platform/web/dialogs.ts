@@ -1,9 +1,17 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, Picker, Popup, showConfirmDialog, showDialog } from 'vant';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
-import 'vant/es/picker/style';
-import 'vant/es/popup/style';
+// Component styles one by one: the packages' style entries also pull in Vant's icon
+// font, which loads from a remote host.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
+import 'vant/es/action-sheet/index.css';
+import 'vant/es/picker/index.css';
 import type { ActionSheetOptions, ModalOptions, PickerOptions } from '../types';
 
 /* Loaded on first use: dialogs, action sheets and pickers are not part of the first screen. */
