@@ -8,6 +8,10 @@ import type { Migration } from './db/migrations/migration.js';
 import { seeds as allSeeds } from './db/seeds/index.js';
 import type { SeedStep } from './db/seeds/seed.js';
 import { modules as allModules } from './modules/index.js';
+import type { SmsSender } from './modules/member/sms-sender.js';
+import { DevelopmentSmsSender } from './modules/member/sms-sender.js';
+import type { WechatVerifier } from './modules/member/wechat.js';
+import { wechatVerifierFor } from './modules/member/wechat.js';
 import type { AppModule } from './modules/module.js';
 import type { FileStorage } from './modules/upload/storage.js';
 import { LocalFileStorage } from './modules/upload/storage.js';
@@ -26,6 +30,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     fileStorage: FileStorage;
+    smsSender: SmsSender;
+    wechatVerifier: WechatVerifier;
   }
 }
 
@@ -36,6 +42,10 @@ export interface BuildOptions {
   seeds?: readonly SeedStep[];
   nonceStore?: NonceStore;
   fileStorage?: FileStorage;
+  /** The development sender (codes to the log) when absent. */
+  smsSender?: SmsSender;
+  /** WeChat's API with the configured credentials, else the local double, when absent. */
+  wechatVerifier?: WechatVerifier;
   /** Where log lines go; stdout when absent. */
   logStream?: DestinationStream;
 }
@@ -53,6 +63,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       'fileStorage',
       options.fileStorage ?? new LocalFileStorage(path.join(config.dataDir, 'uploads')),
     );
+    app.decorate('smsSender', options.smsSender ?? new DevelopmentSmsSender());
+    app.decorate('wechatVerifier', options.wechatVerifier ?? wechatVerifierFor(config.wechat));
     await registerDatabase(app, options.migrations ?? allMigrations, options.seeds ?? allSeeds);
     registerSignatureCheck(app, options.nonceStore ?? new MemoryNonceStore());
     registerMemberAuth(app);

@@ -18,6 +18,28 @@ export interface UpdateOffer {
   note: string;
 }
 
+/** Points for a daily sign-in: `base`, plus `streakBonus` per consecutive day beyond the first, the extra capped at `streakBonusMax`. */
+export interface SignInRule {
+  base: number;
+  streakBonus: number;
+  streakBonusMax: number;
+}
+
+/** How many SMS codes may be sent in any 24 hours. */
+export interface SmsLimits {
+  dailyPerPhone: number;
+  dailyPerAddress: number;
+}
+
+/** The WeChat open platform app that verifies logins; its secret never reaches the phone. */
+export interface WechatCredentials {
+  appid: string;
+  secret: string;
+}
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+export const DEFAULT_SIGN_IN_RULE: SignInRule = { base: 5, streakBonus: 1, streakBonusMax: 5 };
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Config {
@@ -34,6 +56,12 @@ export interface Config {
   /** The built app's folder. */
   appDir: string;
   logLevel: LogLevel;
+  /** The institution's time zone (IANA name): its calendar decides what "today" is. */
+  timeZone: string;
+  signIn: SignInRule;
+  sms: SmsLimits;
+  /** Null: WeChat login goes through the local double. */
+  wechat: WechatCredentials | null;
   /** Milliseconds since the epoch; everything that reads the time reads it here. */
   clock: () => number;
 }
@@ -148,6 +176,37 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     problems.push(`LUMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  const timeZone = value('LUMORA_TIMEZONE') ?? DEFAULT_TIME_ZONE;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    problems.push(`LUMORA_TIMEZONE must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`);
+  }
+  const signIn: SignInRule = {
+    base: integer('LUMORA_SIGN_POINTS', DEFAULT_SIGN_IN_RULE.base, 0, 1_000_000),
+    streakBonus: integer('LUMORA_SIGN_STREAK_BONUS', DEFAULT_SIGN_IN_RULE.streakBonus, 0, 1_000_000),
+    streakBonusMax: integer(
+      'LUMORA_SIGN_STREAK_BONUS_MAX',
+      DEFAULT_SIGN_IN_RULE.streakBonusMax,
+      0,
+      1_000_000,
+    ),
+  };
+
+  const sms: SmsLimits = {
+    dailyPerPhone: integer('LUMORA_SMS_DAILY_PER_PHONE', 10, 1, 1000),
+    dailyPerAddress: integer('LUMORA_SMS_DAILY_PER_ADDRESS', 50, 1, 1_000_000),
+  };
+
+  const wechatAppid = value('LUMORA_WECHAT_APPID');
+  const wechatSecret = value('LUMORA_WECHAT_SECRET');
+  let wechat: WechatCredentials | null = null;
+  if ((wechatAppid === undefined) !== (wechatSecret === undefined)) {
+    problems.push('LUMORA_WECHAT_APPID and LUMORA_WECHAT_SECRET must be set together (or both left out)');
+  } else if (wechatAppid !== undefined && wechatSecret !== undefined) {
+    wechat = { appid: wechatAppid, secret: wechatSecret };
+  }
+
   const appDirSetting = value('LUMORA_APP_DIR');
   const appDir = appDirSetting ? path.resolve(cwd, appDirSetting) : path.join(repoRoot, 'app', 'dist');
 
@@ -163,6 +222,10 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     rateLimit,
     appDir,
     logLevel,
+    timeZone,
+    signIn,
+    sms,
+    wechat,
     clock: Date.now,
   };
 }

@@ -3,15 +3,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { AppCredentials } from '@lumora/protocol/signing';
 import { NONCE_ALPHABET, NONCE_LENGTH, SIGNED_HEADERS, requestToken } from '@lumora/protocol/signing';
 import type { BuildOptions } from './app.js';
 import { buildServer } from './app.js';
 import type { Config } from './config.js';
+import { DEFAULT_SIGN_IN_RULE, DEFAULT_TIME_ZONE } from './config.js';
 import type { Database } from './db/database.js';
 import { createMember } from './modules/member/members.js';
+import type { SmsSender } from './modules/member/sms-sender.js';
+import { DevelopmentSmsSender } from './modules/member/sms-sender.js';
 import { issueToken } from './modules/member/tokens.js';
 
 /*
@@ -94,6 +97,38 @@ export async function createTestMember(
   });
 }
 
+export interface SentSms {
+  phone: string;
+  code: string;
+  /** The server clock's reading when it was sent. */
+  at: number;
+}
+
+/**
+ * Keeps every code the wrapped sender delivered, so tests and browser
+ * journeys read the code as a member reads the message, not from the log.
+ */
+export class CapturingSmsSender implements SmsSender {
+  readonly sent: SentSms[] = [];
+  constructor(
+    private readonly clock: () => number,
+    private readonly inner: SmsSender = new DevelopmentSmsSender(),
+  ) {}
+
+  get logsOnly(): boolean {
+    return this.inner.logsOnly;
+  }
+
+  async send(phone: string, code: string, log: FastifyBaseLogger): Promise<void> {
+    await this.inner.send(phone, code, log);
+    this.sent.push({ phone, code, at: this.clock() });
+  }
+
+  lastCode(phone: string): string | undefined {
+    return this.sent.findLast((sms) => sms.phone === phone)?.code;
+  }
+}
+
 export interface TestServer {
   /** The server root, with a trailing slash: "http://127.0.0.1:<port>/". */
   url: string;
@@ -101,6 +136,10 @@ export interface TestServer {
   db: Database;
   app: FastifyInstance;
   createTestMember(member?: { phone?: string; nickname?: string }): Promise<TestMember>;
+  /** Every SMS the server sent, oldest first. */
+  sentSms: readonly SentSms[];
+  /** The code in the last SMS sent to `phone`. */
+  lastSmsCode(phone: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -137,16 +176,21 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     rateLimit: 0,
     appDir: path.join(dataDir, 'no-app'),
     logLevel: 'silent',
+    timeZone: DEFAULT_TIME_ZONE,
+    signIn: DEFAULT_SIGN_IN_RULE,
+    sms: { dailyPerPhone: 10, dailyPerAddress: 50 },
+    wechat: null,
     clock: Date.now,
     ...configOverrides,
   };
 
+  const sms = new CapturingSmsSender(config.clock, build?.smsSender);
   const cleanUp = async () => {
     for (const cleanup of cleanups) await cleanup();
   };
   let app: FastifyInstance;
   try {
-    app = await buildServer(config, build);
+    app = await buildServer(config, { ...build, smsSender: sms });
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (error) {
     await cleanUp();
@@ -159,6 +203,8 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     db: app.db,
     app,
     createTestMember: (member) => createTestMember(app.db, config.clock(), member),
+    sentSms: sms.sent,
+    lastSmsCode: (phone) => sms.lastCode(phone),
     async close() {
       await app.close();
       await cleanUp();

@@ -28,6 +28,10 @@ describe('settings from the environment', () => {
       update: { latestVersion: '', iosUrl: '', androidUrl: '', title: '', note: '' },
       rateLimit: 600,
       logLevel: 'info',
+      timeZone: 'Asia/Shanghai',
+      signIn: { base: 5, streakBonus: 1, streakBonusMax: 5 },
+      sms: { dailyPerPhone: 10, dailyPerAddress: 50 },
+      wechat: null,
     });
     expect(config.appDir).toMatch(/app[/\\]dist$/);
   });
@@ -48,6 +52,14 @@ describe('settings from the environment', () => {
         LUMORA_UPDATE_NOTE: '修复问题',
         LUMORA_RATE_LIMIT: '0',
         LUMORA_APP_DIR: 'build/app',
+        LUMORA_TIMEZONE: 'Europe/Berlin',
+        LUMORA_SIGN_POINTS: '10',
+        LUMORA_SIGN_STREAK_BONUS: '2',
+        LUMORA_SIGN_STREAK_BONUS_MAX: '0',
+        LUMORA_SMS_DAILY_PER_PHONE: '3',
+        LUMORA_SMS_DAILY_PER_ADDRESS: '20',
+        LUMORA_WECHAT_APPID: 'wx0123456789abcdef',
+        LUMORA_WECHAT_SECRET: 'wechat-secret',
       },
       cwd,
     );
@@ -60,6 +72,10 @@ describe('settings from the environment', () => {
       update: { latestVersion: '1.2.0', title: '新版本', note: '修复问题' },
       rateLimit: 0,
       appDir: '/srv/lumora/build/app',
+      timeZone: 'Europe/Berlin',
+      signIn: { base: 10, streakBonus: 2, streakBonusMax: 0 },
+      sms: { dailyPerPhone: 3, dailyPerAddress: 20 },
+      wechat: { appid: 'wx0123456789abcdef', secret: 'wechat-secret' },
     });
     expect(loadConfig({ LUMORA_DATABASE_URL: 'sqlite:db/main.sqlite' }, cwd).database).toEqual({
       kind: 'sqlite',
@@ -80,6 +96,12 @@ describe('settings from the environment', () => {
     [{ LUMORA_UPDATE_IOS_URL: 'itunes' }, 'LUMORA_UPDATE_IOS_URL'],
     [{ LUMORA_RATE_LIMIT: '-1' }, 'LUMORA_RATE_LIMIT'],
     [{ LUMORA_LOG_LEVEL: 'loud' }, 'LUMORA_LOG_LEVEL'],
+    [{ LUMORA_TIMEZONE: 'Mars/Olympus' }, 'LUMORA_TIMEZONE'],
+    [{ LUMORA_SMS_DAILY_PER_PHONE: '0' }, 'LUMORA_SMS_DAILY_PER_PHONE'],
+    [{ LUMORA_SMS_DAILY_PER_ADDRESS: 'many' }, 'LUMORA_SMS_DAILY_PER_ADDRESS'],
+    [{ LUMORA_WECHAT_SECRET: 'wechat-secret' }, 'LUMORA_WECHAT_APPID and LUMORA_WECHAT_SECRET'],
+    [{ LUMORA_SIGN_POINTS: '-5' }, 'LUMORA_SIGN_POINTS'],
+    [{ LUMORA_SIGN_STREAK_BONUS: '1.5' }, 'LUMORA_SIGN_STREAK_BONUS'],
   ])('refuses %j naming %s', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

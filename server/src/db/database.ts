@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import type { DatabaseConnection, SqliteDialectConfig } from 'kysely';
+import type { DatabaseConnection, SqliteDatabase as KyselySqliteDatabase, SqliteDialectConfig } from 'kysely';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
 import pg from 'pg';
 import type { Config, DatabaseSettings } from '../config.js';
@@ -40,6 +40,31 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * Kysely prepares every query anew, and compiling the SQL costs more than
+ * running it; the same texts come back on every request, so keep them
+ * compiled (bounded; a statement still stepping is never handed out twice).
+ */
+function cachingStatements(sqlite: SqliteDatabase.Database, max = 500): KyselySqliteDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      const cached = statements.get(text);
+      if (cached !== undefined && !cached.busy) return cached;
+      const statement = sqlite.prepare(text);
+      if (cached === undefined) {
+        if (statements.size >= max) statements.delete(statements.keys().next().value ?? '');
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 const INT8_OID = 20;
 
 export function openDatabase(settings: DatabaseSettings): Database {
@@ -52,7 +77,9 @@ export function openDatabase(settings: DatabaseSettings): Database {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    kysely = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    kysely = new Kysely<Tables>({
+      dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
+    });
   } else {
     const pool = new pg.Pool({
       connectionString: settings.url,

@@ -40,10 +40,121 @@ export interface SeedStepsTable {
   applied_at: number;
 }
 
+export interface SignInsTable {
+  id: Generated<number>;
+  member_id: number;
+  /** 'YYYY-MM-DD' in the institution's calendar. */
+  day: string;
+  /** Consecutive days ending with this one. */
+  streak: number;
+  points: number;
+  created_at: number;
+}
+
+/** Every change of a member's points, with why and what it refers to. */
+export interface PointsLedgerTable {
+  id: Generated<number>;
+  member_id: number;
+  delta: number;
+  /** What changed the points, e.g. 'sign_in'. */
+  reason: string;
+  /** The thing it belongs to, e.g. 'sign_in:<id>'. */
+  ref: string;
+  balance_after: number;
+  created_at: number;
+}
+
+/** The balance per member, changed in the same transaction as its ledger row. */
+export interface PointBalancesTable {
+  member_id: number;
+  balance: number;
+  updated_at: number;
+}
+
+/** Pictures and icons: a path under the server root (expanded when answering) or an absolute address. */
+export interface BannersTable {
+  id: Generated<number>;
+  picture: string;
+  title: Generated<string>;
+  url: Generated<string>;
+  sort: Generated<number>;
+  /** 1 shown, 0 hidden. */
+  active: Generated<number>;
+}
+
+export interface MenuEntriesTable {
+  id: Generated<number>;
+  icon: string;
+  title: string;
+  url: Generated<string>;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
+export interface CoursesTable {
+  id: Generated<number>;
+  title: string;
+  poster: string;
+  video: Generated<string>;
+  summary: Generated<string>;
+  /** 1 on Home's featured strip. */
+  featured: Generated<number>;
+  sort: Generated<number>;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** SHA-256 of phone and code; the code itself is never stored. */
+  code_hash: string;
+  /** The address that asked for it, for the per-address daily cap. */
+  address: string;
+  /** Checks made against it, right or wrong; at the limit it is spent. */
+  tries: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** A password login attempt; removed again when it succeeds. */
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  created_at: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  /** 1 shown, 0 not. */
+  active: Generated<number>;
+  content: string;
+}
+
+export interface NewsArticlesTable {
+  id: Generated<number>;
+  category_id: number | null;
+  title: string;
+  /** HTML. */
+  content: string;
+  created_at: number;
+}
+
 /** One line per table; areas add theirs. */
 export interface Tables {
   members: MembersTable;
   member_tokens: MemberTokensTable;
   uploads: UploadsTable;
   seed_steps: SeedStepsTable;
+  sms_codes: SmsCodesTable;
+  login_attempts: LoginAttemptsTable;
+  notices: NoticesTable;
+  news_articles: NewsArticlesTable;
+  sign_ins: SignInsTable;
+  points_ledger: PointsLedgerTable;
+  point_balances: PointBalancesTable;
+  banners: BannersTable;
+  menu_entries: MenuEntriesTable;
+  courses: CoursesTable;
 }

@@ -1,6 +1,17 @@
+import { contentModule } from './content/routes.js';
+import { courseModule } from './course/routes.js';
+import { memberModule } from './member/routes.js';
 import type { AppModule } from './module.js';
+import { signModule } from './sign/routes.js';
 import { updateModule } from './update/routes.js';
 import { uploadModule } from './upload/routes.js';
 
 /** Every area, one line each. */
-export const modules: readonly AppModule[] = [updateModule, uploadModule];
+export const modules: readonly AppModule[] = [
+  updateModule,
+  uploadModule,
+  memberModule,
+  signModule,
+  contentModule,
+  courseModule,
+];

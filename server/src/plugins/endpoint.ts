@@ -21,6 +21,8 @@ export interface EndpointContext<M extends MemberMode> {
 
 export interface EndpointOptions<M extends MemberMode> {
   member: M;
+  /** The envelope's `code` on success: 200 unless the app expects another for this path. */
+  successCode?: number;
 }
 
 /** The first problem of a failed parse, in words the member can act on. */
@@ -63,7 +65,7 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
         now: app.config.clock(),
         request,
       });
-      return envelope(200, '', data);
+      return envelope(options.successCode ?? 200, '', data);
     },
   );
 }

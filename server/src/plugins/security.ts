@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { SIGNED_HEADERS } from '@lumora/protocol/signing';
 import type { Config } from '../config.js';
 
@@ -10,7 +10,7 @@ export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost'
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const connectSources = ["'self'"];
   if (config.publicUrl) connectSources.push(new URL(config.publicUrl).origin);
-  await app.register(helmet, {
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -33,6 +33,10 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     // The native shell runs on another origin and shows the uploads (see the upload files' headers).
     crossOriginResourcePolicy: { policy: 'same-site' },
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+  // Built once: the Fastify wrapper rebuilt it (and re-parsed the policy) on every request.
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
   await app.register(cors, {
     origin: NATIVE_SHELL_ORIGINS,

@@ -1,5 +1,7 @@
 import { foundation } from './001_foundation.js';
+import { members } from './002_members.js';
+import { signPointsHome } from './003_sign_points_home.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
-export const migrations: readonly Migration[] = [foundation];
+export const migrations: readonly Migration[] = [foundation, members, signPointsHome];

@@ -1,3 +1,5 @@
+import { homeDemo } from './home.js';
+import { memberAgreementAndNotice } from './member.js';
 import type { SeedStep } from './seed.js';
 
 /**
@@ -5,4 +7,4 @@ import type { SeedStep } from './seed.js';
  * `seed_steps`, so a step added later also runs on a database seeded before.
  * A new step is one line here; a step that ran never changes (add another).
  */
-export const seeds: readonly SeedStep[] = [];
+export const seeds: readonly SeedStep[] = [homeDemo, memberAgreementAndNotice];

@@ -43,3 +43,14 @@ export async function revokeToken(db: Kysely<Tables>, token: string, now: number
     .where('revoked_at', 'is', null)
     .execute();
 }
+
+/** Logs the member out everywhere: every token of theirs stops working at once. */
+export async function revokeMemberTokens(db: Kysely<Tables>, memberId: number, now: number): Promise<number> {
+  const result = await db
+    .updateTable('member_tokens')
+    .set({ revoked_at: now })
+    .where('member_id', '=', memberId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

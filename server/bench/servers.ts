@@ -1,0 +1,59 @@
+/*
+ * The bench's servers, in a process of their own so the load generator
+ * does not share their event loop: the real server on a fresh data folder
+ * with one member, and a bare Fastify hello-world to compare with.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import pino from 'pino';
+import { buildServer } from '../src/app.js';
+import { loadConfig, settleCredentials } from '../src/config.js';
+import { createTestMember } from '../src/testing.js';
+
+export interface BenchTargets {
+  bareUrl: string;
+  serverUrl: string;
+  credentials: { appid: string; appkey: string };
+  memberToken: string;
+  timeZone: string;
+}
+
+const address = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+
+const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-bench-'));
+const config = await settleCredentials(
+  loadConfig({
+    ...process.env,
+    LUMORA_DATA_DIR: dataDir,
+    LUMORA_DATABASE_URL: '',
+    LUMORA_RATE_LIMIT: '0',
+    LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
+  }),
+);
+// Logged as in production (info, one line per request), into nothing.
+const server = await buildServer(config, { logStream: pino.destination({ dest: '/dev/null', sync: false }) });
+await server.listen({ port: 0, host: '127.0.0.1' });
+const member = await createTestMember(server.db, config.clock(), { phone: '13800000000' });
+
+const bare = Fastify();
+bare.get('/', async () => ({ hello: 'world' }));
+await bare.listen({ port: 0, host: '127.0.0.1' });
+
+const targets: BenchTargets = {
+  bareUrl: address(bare),
+  serverUrl: address(server),
+  credentials: config.credentials,
+  memberToken: member.token,
+  timeZone: config.timeZone,
+};
+process.send?.(targets);
+
+process.on('message', async () => {
+  await Promise.all([server.close(), bare.close()]);
+  await rm(dataDir, { recursive: true, force: true });
+  process.exit(0);
+});

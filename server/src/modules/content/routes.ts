@@ -1,0 +1,23 @@
+import { defineEndpoint } from '../../plugins/endpoint.js';
+import type { AppModule } from '../module.js';
+import { serverRoot } from '../upload/routes.js';
+import { absoluteAddress } from './addresses.js';
+import { registerDemoFiles } from './demo-files.js';
+import { activeBanners, activeMenuEntries } from './repository.js';
+
+export const contentModule: AppModule = {
+  name: 'content',
+  async api(app) {
+    defineEndpoint(app, 'Banner/bannerData', { member: 'none' }, async (_fields, { db, request }) => {
+      const root = serverRoot(request);
+      const banners = await activeBanners(db.kysely);
+      return banners.map((banner) => ({ ...banner, picture: absoluteAddress(banner.picture, root) }));
+    });
+    defineEndpoint(app, 'Menu/tabCate', { member: 'none' }, async (_fields, { db, request }) => {
+      const root = serverRoot(request);
+      const entries = await activeMenuEntries(db.kysely);
+      return entries.map((entry) => ({ ...entry, icon: absoluteAddress(entry.icon, root) }));
+    });
+  },
+  site: registerDemoFiles,
+};

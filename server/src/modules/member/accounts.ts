@@ -1,0 +1,174 @@
+import type { AccountRecord, MemberProfile } from '@lumora/protocol/endpoints';
+import type { Database } from '../../db/database.js';
+import { AppError } from '../../errors.js';
+import type { Member } from './members.js';
+import { createMemberIfNew, findMemberByOpenid, findPasswordLogin, phoneIsRegistered } from './members.js';
+import { MIN_PASSWORD_LENGTH, checkPassword, hashPassword } from './passwords.js';
+import {
+  countLoginAttemptsSince,
+  deleteLoginAttempt,
+  deleteLoginAttemptsBefore,
+  insertLoginAttempt,
+  lockKey,
+} from './repository.js';
+import { assertPhone, consumeSmsCode } from './sms-codes.js';
+import { issueToken } from './tokens.js';
+import type { WechatGrant, WechatProfile, WechatVerifier } from './wechat.js';
+import { WechatRejected } from './wechat.js';
+
+/** Password logins not known to have succeeded, per phone and per address, in a sliding window. */
+export const LOGIN_WINDOW_MS = 15 * 60_000;
+export const LOGIN_MAX_PER_PHONE = 5;
+export const LOGIN_MAX_PER_ADDRESS = 30;
+
+/** A stored picture as an absolute address on `root`; "" when there is none or it is unusable. */
+export function absoluteAddress(stored: string, root: string): string {
+  if (stored === '') return '';
+  try {
+    const url = new URL(stored, root);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
+/** What the app keeps after a login: `provider` only for an account that has one. */
+export function accountRecord(member: Member, token: string, root: string): AccountRecord {
+  return {
+    token,
+    id: member.id,
+    phone: member.phone ?? '',
+    nickName: member.nickname,
+    headimg: absoluteAddress(member.headimg, root),
+    ...(member.provider === 'wechat' ? { provider: 'weixin' } : {}),
+  };
+}
+
+export function memberProfile(member: Member, root: string): MemberProfile {
+  return {
+    avatar: absoluteAddress(member.headimg, root),
+    nickName: member.nickname,
+    phone: member.phone ?? '',
+  };
+}
+
+export interface Registration {
+  phone: string;
+  smscode: string;
+  pwd: string;
+}
+
+/** A new phone member, logged in. */
+export async function register(
+  db: Database,
+  { phone, smscode, pwd }: Registration,
+  now: number,
+  root: string,
+): Promise<AccountRecord> {
+  assertPhone(phone);
+  // Characters, not UTF-16 units.
+  if ([...pwd].length < MIN_PASSWORD_LENGTH) throw new AppError('passwordTooShort');
+  // The code first: only the phone's owner learns whether it is registered already.
+  await consumeSmsCode(db, phone, smscode, now);
+  if (await phoneIsRegistered(db.kysely, phone)) throw new AppError('phoneTaken');
+  const passwordHash = await hashPassword(pwd);
+  const account = await db.writeTransaction(async (trx) => {
+    const member = await createMemberIfNew(trx, { phone, passwordHash, provider: 'phone' }, now);
+    return member === null ? null : { member, token: await issueToken(trx, member.id, now) };
+  });
+  if (account === null) throw new AppError('phoneTaken', { detail: 'registered meanwhile' });
+  return accountRecord(account.member, account.token, root);
+}
+
+export interface PasswordLogin {
+  phone: string;
+  pwd: string;
+  address: string;
+}
+
+export async function login(
+  db: Database,
+  { phone, pwd, address }: PasswordLogin,
+  now: number,
+  root: string,
+): Promise<AccountRecord> {
+  assertPhone(phone);
+  const since = now - LOGIN_WINDOW_MS;
+  // The attempt is recorded before the check, so parallel guesses count too; a success removes it.
+  const attemptId = await db.writeTransaction(async (trx) => {
+    await lockKey(trx, db.dialect, `login-phone:${phone}`);
+    await lockKey(trx, db.dialect, `login-address:${address}`);
+    if (
+      (await countLoginAttemptsSince(trx, 'phone', phone, since)) >= LOGIN_MAX_PER_PHONE ||
+      (await countLoginAttemptsSince(trx, 'address', address, since)) >= LOGIN_MAX_PER_ADDRESS
+    ) {
+      return null;
+    }
+    await deleteLoginAttemptsBefore(trx, since);
+    return insertLoginAttempt(trx, { phone, address, created_at: now });
+  });
+  if (attemptId === null) throw new AppError('loginLocked');
+
+  const found = await findPasswordLogin(db.kysely, phone);
+  // An unknown phone costs the same hashing time and reads the same as a wrong password.
+  const passwordRight = await checkPassword(found?.passwordHash ?? null, pwd);
+  if (found === null || !passwordRight) throw new AppError('loginFailed');
+  const token = await db.writeTransaction(async (trx) => {
+    await deleteLoginAttempt(trx, attemptId);
+    return issueToken(trx, found.member.id, now);
+  });
+  return accountRecord(found.member, token, root);
+}
+
+async function askWechat<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof WechatRejected) throw new AppError('wechatLoginFailed', { detail: error.message });
+    throw new AppError('wechatUnavailable', { cause: error });
+  }
+}
+
+/** A picture address from WeChat, kept only when it is a web address. */
+function wechatPicture(profile: WechatProfile): string {
+  return /^https?:\/\//.test(profile.headimgurl) ? profile.headimgurl : '';
+}
+
+/**
+ * The member of the WeChat account that `code` verifies, created on its
+ * first login with the profile WeChat gives. Posted profile fields are
+ * never read: they prove nothing.
+ */
+export async function wechatLogin(
+  db: Database,
+  verifier: WechatVerifier,
+  code: string,
+  now: number,
+  root: string,
+): Promise<AccountRecord> {
+  if (code === '') throw new AppError('wechatLoginFailed', { detail: 'no authorization code' });
+  const grant: WechatGrant = await askWechat(() => verifier.exchange(code));
+  const known = await findMemberByOpenid(db.kysely, grant.openid);
+  const profile =
+    known === null ? await askWechat(() => verifier.profile(grant.accessToken, grant.openid)) : null;
+  const account = await db.writeTransaction(async (trx) => {
+    let member = known;
+    if (member === null && profile !== null) {
+      // A first login running twice at once: one creates, both find it.
+      await createMemberIfNew(
+        trx,
+        {
+          wechatOpenid: grant.openid,
+          nickname: profile.nickname,
+          headimg: wechatPicture(profile),
+          provider: 'wechat',
+        },
+        now,
+      );
+      member = await findMemberByOpenid(trx, grant.openid);
+    }
+    if (member === null) throw new Error('WeChat member neither found nor created');
+    return { member, token: await issueToken(trx, member.id, now) };
+  });
+  return accountRecord(account.member, account.token, root);
+}

@@ -1,0 +1,54 @@
+import { defineEndpoint } from '../../plugins/endpoint.js';
+import type { AppModule } from '../module.js';
+import { serverRoot } from '../upload/routes.js';
+import { login, memberProfile, register, wechatLogin } from './accounts.js';
+import { currentNotice } from './notice.js';
+import { prepareDummyHash } from './passwords.js';
+import { sendSmsCode } from './sms-codes.js';
+import { LocalWechatVerifier } from './wechat.js';
+
+export const memberModule: AppModule = {
+  name: 'member',
+  async api(app) {
+    await prepareDummyHash();
+    if (app.smsSender.logsOnly) {
+      app.log.warn('No SMS provider: verification codes are not sent, only written to this log');
+    }
+    if (app.wechatVerifier instanceof LocalWechatVerifier) {
+      app.log.warn(
+        'LUMORA_WECHAT_APPID/LUMORA_WECHAT_SECRET not set: WeChat login is the local double, which takes codes "local:<name>"',
+      );
+    }
+
+    defineEndpoint(
+      app,
+      'member/smscode',
+      { member: 'none' },
+      async ({ phone }, { db, config, now, request }) => {
+        await sendSmsCode(db, app.smsSender, config.sms, { phone, address: request.ip, now }, request.log);
+        return null;
+      },
+    );
+
+    defineEndpoint(app, 'member/register', { member: 'none' }, (fields, { db, now, request }) =>
+      register(db, fields, now, serverRoot(request)),
+    );
+
+    defineEndpoint(app, 'member/login', { member: 'none' }, ({ phone, pwd }, { db, now, request }) =>
+      login(db, { phone, pwd, address: request.ip }, now, serverRoot(request)),
+    );
+
+    defineEndpoint(app, 'member/wxLogin', { member: 'none' }, ({ code }, { db, now, request }) =>
+      wechatLogin(db, app.wechatVerifier, code, now, serverRoot(request)),
+    );
+
+    defineEndpoint(app, 'member/memberdata', { member: 'required' }, async (_fields, { member, request }) =>
+      memberProfile(member, serverRoot(request)),
+    );
+
+    // The login screen takes code 1 as this answer's success.
+    defineEndpoint(app, 'Member/tongzhi', { member: 'none', successCode: 1 }, (_fields, { db }) =>
+      currentNotice(db.kysely),
+    );
+  },
+};

@@ -1,0 +1,112 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { SmsLimits } from '../../config.js';
+import type { Database } from '../../db/database.js';
+import { AppError } from '../../errors.js';
+import {
+  claimSmsCodeTry,
+  countSmsCodesSince,
+  deleteSmsCode,
+  deleteSmsCodesBefore,
+  insertSmsCode,
+  latestSmsCode,
+  lockKey,
+  markSmsCodeUsed,
+} from './repository.js';
+import type { SmsSender } from './sms-sender.js';
+
+/** Mainland mobile numbers, the only ones an SMS can reach. */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+export const SMS_CODE_VALID_MS = 10 * 60_000;
+export const SMS_RESEND_AFTER_MS = 60_000;
+export const SMS_MAX_TRIES = 5;
+const DAY_MS = 24 * 60 * 60_000;
+
+export function assertPhone(phone: string): void {
+  if (!PHONE_PATTERN.test(phone)) throw new AppError('phoneInvalid');
+}
+
+function codeHash(phone: string, code: string): string {
+  return createHash('sha256').update(`${phone}:${code}`, 'utf8').digest('hex');
+}
+
+export interface SmsRequest {
+  phone: string;
+  /** Where the request came from, for the per-address cap. */
+  address: string;
+  now: number;
+}
+
+/** Sends a fresh code to `phone`, within the resend window and the daily caps. */
+export async function sendSmsCode(
+  db: Database,
+  sender: SmsSender,
+  limits: SmsLimits,
+  { phone, address, now }: SmsRequest,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  assertPhone(phone);
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const since = now - DAY_MS;
+  // Refusals are returned, not thrown, so the transaction's work is kept either way.
+  const outcome = await db.writeTransaction(async (trx) => {
+    await lockKey(trx, db.dialect, `sms-phone:${phone}`);
+    await lockKey(trx, db.dialect, `sms-address:${address}`);
+    const latest = await latestSmsCode(trx, phone);
+    if (latest !== undefined && now - latest.created_at < SMS_RESEND_AFTER_MS) {
+      return { waitSeconds: Math.ceil((SMS_RESEND_AFTER_MS - (now - latest.created_at)) / 1000) };
+    }
+    if (
+      (await countSmsCodesSince(trx, 'phone', phone, since)) >= limits.dailyPerPhone ||
+      (await countSmsCodesSince(trx, 'address', address, since)) >= limits.dailyPerAddress
+    ) {
+      return { dailyLimit: true };
+    }
+    // Nothing older than the daily window is needed any more.
+    await deleteSmsCodesBefore(trx, since);
+    const id = await insertSmsCode(trx, {
+      phone,
+      code_hash: codeHash(phone, code),
+      address,
+      created_at: now,
+      expires_at: now + SMS_CODE_VALID_MS,
+    });
+    return { id };
+  });
+  if ('waitSeconds' in outcome) {
+    throw new AppError('smsTooSoon', { msg: `验证码已发送，请${outcome.waitSeconds}秒后再试` });
+  }
+  if ('dailyLimit' in outcome) throw new AppError('smsDailyLimit');
+
+  try {
+    await sender.send(phone, code, log);
+  } catch (error) {
+    // Not sent, so it neither blocks a new try nor counts against the caps.
+    await deleteSmsCode(db.kysely, outcome.id);
+    throw new AppError('smsSendFailed', { cause: error });
+  }
+}
+
+type CodeCheck = { kind: 'used' } | { kind: 'spent' } | { kind: 'wrong'; triesLeft: number };
+
+/** Uses up the newest code of `phone` if `code` is it; refuses otherwise (a wrong one costs a try). */
+export async function consumeSmsCode(db: Database, phone: string, code: string, now: number): Promise<void> {
+  const check = await db.writeTransaction(async (trx): Promise<CodeCheck> => {
+    const latest = await latestSmsCode(trx, phone);
+    if (latest === undefined) return { kind: 'spent' };
+    const tries = await claimSmsCodeTry(trx, latest.id, SMS_MAX_TRIES, now);
+    if (tries === null) return { kind: 'spent' };
+    const given = Buffer.from(codeHash(phone, code), 'hex');
+    if (!timingSafeEqual(given, Buffer.from(latest.code_hash, 'hex'))) {
+      return { kind: 'wrong', triesLeft: SMS_MAX_TRIES - tries };
+    }
+    return (await markSmsCodeUsed(trx, latest.id, now)) ? { kind: 'used' } : { kind: 'spent' };
+  });
+  if (check.kind === 'spent') throw new AppError('smsCodeExpired');
+  if (check.kind === 'wrong') {
+    if (check.triesLeft === 0)
+      throw new AppError('smsCodeExpired', { msg: '验证码错误次数过多，请重新获取' });
+    throw new AppError('smsCodeWrong', { msg: `验证码错误，还可再试${check.triesLeft}次` });
+  }
+}

@@ -1,0 +1,74 @@
+/*
+ * Days of the institution's calendar as 'YYYY-MM-DD' texts: what "today"
+ * means for a sign-in does not depend on the server's own time zone.
+ */
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+// Building a formatter costs far more than using one; there are one or two zones per process.
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      calendar: 'gregory',
+      numberingSystem: 'latn',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+export interface CalendarDate {
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+  readonly day: number;
+}
+
+let lastDate: { timeZone: string; minute: number; date: CalendarDate } | undefined;
+
+export function calendarDate(ms: number, timeZone: string): CalendarDate {
+  // Zone offsets change only on whole minutes, and formatting costs more than the rest of a request's date work.
+  const minute = Math.floor(ms / 60_000);
+  if (lastDate?.minute === minute && lastDate.timeZone === timeZone) return lastDate.date;
+  const parts = formatterFor(timeZone).formatToParts(ms);
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  const date = { year: part('year'), month: part('month'), day: part('day') };
+  lastDate = { timeZone, minute, date };
+  return date;
+}
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+export function dayText({ year, month, day }: CalendarDate): string {
+  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+}
+
+/** Today in `timeZone` at the instant `ms`. */
+export function calendarDay(ms: number, timeZone: string): string {
+  return dayText(calendarDate(ms, timeZone));
+}
+
+/** The day before, by the calendar alone (no clock, so no daylight-saving surprises). */
+export function previousDay(day: string): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const before = new Date(Date.UTC(year, month - 1, date - 1));
+  return dayText({
+    year: before.getUTCFullYear(),
+    month: before.getUTCMonth() + 1,
+    day: before.getUTCDate(),
+  });
+}
+
+/** The first and last possible day texts of a month, for a range query. */
+export function monthBounds(year: number, month: number): { first: string; last: string } {
+  return { first: dayText({ year, month, day: 1 }), last: dayText({ year, month, day: 31 }) };
+}
+
+export function dayOfMonth(day: string): number {
+  return Number(day.slice(8, 10));
+}

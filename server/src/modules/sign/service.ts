@@ -1,0 +1,84 @@
+import type { SignInfo, SignResult } from '@lumora/protocol/endpoints';
+import type { Config, SignInRule } from '../../config.js';
+import type { Database } from '../../db/database.js';
+import { AppError } from '../../errors.js';
+import type { Member } from '../member/members.js';
+import { changePoints } from '../points/ledger.js';
+import { calendarDate, dayText, previousDay } from './calendar.js';
+import { countMembers, insertSignIn, memberFigures, signInOn, signedDaysOfMonth } from './repository.js';
+
+export const SIGN_IN_REASON = 'sign_in';
+
+/** Points for the `streak`-th consecutive day: the base, plus the bonus per day beyond the first up to its cap. */
+export function pointsForStreak(streak: number, rule: SignInRule): number {
+  return rule.base + Math.min(rule.streakBonus * (streak - 1), rule.streakBonusMax);
+}
+
+type SignSettings = Pick<Config, 'timeZone' | 'signIn'>;
+
+/**
+ * Signs the member in for today: the sign-in row, its ledger row and the
+ * balance in one transaction. The unique key on (member, day) refuses a
+ * second one, also when both arrive at once.
+ */
+export async function signToday(
+  db: Database,
+  member: Member,
+  now: number,
+  settings: SignSettings,
+): Promise<SignResult> {
+  const date = calendarDate(now, settings.timeZone);
+  const today = dayText(date);
+  return db.writeTransaction(async (trx) => {
+    const yesterday = await signInOn(trx, member.id, previousDay(today));
+    const streak = (yesterday?.streak ?? 0) + 1;
+    const points = pointsForStreak(streak, settings.signIn);
+    const id = await insertSignIn(trx, { memberId: member.id, day: today, streak, points, now });
+    // Throwing rolls the transaction back; nothing else was written yet.
+    if (id === undefined) throw new AppError('alreadySigned');
+    await changePoints(trx, {
+      memberId: member.id,
+      delta: points,
+      reason: SIGN_IN_REASON,
+      ref: `${SIGN_IN_REASON}:${id}`,
+      now,
+    });
+    return {
+      score: points,
+      sign_days: streak,
+      signDate: await signedDaysOfMonth(trx, member.id, date.year, date.month),
+    };
+  });
+}
+
+/**
+ * The member's sign-ins in `month` of the current year, and the running
+ * streak: ending today, or ending yesterday while today is not signed yet
+ * (it is still alive until midnight).
+ */
+export async function signInfo(
+  db: Database,
+  member: Member,
+  month: number,
+  now: number,
+  settings: SignSettings,
+): Promise<SignInfo> {
+  const date = calendarDate(now, settings.timeZone);
+  const today = dayText(date);
+  const [signDate, figures] = await Promise.all([
+    signedDaysOfMonth(db.kysely, member.id, date.year, month),
+    memberFigures(db.kysely, member.id, today, previousDay(today)),
+  ]);
+  return {
+    signDate,
+    todaySign: figures.todayStreak === null ? 0 : 1,
+    getSignNum: figures.todayStreak ?? figures.yesterdayStreak ?? 0,
+    renshu: figures.members,
+    score: figures.balance,
+  };
+}
+
+/** Participants in learning: every member account. */
+export async function participants(db: Database): Promise<{ renshu: number }> {
+  return { renshu: await countMembers(db.kysely) };
+}
