@@ -1,0 +1,147 @@
+import { isOk } from '@lumora/protocol/envelope';
+import type { WeChatProfile } from '@/platform/types';
+import type { Services } from '@/services';
+
+/** Set once the server's notice has been shown on this phone; never cleared. */
+export const NOTICE_SHOWN_KEY = 'tongzhi';
+
+export const LOGIN_FAILED = '登录失败';
+export const CONSENT_NEEDED = '请阅读用户协议及隐私声明';
+const CONSENT_TOAST_MS = 2000;
+
+/** The code by which the notice endpoint answers success (not 200). */
+const NOTICE_OK = 1;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+/** The login screen: mobile number and password, or WeChat; both need the consent box ticked. */
+export class LoginPage {
+  sendData = { phone: '', pwd: '' };
+  /** 1 while the agreement box is ticked. */
+  tongyi = 1;
+  /** A password login is waiting for its answer; its indicator does not block touches. */
+  submitting = false;
+
+  constructor(private readonly services: Services) {}
+
+  onLoad(): void {
+    // Asked at every opening; only the showing is once per installation.
+    void this.showNotice();
+  }
+
+  /** The box reports its ticked values: ["1"] when ticked, [] when not. */
+  checkboxChange(values: string[]): void {
+    this.tongyi = values[0] === '1' ? 1 : 0;
+  }
+
+  async sendSubmit(): Promise<void> {
+    if (this.submitting) return;
+    const { feedback } = this.services.platform;
+    feedback.hideKeyboard();
+    if (!this.hasConsent()) return;
+    if (this.sendData.phone === '') return feedback.toast({ title: '请输入手机号', icon: 'none' });
+    if (this.sendData.pwd === '') return feedback.toast({ title: '请输入登录密码', icon: 'none' });
+
+    this.submitting = true;
+    feedback.loading({ title: '请求中...' });
+    try {
+      const answer = await this.services.Request.post('member/login', {
+        phone: this.sendData.phone,
+        pwd: this.sendData.pwd,
+      });
+      // Read before the success check narrows the answer.
+      const { msg } = answer;
+      feedback.hideLoading();
+      if (isOk(answer)) await this.loggedIn(answer.data);
+      else feedback.toast({ title: msg || LOGIN_FAILED, icon: 'none' });
+    } catch (error) {
+      feedback.hideLoading();
+      this.services.platform.log('member/login failed', error);
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  async wechactLogin(): Promise<void> {
+    const { feedback, wechat } = this.services.platform;
+    if (!this.hasConsent()) return;
+    feedback.loading({ title: '登录中...', mask: true });
+    const fail = (text: string) => {
+      feedback.hideLoading();
+      feedback.toast({ title: text || LOGIN_FAILED, icon: 'none' });
+    };
+
+    let code: string;
+    let profile: WeChatProfile;
+    try {
+      ({ code } = await wechat.login());
+      profile = await wechat.getUserInfo();
+    } catch (error) {
+      return fail(messageOf(error));
+    }
+
+    try {
+      // The server trusts only the code; the profile goes along as it came.
+      const answer = await this.services.Request.post('member/wxLogin', { ...profile, code });
+      // Read before the success check narrows the answer.
+      const { msg } = answer;
+      feedback.hideLoading();
+      if (isOk(answer)) await this.loggedIn(answer.data);
+      else feedback.toast({ title: msg || LOGIN_FAILED, icon: 'none' });
+    } catch (error) {
+      this.services.platform.log('member/wxLogin failed', error);
+      fail(LOGIN_FAILED);
+    }
+  }
+
+  openAgreement(): void {
+    void this.open('/pages/dongtai/detail?id=188');
+  }
+
+  goRegister(): void {
+    void this.open('/pages/member/login/register');
+  }
+
+  private hasConsent(): boolean {
+    if (this.tongyi === 1) return true;
+    this.services.platform.feedback.toast({
+      title: CONSENT_NEEDED,
+      icon: 'none',
+      duration: CONSENT_TOAST_MS,
+    });
+    return false;
+  }
+
+  private async loggedIn(record: object): Promise<void> {
+    // Stored before leaving, so the screen below already sees the login when it shows.
+    this.services.store.login({ ...record });
+    await this.services.platform.pages.navigateBack(1);
+  }
+
+  private async showNotice(): Promise<void> {
+    const { platform } = this.services;
+    const answer = await this.services.Request.post('Member/tongzhi', {}).catch((error: unknown) => {
+      platform.log('Member/tongzhi failed', error);
+      return undefined;
+    });
+    if (!answer || Number(answer.code) !== NOTICE_OK || Number(answer.data?.status) !== 1) return;
+    if (platform.storage.getItem(NOTICE_SHOWN_KEY) !== null) return;
+
+    const confirmed = platform.feedback.modal({
+      title: '通知',
+      content: String(answer.data.content ?? ''),
+      showCancel: false,
+    });
+    // Written as the dialog shows: closing the app before confirming must not show it again.
+    platform.storage.setItem(NOTICE_SHOWN_KEY, '1');
+    if (await confirmed) await this.open('/pages/dongtai/detail?id=189');
+  }
+
+  private async open(url: string): Promise<void> {
+    await this.services.platform.pages.navigateTo(url).catch((error: unknown) => {
+      this.services.platform.log('navigation failed', url, error);
+    });
+  }
+}
