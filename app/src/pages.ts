@@ -16,11 +16,21 @@ const icon = (name: string) => `static/image/footer/${name}.png`;
 export const pageTable: RouteTable<Services> = {
   defaultTitle: 'Veldrin',
   routes: [
-    { path: 'pages/index/index', title: 'Veldrin', options: { pullDownRefresh: true }, load: placeholder },
+    {
+      path: 'pages/index/index',
+      title: 'Veldrin',
+      options: { pullDownRefresh: true },
+      load: () => import('./pages/index/index.vue'),
+    },
     { path: 'pages/dongtai/index', title: '动态', options: {}, load: placeholder },
     { path: 'pages/dongtai/down', title: '资料下载', options: {}, load: placeholder },
     { path: 'pages/dongtai/detail', title: '详情', options: {}, load: placeholder },
-    { path: 'pages/member/member', title: '我的', options: {}, load: placeholder },
+    {
+      path: 'pages/member/member',
+      title: '我的',
+      options: {},
+      load: () => import('./pages/member/member.vue'),
+    },
     { path: 'pages/member/form/apply', title: '申请登记', options: { noBounce: true }, load: placeholder },
     { path: 'pages/member/form/useredit', title: '账号管理', options: { noBounce: true }, load: placeholder },
     // The screen sets its own title when it opens.
@@ -32,8 +42,18 @@ export const pageTable: RouteTable<Services> = {
       load: placeholder,
     },
     { path: 'pages/member/form/daka', title: '签到区', options: { noBounce: true }, load: placeholder },
-    { path: 'pages/member/login/login', title: '  ', options: { noBounce: true }, load: placeholder },
-    { path: 'pages/member/login/register', title: '  ', options: { noBounce: true }, load: placeholder },
+    {
+      path: 'pages/member/login/login',
+      title: '  ',
+      options: { noBounce: true },
+      load: () => import('./pages/member/login/login.vue'),
+    },
+    {
+      path: 'pages/member/login/register',
+      title: '  ',
+      options: { noBounce: true },
+      load: () => import('./pages/member/login/register.vue'),
+    },
     {
       path: 'pages/jifen/jifen',
       title: '积分商城',
@@ -48,7 +68,12 @@ export const pageTable: RouteTable<Services> = {
     },
     { path: 'pages/course/index', title: '视频课程', options: {}, load: placeholder },
     { path: 'pages/course/detail', title: '课程详情', options: {}, load: placeholder },
-    { path: 'pages/member/signin/signin', title: '每日签到', options: { noBounce: true }, load: placeholder },
+    {
+      path: 'pages/member/signin/signin',
+      title: '每日签到',
+      options: { noBounce: true },
+      load: () => import('./pages/member/signin/signin.vue'),
+    },
   ],
   tabBar: {
     color: '#666666',

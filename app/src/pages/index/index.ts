@@ -1,0 +1,197 @@
+import { isOk, type Envelope } from '@lumora/protocol/envelope';
+import type { Banner, CourseCard, MenuEntry, SignInfo } from '@lumora/protocol/endpoints';
+import type { Services } from '@/services';
+import { navigateWithTabFallback } from '@/store';
+
+export const BANNER_CACHE_KEY = 'appIndexBanner';
+export const MENU_CACHE_KEY = 'appMenuCateCache';
+/** Banners and menu are fetched at most every 12 hours. */
+export const HOME_LIST_SECONDS = 43200;
+const REFRESH_DISMISS_MS = 500;
+
+const LOGIN_ROUTE = '/pages/member/login/login';
+const SIGNIN_ROUTE = '/pages/member/signin/signin';
+const JIFEN_ROUTE = '/pages/jifen/jifen';
+const COURSES_TAB = '/pages/course/index';
+
+/** The envelope's text for the member; empty when the server sent none. */
+function messageOf(answer: Envelope<unknown>): string {
+  return typeof answer.msg === 'string' ? answer.msg : '';
+}
+
+function numberOf(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+export class HomePage {
+  swiperList: Banner[] = [];
+  kechengData: CourseCard[] = [];
+  MenuCate: MenuEntry[] = [];
+  renshu = 0;
+  sign_num = 0;
+  score = 0;
+  login = false;
+
+  // Each show asks for the counters anew; only the latest answer may fill them.
+  private countersAsked = 0;
+
+  constructor(private readonly services: Services) {}
+
+  onLoad(): void {
+    void this.loadBanners();
+    void this.loadCourses();
+    void this.loadMenu();
+  }
+
+  onShow(): void {
+    const { store } = this.services;
+    this.login = store.hasLogin;
+    if (this.login) {
+      void this.loadSignCounters();
+    } else {
+      // A guest sees no member's figures, also not those of a member who just logged out.
+      this.sign_num = 0;
+      this.score = 0;
+      void this.loadParticipants();
+    }
+  }
+
+  onPullDownRefresh(): void {
+    const { platform } = this.services;
+    platform.timers.setTimeout(() => platform.pages.stopPullDownRefresh(), REFRESH_DISMISS_MS);
+  }
+
+  async loadBanners(): Promise<void> {
+    const list = await this.cachedList<Banner>(BANNER_CACHE_KEY, 'Banner/bannerData');
+    if (list) this.swiperList = list;
+  }
+
+  async loadMenu(): Promise<void> {
+    const list = await this.cachedList<MenuEntry>(MENU_CACHE_KEY, 'Menu/tabCate');
+    if (list) this.MenuCate = list;
+  }
+
+  async loadCourses(): Promise<void> {
+    const { Request, platform } = this.services;
+    try {
+      const answer = await Request.post('Course/courseTop', {});
+      const list: unknown = isOk(answer) ? answer.data?.data : undefined;
+      if (Array.isArray(list) && list.length > 0) this.kechengData.push(...(list as CourseCard[]));
+    } catch (error) {
+      platform.log('Course/courseTop failed', error);
+    }
+  }
+
+  async loadSignCounters(): Promise<void> {
+    const { Request, store, platform } = this.services;
+    const asked = ++this.countersAsked;
+    const fields = { uid: store.openid, month: new Date(platform.clock.now()).getMonth() + 1 };
+    platform.log('member/signInfo', fields);
+    try {
+      const answer = await Request.post('member/signInfo', fields);
+      if (asked !== this.countersAsked) return;
+      if (!isOk(answer)) {
+        this.signDataFailed(messageOf(answer));
+        return;
+      }
+      const data: Partial<SignInfo> = answer.data ?? {};
+      this.sign_num = Array.isArray(data.signDate) ? data.signDate.length : 0;
+      this.renshu = numberOf(data.renshu);
+      this.score = numberOf(data.score);
+    } catch (error) {
+      platform.log('member/signInfo failed', error);
+    }
+  }
+
+  async loadParticipants(): Promise<void> {
+    const { Request, platform } = this.services;
+    const asked = ++this.countersAsked;
+    try {
+      const answer = await Request.post('member/signInfonologin', {});
+      if (asked !== this.countersAsked) return;
+      if (!isOk(answer)) {
+        this.signDataFailed(messageOf(answer));
+        return;
+      }
+      this.renshu = numberOf(answer.data?.renshu);
+    } catch (error) {
+      platform.log('member/signInfonologin failed', error);
+    }
+  }
+
+  /** A banner slide: its route, or the tab of that route when the push is refused. */
+  async bannerTap(banner: Banner): Promise<void> {
+    if (!banner.url) return;
+    const { pages, log } = this.services.platform;
+    try {
+      await pages.navigateTo(banner.url);
+    } catch {
+      await pages
+        .switchTab(banner.url)
+        .catch((error: unknown) => log('banner route refused', banner.url, error));
+    }
+  }
+
+  /** The day counter. */
+  goSignin(): Promise<void> {
+    return this.openForMember(SIGNIN_ROUTE);
+  }
+
+  /** "我的积分". */
+  goJifen(): Promise<void> {
+    return this.openForMember(JIFEN_ROUTE);
+  }
+
+  /** "全部" beside "我的课程". */
+  goCourses(): Promise<void> {
+    const { pages, log } = this.services.platform;
+    return pages.switchTab(COURSES_TAB).catch((error: unknown) => log('courses tab refused', error));
+  }
+
+  goCourseDetail(course: CourseCard): Promise<void> {
+    return this.open(`/pages/course/detail?id=${course.id}`);
+  }
+
+  async menuTap(entry: MenuEntry): Promise<void> {
+    const { platform, store } = this.services;
+    platform.log('menu', entry);
+    if (!entry.url) return;
+    await navigateWithTabFallback(platform.pages, store, entry.url);
+  }
+
+  private openForMember(route: string): Promise<void> {
+    return this.open(this.login ? route : LOGIN_ROUTE);
+  }
+
+  private open(route: string): Promise<void> {
+    const { pages, log } = this.services.platform;
+    return pages.navigateTo(route).catch((error: unknown) => log('route refused', route, error));
+  }
+
+  private signDataFailed(msg: string): void {
+    this.services.platform.feedback.toast({ title: msg || '获取签到数据失败', icon: 'none' });
+  }
+
+  /**
+   * The cached list while it lasts (an empty one included); else the server's,
+   * cached for 12 hours. Undefined when neither is there.
+   */
+  private async cachedList<T>(
+    key: string,
+    path: 'Banner/bannerData' | 'Menu/tabCate',
+  ): Promise<T[] | undefined> {
+    const { SysCache, Request, platform } = this.services;
+    const cached = SysCache.get<unknown>(key);
+    if (Array.isArray(cached)) return cached as T[];
+    try {
+      const answer = await Request.post(path, {});
+      if (!isOk(answer) || !Array.isArray(answer.data)) return undefined;
+      SysCache.put(key, answer.data, HOME_LIST_SECONDS);
+      return answer.data as T[];
+    } catch (error) {
+      platform.log(`${path} failed`, error);
+      return undefined;
+    }
+  }
+}
