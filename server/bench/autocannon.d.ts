@@ -20,21 +20,38 @@ declare module 'autocannon' {
   export interface Options {
     url: string;
     connections?: number;
+    pipelining?: number;
     duration?: number;
     method?: string;
     headers?: Record<string, string>;
     body?: string;
     requests?: RequestSpec[];
+    /** Answer the unmerged result, for `aggregateResult` to combine several runs. */
+    skipAggregateResult?: boolean;
   }
 
-  export interface Result {
-    requests: Histogram & { total: number };
-    latency: Histogram;
+  /** One run's figures before merging; histograms are encoded, so it passes over IPC. */
+  export interface RawResult {
+    totalCompletedRequests: number;
+    duration: number;
     errors: number;
     timeouts: number;
     non2xx: number;
     statusCodeStats: Record<string, { count: number }>;
   }
 
-  export default function autocannon(options: Options): Promise<Result>;
+  export interface Result {
+    requests: Histogram & { total: number };
+    latency: Histogram & { totalCount: number };
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+    statusCodeStats: Record<string, { count: number }>;
+  }
+
+  function autocannon(options: Options): Promise<Result>;
+  namespace autocannon {
+    function aggregateResult(results: RawResult[], options?: { url?: string; connections?: number }): Result;
+  }
+  export default autocannon;
 }

@@ -6,21 +6,32 @@
  * BENCH_ONLY=<name prefix> runs one case; BENCH_PROFILE=1 writes the
  * servers' CPU profile to /tmp/lumora-bench-profile.
  */
+import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { RawRequest, Result } from 'autocannon';
-import { SIGNED_HEADERS, drawNonce, requestToken } from '@lumora/protocol/signing';
+import type { RawResult } from 'autocannon';
 import { calendarDate } from '../src/modules/sign/calendar.js';
+import type { LoadJob } from './load.js';
+import { signedHeaders } from './load.js';
 import type { BenchTargets } from './servers.js';
 
 const CONNECTIONS = 100;
+/** Load generators, each with its share of the connections; the same for every case. */
+const LOAD_PROCESSES = 4;
 const DURATION_S = 5;
 const WARMUP_S = 1;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
 const DEVICE = 'bench-device-0001';
 const BARE = 'bare Fastify hello-world';
+
+function started(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+}
 
 const child = fork(fileURLToPath(new URL('./servers.ts', import.meta.url)), {
   execArgv: [
@@ -33,20 +44,10 @@ const targets = await new Promise<BenchTargets>((resolve, reject) => {
   child.once('message', (message) => resolve(message as BenchTargets));
   child.once('exit', (code) => reject(new Error(`the bench servers stopped (exit ${code})`)));
 });
-
-function signed(request: RawRequest): RawRequest {
-  const nonce = drawNonce(Math.random);
-  return {
-    ...request,
-    headers: {
-      ...request.headers,
-      [SIGNED_HEADERS.token]: requestToken(targets.credentials, nonce, DEVICE),
-      [SIGNED_HEADERS.nonce]: nonce,
-      [SIGNED_HEADERS.timestamp]: String(Date.now()),
-      [SIGNED_HEADERS.uuid]: DEVICE,
-    },
-  };
-}
+const loaders = Array.from({ length: LOAD_PROCESSES }, () =>
+  fork(fileURLToPath(new URL('./load.ts', import.meta.url)), { execArgv: process.execArgv }),
+);
+await Promise.all(loaders.map(started));
 
 interface Case {
   name: string;
@@ -68,32 +69,54 @@ const cases: Case[] = [
   },
 ];
 
-function load(target: Case, duration: number): Promise<Result> {
-  if (target.apiPath === undefined)
-    return autocannon({ url: target.url, connections: CONNECTIONS, duration });
-  return autocannon({
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  refused: number;
+  statusCodes: Record<string, { count: number }>;
+}
+
+/** All load generators at once on `target`; their latencies merged, their requests summed. */
+async function load(target: Case, duration: number): Promise<Figures> {
+  const job: LoadJob = {
     url: target.url,
-    connections: CONNECTIONS,
+    connections: Math.floor(CONNECTIONS / LOAD_PROCESSES),
     duration,
-    requests: [
-      {
-        method: 'POST',
-        path: `/api/${target.apiPath}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: target.body ?? '',
-        setupRequest: signed,
-      },
-    ],
-  });
+    credentials: targets.credentials,
+    device: DEVICE,
+    ...(target.apiPath === undefined ? {} : { apiPath: target.apiPath, body: target.body ?? '' }),
+  };
+  const results = await Promise.all(
+    loaders.map(
+      (loader) =>
+        new Promise<RawResult>((resolve) => {
+          loader.once('message', (message) => resolve(message as RawResult));
+          loader.send(job);
+        }),
+    ),
+  );
+  const merged = autocannon.aggregateResult(results, { url: target.url, connections: CONNECTIONS });
+  const completed = results.reduce((sum, result) => sum + result.totalCompletedRequests, 0);
+  const seconds = Math.max(...results.map((result) => result.duration));
+  return {
+    rps: completed / seconds,
+    p50: merged.latency.p50,
+    p99: merged.latency.p99,
+    refused: merged.non2xx + merged.errors + merged.timeouts,
+    statusCodes: merged.statusCodeStats,
+  };
 }
 
 /** One request by hand first: the answer must be the envelope with code 200, not just any 2xx. */
 async function checkAnswer(target: Case): Promise<void> {
   if (target.apiPath === undefined) return;
-  const request = signed({ headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   const response = await fetch(`${target.url}api/${target.apiPath}`, {
     method: 'POST',
-    headers: request.headers,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...signedHeaders(targets.credentials, DEVICE),
+    },
     body: target.body ?? '',
   });
   const envelope = (await response.json()) as { code: unknown };
@@ -102,15 +125,11 @@ async function checkAnswer(target: Case): Promise<void> {
   }
 }
 
-function figures(result: Result) {
-  return {
-    'requests/s': Math.round(result.requests.average),
-    'p50 ms': result.latency.p50,
-    'p99 ms': result.latency.p99,
-  };
+function figures(result: Figures) {
+  return { 'requests/s': Math.round(result.rps), 'p50 ms': result.p50, 'p99 ms': result.p99 };
 }
 
-const rows: Array<{ name: string; result: Result }> = [];
+const rows: Array<{ name: string; result: Figures }> = [];
 let failures = 0;
 try {
   const only = process.env.BENCH_ONLY;
@@ -118,26 +137,26 @@ try {
     await checkAnswer(target);
     await load(target, WARMUP_S);
     const result = await load(target, DURATION_S);
-    const refused = result.non2xx + result.errors + result.timeouts;
-    if (refused > 0) {
+    if (result.refused > 0) {
       failures += 1;
       console.error(
-        `✗ ${target.name}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} time-outs`,
-        JSON.stringify(result.statusCodeStats),
+        `✗ ${target.name}: ${result.refused} refused, failed or timed-out requests`,
+        JSON.stringify(result.statusCodes),
       );
     }
     rows.push({ name: target.name, result });
   }
 } finally {
   child.send('close');
+  for (const loader of loaders) loader.kill();
 }
 
 const bare = rows.find((row) => row.name === BARE);
 const table = rows.map(({ name, result }) => {
   if (name === BARE) return { endpoint: name, ...figures(result), 'ratio to bare': '1.00', goals: '' };
   if (bare === undefined) return { endpoint: name, ...figures(result), 'ratio to bare': '-', goals: '' };
-  const ratio = result.requests.average / bare.result.requests.average;
-  const met = ratio >= GOAL_RATIO && result.latency.p99 < GOAL_P99_MS;
+  const ratio = result.rps / bare.result.rps;
+  const met = ratio >= GOAL_RATIO && result.p99 < GOAL_P99_MS;
   return {
     endpoint: name,
     ...figures(result),
@@ -146,7 +165,7 @@ const table = rows.map(({ name, result }) => {
   };
 });
 console.log(
-  `\n${CONNECTIONS} connections, ${DURATION_S} s each after ${WARMUP_S} s of warm-up;` +
+  `\n${CONNECTIONS} connections over ${LOAD_PROCESSES} load processes, no pipelining, ${DURATION_S} s each after ${WARMUP_S} s of warm-up;` +
     ` goals: ratio ≥ ${GOAL_RATIO}, p99 < ${GOAL_P99_MS} ms`,
 );
 console.table(table);

@@ -126,6 +126,28 @@ describe('on the configured database', () => {
     expect(await resolveToken(db.kysely, token)).toBeNull();
   });
 
+  it('never reads a write transaction’s uncommitted rows, nor inside it', async () => {
+    const member = await createMember(db.kysely, {}, 20);
+    const token = await issueToken(db.kysely, member.id, 21);
+    let revoked!: () => void;
+    const revokedInside = new Promise<void>((resolve) => (revoked = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const transaction = db.writeTransaction(async (trx) => {
+      await revokeToken(trx, token, 22);
+      revoked();
+      await gate;
+      throw new Error('rolled back');
+    });
+    await revokedInside;
+    // Asked while the revocation is written but not committed; it is then rolled back.
+    const read = resolveToken(db.kysely, token);
+    release();
+    await expect(transaction).rejects.toThrow('rolled back');
+    expect(await read).toMatchObject({ id: member.id });
+    expect(await resolveToken(db.kysely, token)).toMatchObject({ id: member.id });
+  });
+
   it('drops a member’s tokens with the member', async () => {
     const member = await createMember(db.kysely, {}, 1);
     await issueToken(db.kysely, member.id, 1);

@@ -67,6 +67,18 @@ function cachingStatements(sqlite: SqliteDatabase.Database, max = 500): KyselySq
 
 const INT8_OID = 20;
 
+/** The better-sqlite3 handle behind each SQLite Kysely instance (never behind a transaction's). */
+const sqliteHandles = new WeakMap<Kysely<Tables>, SqliteDatabase.Database>();
+
+/**
+ * The SQLite handle under `db` when `db` is a database's own Kysely, for
+ * reads that skip Kysely's connection queue; undefined for PostgreSQL and
+ * for transactions, which must run their queries through Kysely.
+ */
+export function sqliteHandleOf(db: Kysely<Tables>): SqliteDatabase.Database | undefined {
+  return sqliteHandles.get(db);
+}
+
 export function openDatabase(settings: DatabaseSettings): Database {
   let kysely: Kysely<Tables>;
   if (settings.kind === 'sqlite') {
@@ -80,6 +92,7 @@ export function openDatabase(settings: DatabaseSettings): Database {
     kysely = new Kysely<Tables>({
       dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
     });
+    sqliteHandles.set(kysely, sqlite);
   } else {
     const pool = new pg.Pool({
       connectionString: settings.url,

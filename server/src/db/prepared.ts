@@ -1,9 +1,18 @@
+import type SqliteDatabase from 'better-sqlite3';
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { SelectQueryNode } from 'kysely';
+import { sqliteHandleOf } from './database.js';
 import type { Tables } from './schema.js';
 
 /** Stands for the argument at `index` while the query is compiled. */
 class Slot {
   constructor(readonly index: number) {}
+}
+
+interface Prepared<R> {
+  query: CompiledQuery<R>;
+  /** SQLite reads only: the statement, run straight on the handle. */
+  direct?: { sqlite: SqliteDatabase.Database; statement: SqliteDatabase.Statement<unknown[], R> };
 }
 
 /**
@@ -13,19 +22,33 @@ class Slot {
  * `build` is called with stand-ins for the arguments: use each one only as
  * a value (the right side of a comparison, an element of an `in` list of
  * fixed length), never to decide the query's shape.
+ *
+ * On SQLite a select outside any transaction runs on its statement
+ * directly: better-sqlite3 answers synchronously, so it cannot interleave
+ * with another query, and Kysely's connection queue (a promise round per
+ * waiter) only costs time. While a transaction is open on the connection
+ * it goes through Kysely like any other query, so it never reads inside
+ * someone else's transaction.
  */
 export function preparedQuery<A extends unknown[], R>(
   build: (db: Kysely<Tables>, ...args: A) => Compilable<R>,
 ): (db: Kysely<Tables>, ...args: A) => Promise<R[]> {
-  const compiled = new WeakMap<Kysely<Tables>, CompiledQuery<R>>();
+  const prepared = new WeakMap<Kysely<Tables>, Prepared<R>>();
   return async (db, ...args) => {
-    let query = compiled.get(db);
-    if (query === undefined) {
+    let entry = prepared.get(db);
+    if (entry === undefined) {
       const slots = args.map((_, index) => new Slot(index)) as unknown as A;
-      query = build(db, ...slots).compile();
-      compiled.set(db, query);
+      const query = build(db, ...slots).compile();
+      const sqlite = sqliteHandleOf(db);
+      entry =
+        sqlite !== undefined && SelectQueryNode.is(query.query)
+          ? { query, direct: { sqlite, statement: sqlite.prepare<unknown[], R>(query.sql) } }
+          : { query };
+      prepared.set(db, entry);
     }
+    const { query, direct } = entry;
     const parameters = query.parameters.map((value) => (value instanceof Slot ? args[value.index] : value));
+    if (direct !== undefined && !direct.sqlite.inTransaction) return direct.statement.all(parameters);
     const result = await db.executeQuery<R>({ ...query, parameters });
     return result.rows;
   };

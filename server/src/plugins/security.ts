@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { SIGNED_HEADERS } from '@lumora/protocol/signing';
@@ -34,9 +35,13 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     crossOriginResourcePolicy: { policy: 'same-site' },
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   });
-  // Built once: the Fastify wrapper rebuilt it (and re-parsed the policy) on every request.
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  // Nothing in this policy depends on the request, so helmet runs once and
+  // every answer gets the same headers (set one by one on each response
+  // they cost more than the rest of a small API request).
+  const headers = await staticHeaders(securityHeaders);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   await app.register(cors, {
     origin: NATIVE_SHELL_ORIGINS,
@@ -50,4 +55,25 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     ],
     maxAge: 600,
   });
+}
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void;
+
+/** The headers `middleware` sets on a response, read off a stand-in for one. */
+async function staticHeaders(middleware: Middleware): Promise<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  await new Promise<void>((resolve, reject) => {
+    middleware({ headers: {} } as IncomingMessage, response as unknown as ServerResponse, (error) =>
+      error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(),
+    );
+  });
+  return headers;
 }

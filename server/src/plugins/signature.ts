@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { NONCE_ALPHABET, NONCE_LENGTH, SIGNED_HEADERS, requestToken } from '@lumora/protocol/signing';
 import type { ErrorCode } from '../errors.js';
 import { AppError } from '../errors.js';
@@ -52,7 +52,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     nonceStore: NonceStore;
     /** onRequest hook for every signed route: refuses with the 401 envelope. */
-    checkSignature: onRequestAsyncHookHandler;
+    checkSignature: onRequestHookHandler;
   }
 }
 
@@ -98,11 +98,12 @@ export function registerSignatureCheck(app: FastifyInstance, nonceStore: NonceSt
     return null;
   }
 
-  app.decorate('checkSignature', async function checkSignature(request: FastifyRequest) {
+  // A callback hook: this runs on every API request and needs no promise.
+  app.decorate('checkSignature', function checkSignature(request, _reply, done) {
     const refusal = verify(request);
-    if (refusal === null) return;
+    if (refusal === null) return done();
     const device = header(request, SIGNED_HEADERS.uuid);
     request.log.warn({ reason: refusal.reason, device: device?.slice(0, 128) ?? null }, 'signature refused');
-    throw new AppError(refusal.error, { detail: refusal.reason });
-  });
+    done(new AppError(refusal.error, { detail: refusal.reason }));
+  } satisfies onRequestHookHandler);
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { preparedQuery } from '../../db/prepared.js';
 import type { Tables } from '../../db/schema.js';
 import type { Member } from './members.js';
 import { memberColumns } from './members.js';
@@ -22,16 +23,20 @@ export async function issueToken(db: Kysely<Tables>, memberId: number, now: numb
   return token;
 }
 
-/** The member a live token names, or null. */
-export async function resolveToken(db: Kysely<Tables>, token: string): Promise<Member | null> {
-  if (token === '' || token.length > 200) return null;
-  const row = await db
+// Every member request runs this; revocation takes effect on the next one.
+const liveTokenMember = preparedQuery((db, tokenHash: string) =>
+  db
     .selectFrom('member_tokens')
     .innerJoin('members', 'members.id', 'member_tokens.member_id')
     .select(memberColumns.map((c) => `members.${c}` as const))
-    .where('member_tokens.token_hash', '=', hashToken(token))
-    .where('member_tokens.revoked_at', 'is', null)
-    .executeTakeFirst();
+    .where('member_tokens.token_hash', '=', tokenHash)
+    .where('member_tokens.revoked_at', 'is', null),
+);
+
+/** The member a live token names, or null. */
+export async function resolveToken(db: Kysely<Tables>, token: string): Promise<Member | null> {
+  if (token === '' || token.length > 200) return null;
+  const [row] = await liveTokenMember(db, hashToken(token));
   return row ?? null;
 }
 
