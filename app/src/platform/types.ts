@@ -34,7 +34,7 @@ export interface Pages {
   navigateBack(delta?: number): Promise<void>;
   /** The front screen's title bar text. */
   setTitle(text: string): void;
-  /** Ends the front screen's pull-down refresh indicator. */
+  /** Ends the pull-down refresh indicator, also on a screen the user has since left. */
   stopPullDownRefresh(): void;
 }
 

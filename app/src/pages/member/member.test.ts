@@ -82,15 +82,16 @@ describe('the member centre for a member', () => {
     expect(page.avatar).toBe(avatar);
   });
 
-  it('asks again at every show; a refused or failed answer keeps the last profile', async () => {
+  it('asks again at every show; a refused, empty or failed answer keeps the last profile', async () => {
     const { platform, page } = await openMember(record);
-    for (const answer of [reply({ code: 403, msg: '无权访问', data: null }, 403), failure()]) {
+    for (const answer of [reply({ code: 403, msg: '无权访问', data: null }, 403), ok(null), failure()]) {
       platform.http.handlePaths({ 'member/memberdata': answer });
       page.onShow();
       await settle();
       expect(page.memberdata).toEqual(profile);
     }
-    expect(platform.http.callsTo('member/memberdata')).toHaveLength(3);
+    expect(platform.http.callsTo('member/memberdata')).toHaveLength(4);
+    expect(page.greeting).toBeTruthy();
     expect(platform.feedback.toasts).toEqual([]);
     expect(platform.logs.some((line) => line.startsWith('member/memberdata failed'))).toBe(true);
   });

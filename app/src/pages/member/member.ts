@@ -41,7 +41,9 @@ export class MemberPage {
         uid,
       });
       // An answer that arrives after a logout (or another login) belongs to nobody on screen.
-      if (isOk(answer) && store.hasLogin && store.openid === uid) this.memberdata = answer.data;
+      const profile: unknown = isOk(answer) ? answer.data : undefined;
+      if (typeof profile !== 'object' || profile === null) return;
+      if (store.hasLogin && store.openid === uid) this.memberdata = profile as MemberProfile;
     } catch (error) {
       platform.log('member/memberdata failed', error);
     }

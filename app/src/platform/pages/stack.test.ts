@@ -234,6 +234,16 @@ describe('page stack', () => {
     expect(events.at(-1)).toBe('index/index refresh');
   });
 
+  it('ends a pull-down refresh on a screen the user has left in the meantime', async () => {
+    const { stack } = await started();
+    const home = stack.front;
+    if (!home) throw new Error('no front');
+    stack.pullDownRefresh(home);
+    await stack.switchTab('/pages/course/index');
+    stack.stopPullDownRefresh();
+    expect(home.refreshing).toBe(false);
+  });
+
   it('delivers pull-down only where the route offers it, and reach-bottom only to the front', async () => {
     const { stack, events } = await started();
     const home = stack.front;

@@ -180,8 +180,9 @@ export class PageStack<S> implements Pages, StackView {
   }
 
   stopPullDownRefresh(): void {
-    const page = this.front;
-    if (page) page.refreshing = false;
+    // Only the front screen can start a refresh, but the user may have moved on
+    // before it ends: stopping just the front one would leave the other spinning.
+    for (const page of [...this.state.tabs, ...this.state.pushed]) page.refreshing = false;
   }
 
   /** The view reports that `page` was scrolled to its bottom. */

@@ -16,14 +16,31 @@ import type { ActionSheetOptions, ModalOptions, PickerOptions } from '../types';
 
 /* Loaded on first use: dialogs, action sheets and pickers are not part of the first screen. */
 
-export async function openModal({
+// Vant keeps one dialog: a second call would take over the first and its answer would
+// never come. Dialogs therefore wait their turn.
+let modalQueue: Promise<unknown> = Promise.resolve();
+
+export function openModal(options: ModalOptions): Promise<boolean> {
+  const shown = modalQueue.then(() => showModal(options));
+  modalQueue = shown;
+  return shown;
+}
+
+async function showModal({
   title = '',
   content,
   showCancel = true,
   confirmText = '确定',
   cancelText = '取消',
 }: ModalOptions): Promise<boolean> {
-  const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };
+  const options = {
+    title,
+    message: content,
+    confirmButtonText: confirmText,
+    cancelButtonText: cancelText,
+    // Closed by a back gesture, Vant would never answer; the dialog stays until tapped.
+    closeOnPopstate: false,
+  };
   try {
     await (showCancel ? showConfirmDialog(options) : showDialog(options));
     return true;
