@@ -1,5 +1,6 @@
 // `npm test`: install what is missing, then type-check, lint, unit and
-// integration tests, and the browser journeys.
+// integration tests, the browser journeys, and — when LUMORA_TEST_PG names a
+// PostgreSQL database — the server's tests once more on it.
 import { ensureChromium, ensureInstalled, run } from './lib/setup.mjs';
 
 ensureInstalled();
@@ -12,17 +13,29 @@ if (!chromium) {
   process.exit(1);
 }
 
-const steps = [
-  ['type-check', 'npm', ['run', 'typecheck']],
-  ['lint', 'npm', ['run', 'lint']],
-  ['unit and integration tests', 'npx', ['vitest', 'run']],
-  ['browser journeys', 'npx', ['vitest', 'run', '--config', 'app/e2e/vitest.config.ts']],
-];
+const { LUMORA_TEST_PG: postgres, ...baseEnv } = process.env;
+// Everything runs on SQLite first; PostgreSQL is an extra run, never instead.
+const sqliteEnv = { ...baseEnv, CHROMIUM_PATH: chromium };
 
-for (const [name, command, args] of steps) {
+const steps = [
+  ['type-check', 'npm', ['run', 'typecheck'], sqliteEnv],
+  ['lint', 'npm', ['run', 'lint'], sqliteEnv],
+  ['unit and integration tests', 'npx', ['vitest', 'run'], sqliteEnv],
+  ['browser journeys', 'npx', ['vitest', 'run', '--config', 'app/e2e/vitest.config.ts'], sqliteEnv],
+];
+if (postgres) {
+  steps.push([
+    'server tests on PostgreSQL',
+    'npx',
+    ['vitest', 'run', '--project', 'server'],
+    { ...sqliteEnv, LUMORA_TEST_PG: postgres },
+  ]);
+}
+
+for (const [name, command, args, env] of steps) {
   console.log(`\n▶ ${name}`);
   const started = Date.now();
-  const status = run(command, args, { env: { ...process.env, CHROMIUM_PATH: chromium } });
+  const status = run(command, args, { env });
   console.log(
     `  ${name}: ${status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
