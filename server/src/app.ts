@@ -17,7 +17,7 @@ import type { FileStorage } from './modules/upload/storage.js';
 import { LocalFileStorage } from './modules/upload/storage.js';
 import { registerAppFiles } from './plugins/app-files.js';
 import { registerDatabase } from './plugins/database.js';
-import { registerEnvelope } from './plugins/envelope.js';
+import { answerFrameworkError, registerEnvelope } from './plugins/envelope.js';
 import { FORM_BODY_LIMIT, registerFormBody } from './plugins/form-body.js';
 import { RequestLog, loggerOptions } from './plugins/logging.js';
 import { registerMemberAuth } from './plugins/member-auth.js';
@@ -31,7 +31,8 @@ declare module 'fastify' {
     config: Config;
     fileStorage: FileStorage;
     smsSender: SmsSender;
-    wechatVerifier: WechatVerifier;
+    /** Null: no credentials and no demo, so WeChat login is off. */
+    wechatVerifier: WechatVerifier | null;
   }
 }
 
@@ -44,7 +45,7 @@ export interface BuildOptions {
   fileStorage?: FileStorage;
   /** The development sender (codes to the log) when absent. */
   smsSender?: SmsSender;
-  /** WeChat's API with the configured credentials, else the local double, when absent. */
+  /** When absent: WeChat's API with the configured credentials, the local double with `wechatDemo`, else none. */
   wechatVerifier?: WechatVerifier;
   /** Where log lines go; stdout when absent. */
   logStream?: DestinationStream;
@@ -56,6 +57,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: loggerOptions(config.logLevel, options.logStream),
     logController: new RequestLog(),
     bodyLimit: FORM_BODY_LIMIT,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    frameworkErrors: answerFrameworkError,
+    return503OnClosing: false,
   });
   try {
     app.decorate('config', config);
@@ -64,7 +68,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       options.fileStorage ?? new LocalFileStorage(path.join(config.dataDir, 'uploads')),
     );
     app.decorate('smsSender', options.smsSender ?? new DevelopmentSmsSender());
-    app.decorate('wechatVerifier', options.wechatVerifier ?? wechatVerifierFor(config.wechat));
+    app.decorate('wechatVerifier', options.wechatVerifier ?? wechatVerifierFor(config));
     await registerDatabase(app, options.migrations ?? allMigrations, options.seeds ?? allSeeds);
     registerSignatureCheck(app, options.nonceStore ?? new MemoryNonceStore());
     registerMemberAuth(app);

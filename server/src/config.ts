@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppCredentials } from '@lumora/protocol/signing';
@@ -53,6 +54,12 @@ export interface Config {
   update: UpdateOffer;
   /** Requests per minute per address on the API; 0 turns the limit off. */
   rateLimit: number;
+  /**
+   * The reverse proxies whose X-Forwarded-* headers are believed, so the
+   * address counted is the client's own: addresses, CIDR ranges or the names
+   * loopback, linklocal, uniquelocal. Empty: none.
+   */
+  trustProxy: string[];
   /** The built app's folder. */
   appDir: string;
   logLevel: LogLevel;
@@ -60,14 +67,23 @@ export interface Config {
   timeZone: string;
   signIn: SignInRule;
   sms: SmsLimits;
-  /** Null: WeChat login goes through the local double. */
+  /** Null: no WeChat API; login is off unless `wechatDemo`. */
   wechat: WechatCredentials | null;
+  /** The local WeChat double, which takes made-up codes "local:<name>": development and demos only. */
+  wechatDemo: boolean;
+  /** Whether a database created by this start gets the demo content (later demo steps follow it). */
+  demoContent: boolean;
+  /** Keys the server's own hashes (SMS codes); never leaves the server. Instances of one installation share it. */
+  serverSecret: string;
   /** Milliseconds since the epoch; everything that reads the time reads it here. */
   clock: () => number;
 }
 
-/** What the environment gives before the credentials are settled. */
-export type LoadedConfig = Omit<Config, 'credentials'> & { credentials: AppCredentials | null };
+/** What the environment gives before the credentials and the server secret are settled. */
+export type LoadedConfig = Omit<Config, 'credentials' | 'serverSecret'> & {
+  credentials: AppCredentials | null;
+  serverSecret: string | null;
+};
 
 export class ConfigError extends Error {
   readonly problems: string[];
@@ -82,6 +98,29 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 type Env = Record<string, string | undefined>;
+
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * "127.0.0.1,10.0.0.0/8". Neither "true" nor a hop count: either believes
+ * whatever a client that reaches the server directly claims to be.
+ */
+function parseTrustProxy(raw: string | undefined, problems: string[]): string[] {
+  if (raw === undefined) return [];
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const valid = entries.every((entry) => {
+    if (PROXY_RANGE_NAMES.has(entry)) return true;
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    if (family === 0 || rest.length > 0) return false;
+    return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+  });
+  if (valid) return entries;
+  problems.push(
+    `LUMORA_TRUST_PROXY must be the proxies' IP addresses or CIDR ranges separated by commas, such as 127.0.0.1,10.0.0.0/8, got "${raw}"`,
+  );
+  return [];
+}
 
 /** Reads and checks the settings; every bad value is named in one ConfigError. No I/O. */
 export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig {
@@ -99,6 +138,14 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
       return fallback;
     }
     return Number(raw);
+  };
+
+  const onOff = (name: string, fallback: boolean): boolean => {
+    const raw = value(name);
+    if (raw === undefined) return fallback;
+    if (raw === '1' || raw === '0') return raw === '1';
+    problems.push(`${name} must be 1 (on) or 0 (off), got "${raw}"`);
+    return fallback;
   };
 
   const httpUrl = (name: string): string | undefined => {
@@ -170,6 +217,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
   };
 
   const rateLimit = integer('LUMORA_RATE_LIMIT', 600, 0, 1_000_000);
+  const trustProxy = parseTrustProxy(value('LUMORA_TRUST_PROXY'), problems);
 
   const logLevel = (value('LUMORA_LOG_LEVEL') ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -206,6 +254,20 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
   } else if (wechatAppid !== undefined && wechatSecret !== undefined) {
     wechat = { appid: wechatAppid, secret: wechatSecret };
   }
+  const wechatDemo = onOff('LUMORA_WECHAT_DEMO', false);
+  if (wechatDemo && wechat !== null) {
+    problems.push(
+      'LUMORA_WECHAT_DEMO=1 cannot be set together with LUMORA_WECHAT_APPID/LUMORA_WECHAT_SECRET',
+    );
+  }
+
+  // `npm start` is the demo; production creates its database with LUMORA_DEMO_CONTENT=0.
+  const demoContent = onOff('LUMORA_DEMO_CONTENT', true);
+
+  const serverSecret = value('LUMORA_SERVER_SECRET') ?? null;
+  if (serverSecret !== null && serverSecret.length < 32) {
+    problems.push('LUMORA_SERVER_SECRET must be at least 32 characters (e.g. 64 random hex characters)');
+  }
 
   const appDirSetting = value('LUMORA_APP_DIR');
   const appDir = appDirSetting ? path.resolve(cwd, appDirSetting) : path.join(repoRoot, 'app', 'dist');
@@ -220,12 +282,16 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     credentials,
     update,
     rateLimit,
+    trustProxy,
     appDir,
     logLevel,
     timeZone,
     signIn,
     sms,
     wechat,
+    wechatDemo,
+    demoContent,
+    serverSecret,
     clock: Date.now,
   };
 }
@@ -233,12 +299,47 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
 /** The file in the data folder that keeps generated credentials; npm start reads the same file. */
 export const CREDENTIALS_FILE = 'credentials.json';
 
+/** The server secret's file, beside the credentials; unlike the appkey it never ships in the app. */
+export const SERVER_SECRET_FILE = 'server-secret';
+
 /**
- * Credentials from the environment win; otherwise the pair kept in the data
- * folder, generated there on first start.
+ * The app credentials and the server secret: from the environment, else
+ * kept in the data folder, generated there on first start.
  */
 export async function settleCredentials(config: LoadedConfig): Promise<Config> {
-  if (config.credentials !== null) return { ...config, credentials: config.credentials };
+  return {
+    ...config,
+    credentials: await settleAppCredentials(config),
+    serverSecret: config.serverSecret ?? (await settleServerSecret(config.dataDir)),
+  };
+}
+
+/** Writes `content` to a new private file; a file that already exists (two first starts at once) is kept. */
+async function createPrivateFile(dataDir: string, file: string, content: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(file, content, { mode: 0o600, flag: 'wx' }).catch((writeError: NodeJS.ErrnoException) => {
+    if (writeError.code !== 'EEXIST') throw writeError;
+  });
+}
+
+async function settleServerSecret(dataDir: string): Promise<string> {
+  const file = path.join(dataDir, SERVER_SECRET_FILE);
+  let stored: string;
+  try {
+    stored = (await readFile(file, 'utf8')).trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new ConfigError([`${file} cannot be read: ${(error as Error).message}`]);
+    }
+    await createPrivateFile(dataDir, file, `${randomBytes(32).toString('hex')}\n`);
+    return settleServerSecret(dataDir);
+  }
+  if (!/^[0-9a-f]{64}$/.test(stored)) throw new ConfigError([`${file} must hold 64 hex characters`]);
+  return stored;
+}
+
+async function settleAppCredentials(config: LoadedConfig): Promise<AppCredentials> {
+  if (config.credentials !== null) return config.credentials;
   const file = path.join(config.dataDir, CREDENTIALS_FILE);
   let stored: unknown;
   try {
@@ -251,14 +352,9 @@ export async function settleCredentials(config: LoadedConfig): Promise<Config> {
       appid: randomBytes(8).toString('hex'),
       appkey: randomBytes(16).toString('hex'),
     };
-    await mkdir(config.dataDir, { recursive: true });
     // 'wx' so that two first starts at once cannot overwrite each other's pair.
-    await writeFile(file, `${JSON.stringify(credentials, null, 2)}\n`, { mode: 0o600, flag: 'wx' }).catch(
-      (writeError: NodeJS.ErrnoException) => {
-        if (writeError.code !== 'EEXIST') throw writeError;
-      },
-    );
-    return settleCredentials(config);
+    await createPrivateFile(config.dataDir, file, `${JSON.stringify(credentials, null, 2)}\n`);
+    return settleAppCredentials(config);
   }
   const record = stored as Partial<AppCredentials> | null;
   if (
@@ -269,5 +365,5 @@ export async function settleCredentials(config: LoadedConfig): Promise<Config> {
   ) {
     throw new ConfigError([`${file} must hold {"appid": 16 hex characters, "appkey": 32 hex characters}`]);
   }
-  return { ...config, credentials: { appid: record.appid, appkey: record.appkey } };
+  return { appid: record.appid, appkey: record.appkey };
 }

@@ -19,6 +19,7 @@ export const errorCatalogue = {
   uploadUnsupported: { status: 400, msg: '只能上传 JPG、PNG、WebP 或 GIF 图片' },
   uploadDamaged: { status: 400, msg: '图片已损坏，请换一张' },
   uploadTooManyPixels: { status: 400, msg: '图片尺寸过大，请换一张' },
+  uploadIncomplete: { status: 400, msg: '上传的文件不完整，请重试' },
   alreadySigned: { status: 409, msg: '今天已经签到过了' },
   phoneInvalid: { status: 400, msg: '请输入正确的手机号码' },
   passwordTooShort: { status: 400, msg: '密码至少6位' },
@@ -32,8 +33,10 @@ export const errorCatalogue = {
   loginLocked: { status: 429, msg: '登录失败次数过多，请15分钟后再试' },
   wechatLoginFailed: { status: 401, msg: '微信登录失败，请重试' },
   wechatUnavailable: { status: 503, msg: '微信服务暂时不可用，请稍后再试' },
+  wechatLoginOff: { status: 503, msg: '暂未开通微信登录，请使用手机号登录' },
   tooManyRequests: { status: 429, msg: '请求过于频繁，请稍后再试' },
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
+  serverClosing: { status: 503, msg: '服务器正在重启，请稍后再试' },
 } as const satisfies Record<string, { status: number; msg: string }>;
 
 export type ErrorCode = keyof typeof errorCatalogue;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AccountRecord } from '@lumora/protocol/endpoints';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Tables } from '../src/db/schema.js';
+import { LocalWechatVerifier } from '../src/modules/member/wechat.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import { logCollector, postForm } from './http.js';
@@ -17,7 +18,10 @@ let code: string;
 const tokens: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ logLevel: 'info', build: { logStream: log.stream } });
+  server = await startTestServer({
+    logLevel: 'info',
+    build: { logStream: log.stream, wechatVerifier: new LocalWechatVerifier() },
+  });
   code = await requestCode(server, PHONE);
   const registered = await postForm(server, 'member/register', {
     phone: PHONE,

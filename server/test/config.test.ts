@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,11 +27,15 @@ describe('settings from the environment', () => {
       credentials: null,
       update: { latestVersion: '', iosUrl: '', androidUrl: '', title: '', note: '' },
       rateLimit: 600,
+      trustProxy: [],
       logLevel: 'info',
       timeZone: 'Asia/Shanghai',
       signIn: { base: 5, streakBonus: 1, streakBonusMax: 5 },
       sms: { dailyPerPhone: 10, dailyPerAddress: 50 },
       wechat: null,
+      wechatDemo: false,
+      demoContent: true,
+      serverSecret: null,
     });
     expect(config.appDir).toMatch(/app[/\\]dist$/);
   });
@@ -51,6 +55,7 @@ describe('settings from the environment', () => {
         LUMORA_UPDATE_TITLE: '新版本',
         LUMORA_UPDATE_NOTE: '修复问题',
         LUMORA_RATE_LIMIT: '0',
+        LUMORA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback',
         LUMORA_APP_DIR: 'build/app',
         LUMORA_TIMEZONE: 'Europe/Berlin',
         LUMORA_SIGN_POINTS: '10',
@@ -60,6 +65,8 @@ describe('settings from the environment', () => {
         LUMORA_SMS_DAILY_PER_ADDRESS: '20',
         LUMORA_WECHAT_APPID: 'wx0123456789abcdef',
         LUMORA_WECHAT_SECRET: 'wechat-secret',
+        LUMORA_DEMO_CONTENT: '0',
+        LUMORA_SERVER_SECRET: 'a'.repeat(64),
       },
       cwd,
     );
@@ -71,12 +78,17 @@ describe('settings from the environment', () => {
       credentials: { appid: '0123456789abcdef', appkey: 'fedcba9876543210fedcba9876543210' },
       update: { latestVersion: '1.2.0', title: '新版本', note: '修复问题' },
       rateLimit: 0,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'],
       appDir: '/srv/lumora/build/app',
       timeZone: 'Europe/Berlin',
       signIn: { base: 10, streakBonus: 2, streakBonusMax: 0 },
       sms: { dailyPerPhone: 3, dailyPerAddress: 20 },
       wechat: { appid: 'wx0123456789abcdef', secret: 'wechat-secret' },
+      wechatDemo: false,
+      demoContent: false,
+      serverSecret: 'a'.repeat(64),
     });
+    expect(loadConfig({ LUMORA_WECHAT_DEMO: '1' }, cwd)).toMatchObject({ wechat: null, wechatDemo: true });
     expect(loadConfig({ LUMORA_DATABASE_URL: 'sqlite:db/main.sqlite' }, cwd).database).toEqual({
       kind: 'sqlite',
       file: '/srv/lumora/db/main.sqlite',
@@ -95,11 +107,23 @@ describe('settings from the environment', () => {
     [{ LUMORA_LATEST_VERSION: 'v1.2' }, 'LUMORA_LATEST_VERSION'],
     [{ LUMORA_UPDATE_IOS_URL: 'itunes' }, 'LUMORA_UPDATE_IOS_URL'],
     [{ LUMORA_RATE_LIMIT: '-1' }, 'LUMORA_RATE_LIMIT'],
+    [{ LUMORA_TRUST_PROXY: 'true' }, 'LUMORA_TRUST_PROXY'],
+    [{ LUMORA_TRUST_PROXY: '1' }, 'LUMORA_TRUST_PROXY'],
+    [{ LUMORA_TRUST_PROXY: 'proxy.local' }, 'LUMORA_TRUST_PROXY'],
+    [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, 'LUMORA_TRUST_PROXY'],
+    [{ LUMORA_TRUST_PROXY: '127.0.0.1,' }, 'LUMORA_TRUST_PROXY'],
     [{ LUMORA_LOG_LEVEL: 'loud' }, 'LUMORA_LOG_LEVEL'],
     [{ LUMORA_TIMEZONE: 'Mars/Olympus' }, 'LUMORA_TIMEZONE'],
     [{ LUMORA_SMS_DAILY_PER_PHONE: '0' }, 'LUMORA_SMS_DAILY_PER_PHONE'],
     [{ LUMORA_SMS_DAILY_PER_ADDRESS: 'many' }, 'LUMORA_SMS_DAILY_PER_ADDRESS'],
     [{ LUMORA_WECHAT_SECRET: 'wechat-secret' }, 'LUMORA_WECHAT_APPID and LUMORA_WECHAT_SECRET'],
+    [
+      { LUMORA_WECHAT_APPID: 'wx1', LUMORA_WECHAT_SECRET: 's', LUMORA_WECHAT_DEMO: '1' },
+      'LUMORA_WECHAT_DEMO=1 cannot be set together',
+    ],
+    [{ LUMORA_WECHAT_DEMO: 'yes' }, 'LUMORA_WECHAT_DEMO must be 1 (on) or 0 (off)'],
+    [{ LUMORA_DEMO_CONTENT: 'false' }, 'LUMORA_DEMO_CONTENT must be 1 (on) or 0 (off)'],
+    [{ LUMORA_SERVER_SECRET: 'short' }, 'LUMORA_SERVER_SECRET'],
     [{ LUMORA_SIGN_POINTS: '-5' }, 'LUMORA_SIGN_POINTS'],
     [{ LUMORA_SIGN_STREAK_BONUS: '1.5' }, 'LUMORA_SIGN_STREAK_BONUS'],
   ])('refuses %j naming %s', (env, name) => {
@@ -131,17 +155,35 @@ describe('generated credentials', () => {
     expect(second.credentials).toEqual(first.credentials);
   });
 
+  it('come with a server secret of their own, made once, private and reused', async () => {
+    const first = await settleCredentials(loadConfig({ LUMORA_DATA_DIR: dataDir }));
+    expect(first.serverSecret).toMatch(/^[0-9a-f]{64}$/);
+    const file = path.join(dataDir, 'server-secret');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await readFile(file, 'utf8')).trim()).toBe(first.serverSecret);
+    const second = await settleCredentials(loadConfig({ LUMORA_DATA_DIR: dataDir }));
+    expect(second.serverSecret).toBe(first.serverSecret);
+  });
+
   it('give way to the environment', async () => {
     const env = {
       LUMORA_DATA_DIR: dataDir,
       LUMORA_APPID: '0123456789abcdef',
       LUMORA_APPKEY: 'fedcba9876543210fedcba9876543210',
+      LUMORA_SERVER_SECRET: 'shared-by-every-instance-0123456789',
     };
-    expect((await settleCredentials(loadConfig(env))).credentials.appid).toBe('0123456789abcdef');
+    const settled = await settleCredentials(loadConfig(env));
+    expect(settled.credentials.appid).toBe('0123456789abcdef');
+    expect(settled.serverSecret).toBe('shared-by-every-instance-0123456789');
+    expect(await readdir(dataDir)).toEqual([]);
   });
 
-  it('refuse a damaged file instead of replacing it', async () => {
-    await writeFile(path.join(dataDir, 'credentials.json'), '{"appid": "nope"}');
+  it.each([
+    ['credentials.json', '{"appid": "nope"}'],
+    ['server-secret', 'too-short'],
+  ])('refuse a damaged %s instead of replacing it', async (name, content) => {
+    await writeFile(path.join(dataDir, name), content);
     await expect(settleCredentials(loadConfig({ LUMORA_DATA_DIR: dataDir }))).rejects.toThrow(ConfigError);
+    expect(await readFile(path.join(dataDir, name), 'utf8')).toBe(content);
   });
 });

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.js';
@@ -12,6 +13,7 @@ import { createMember } from '../src/modules/member/members.js';
 import { hashToken, issueToken, resolveToken, revokeToken } from '../src/modules/member/tokens.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
+import { logCollector } from './http.js';
 
 /** Runs against the suite's database: SQLite, or PostgreSQL under LUMORA_TEST_PG. */
 describe('on the configured database', () => {
@@ -46,6 +48,7 @@ describe('on the configured database', () => {
     const runs: string[] = [];
     const step = (name: string): SeedStep => ({
       name,
+      kind: 'required',
       async run(trx, { now }) {
         runs.push(name);
         await trx
@@ -63,6 +66,7 @@ describe('on the configured database', () => {
   it('leaves no trace of a seed step that fails', async () => {
     const failing: SeedStep = {
       name: 'demo-broken',
+      kind: 'required',
       async run(trx, { now }) {
         await trx
           .insertInto('members')
@@ -203,6 +207,30 @@ describe('SQLite', () => {
       other.exec('rollback');
     } finally {
       other.close();
+    }
+  });
+});
+
+describe.skipIf(!process.env.LUMORA_TEST_PG)('PostgreSQL', () => {
+  it('survives an idle connection being ended by the server, and the next query opens a new one', async () => {
+    const logs = logCollector();
+    const server = await startTestServer({ logLevel: 'warn', build: { logStream: logs.stream } });
+    const admin = new pg.Client({ connectionString: process.env.LUMORA_TEST_PG });
+    await admin.connect();
+    try {
+      const backend = async () =>
+        (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(server.db.kysely)).rows[0]?.pid;
+      const pid = await backend();
+      await admin.query('select pg_terminate_backend($1)', [pid]);
+      await expect
+        .poll(() => logs.lines().map((line) => line.msg), { timeout: 5000 })
+        .toContain('lost an idle database connection');
+      const next = await backend();
+      expect(next).toBeTypeOf('number');
+      expect(next).not.toBe(pid);
+    } finally {
+      await admin.end();
+      await server.close();
     }
   });
 });

@@ -1,4 +1,6 @@
 import type { SignInfo } from '@lumora/protocol/endpoints';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { AppError } from '../src/errors.js';
@@ -146,6 +148,15 @@ describe('failures', () => {
     }
   });
 
+  it('answers a URL that does not decode with the 400 envelope under the API, plain text elsewhere', async () => {
+    const api = await fetch(`${server.url}api/%E0%A4%A`, { method: 'POST' });
+    expect(api.status).toBe(400);
+    expect(await api.json()).toEqual({ code: 400, msg: '请求参数有误', data: null });
+    const page = await fetch(`${server.url}%E0%A4%A`);
+    expect(page.status).toBe(400);
+    expect(page.headers.get('content-type')).toMatch(/^text\/plain/);
+  });
+
   it('turns a thrown catalogue error into its status and text', async () => {
     const answer = await postForm(server, 'test/conflict');
     expect(answer).toMatchObject({ status: 429, body: { code: 429, msg: '请求过于频繁，请稍后再试' } });
@@ -179,5 +190,59 @@ describe('logs', () => {
       .join('\n');
     expect(everything).not.toContain(member.token);
     expect(everything).not.toContain('hunter2-secret');
+  });
+});
+
+describe('while the server closes', () => {
+  it('finishes the request in flight and turns later ones on its connection away with the 503 envelope', async () => {
+    let entered!: () => void;
+    const inFlight = new Promise<void>((resolve) => (entered = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const slow: AppModule = {
+      name: 'slow',
+      async api(app) {
+        defineRoute(app, 'test/slow', z.object({}), { member: 'none' }, async () => {
+          entered();
+          await released;
+          return 'done';
+        });
+      },
+    };
+    const closing = await startTestServer({ build: { modules: [slow] } });
+    let received = 0;
+    closing.app.server.on('request', () => (received += 1));
+    const { port } = closing.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    const answers = new Promise<string>((resolve, reject) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const request = (method: string, target: string, headers: Record<string, string> = {}) =>
+      `${method} ${target} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 0\r\n${Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('')}\r\n`;
+
+    socket.write(request('POST', '/api/test/slow', signedHeaders(closing.config)));
+    await inFlight;
+    const closed = closing.close();
+    await expect.poll(() => closing.app.server.listening).toBe(false);
+    socket.write(request('POST', '/api/test/slow'));
+    await expect.poll(() => received).toBe(2);
+    release();
+
+    const [first = '', second = ''] = (await answers).split(/(?=HTTP\/1\.1 )/);
+    await closed;
+    expect(first).toMatch(/^HTTP\/1\.1 200/);
+    expect(first).toContain('"data":"done"');
+    expect(second).toMatch(/^HTTP\/1\.1 503/);
+    expect(second.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(second.slice(second.indexOf('\r\n\r\n') + 4))).toEqual({
+      code: 503,
+      msg: '服务器正在重启，请稍后再试',
+      data: null,
+    });
   });
 });

@@ -29,6 +29,28 @@ describe('rate limit', () => {
   });
 });
 
+describe('clients behind a reverse proxy', () => {
+  // The test client reaches the server from 127.0.0.1, so that is the proxy here.
+  it.each([
+    ['trusted by address', ['127.0.0.1'], true],
+    ['trusted by range', ['10.0.0.0/8', '127.0.0.0/8'], true],
+    ['not trusted (another proxy)', ['10.0.0.0/8'], false],
+    ['not trusted (nothing set)', [], false],
+  ])('counts clients by X-Forwarded-For only from a proxy %s', async (_case, trustProxy, apart) => {
+    const server = await startTestServer({ rateLimit: 2, trustProxy, build: { modules: [ping] } });
+    try {
+      const from = async (client: string) =>
+        (await postForm(server, 'test/ping', {}, { headers: { 'x-forwarded-for': client } })).status;
+      expect([await from('203.0.113.7'), await from('203.0.113.7'), await from('203.0.113.7')]).toEqual([
+        200, 200, 429,
+      ]);
+      expect(await from('198.51.100.20')).toBe(apart ? 200 : 429);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('headers', () => {
   let server: TestServer;
   beforeAll(async () => {

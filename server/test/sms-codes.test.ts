@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codeHash } from '../src/modules/member/sms-codes.js';
 import type { FakeClock, TestServer } from '../src/testing.js';
 import { fakeClock, startTestServer } from '../src/testing.js';
 import { postForm } from './http.js';
@@ -147,6 +149,21 @@ describe('using a code', () => {
     const second = await requestCode(server, '13800000014');
     if (first !== second) expect((await register('13800000014', first)).body.code).toBe(400);
     expect((await register('13800000014', second)).body.code).toBe(200);
+  });
+
+  it('is stored keyed with the server secret, not as a hash anyone can recompute, and still works', async () => {
+    const phone = '13800000017';
+    const code = await requestCode(server, phone);
+    const row = await server.db.kysely
+      .selectFrom('sms_codes')
+      .select('code_hash')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    const unkeyed = createHash('sha256').update(`${phone}:${code}`, 'utf8').digest('hex');
+    expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(row.code_hash).not.toBe(unkeyed);
+    expect(codeHash('b'.repeat(64), phone, code)).not.toBe(row.code_hash);
+    expect((await register(phone, code)).body.code).toBe(200);
   });
 
   it('is a code of that phone only', async () => {

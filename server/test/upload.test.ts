@@ -1,12 +1,14 @@
 import { writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '../src/modules/upload/service.js';
 import type { TestServer } from '../src/testing.js';
-import { startTestServer } from '../src/testing.js';
+import { signedHeaders, startTestServer } from '../src/testing.js';
 import { hasGpsDirectory, jpegWithLocation, png, pngClaiming, solid } from './fixtures.js';
-import { upload } from './http.js';
+import { logCollector, upload } from './http.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -87,24 +89,93 @@ describe('refused uploads', () => {
   };
   const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 
+  const asPng = { filename: 'x.png', type: 'image/png' };
   it.each([
-    ['a text file', async () => Buffer.from('just some text'), 400, 'JPG、PNG'],
-    ['an SVG', async () => svg, 400, 'JPG、PNG'],
-    ['an SVG named and typed as PNG', async () => svg, 400, 'JPG、PNG'],
-    ['a truncated PNG', truncatedPng, 400, '图片已损坏'],
-    ['a PNG header with nothing behind it', async () => (await png()).subarray(0, 16), 400, '图片已损坏'],
-    ['a PNG claiming 100 million pixels', () => pngClaiming(10_000, 10_000), 400, '图片尺寸过大'],
+    ['a text file', async () => Buffer.from('just some text'), asPng, 400, 'JPG、PNG'],
+    ['an SVG', async () => svg, { filename: 'x.svg', type: 'image/svg+xml' }, 400, 'JPG、PNG'],
+    ['an SVG named and typed as PNG', async () => svg, asPng, 400, 'JPG、PNG'],
+    ['a truncated PNG', truncatedPng, asPng, 400, '图片已损坏'],
+    [
+      'a PNG header with nothing behind it',
+      async () => (await png()).subarray(0, 16),
+      asPng,
+      400,
+      '图片已损坏',
+    ],
+    ['a PNG claiming 100 million pixels', () => pngClaiming(10_000, 10_000), asPng, 400, '图片尺寸过大'],
     [
       'a file over 10 MiB',
       async () => Buffer.concat([await png(), Buffer.alloc(MAX_UPLOAD_BYTES)]),
+      asPng,
       413,
       '图片不能超过10MB',
     ],
-  ])('%s is refused', async (_case, make, status, msg) => {
-    const answer = await upload(server, await make(), { filename: 'x.png', type: 'image/png' });
+  ])('%s is refused', async (_case, make, declared, status, msg) => {
+    const answer = await upload(server, await make(), declared);
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ code: status, data: null });
     expect(answer.body.msg).toContain(msg);
+  });
+
+  it.each([
+    [
+      'in the middle of the image',
+      (head: Buffer, image: Buffer) => Buffer.concat([head, image.subarray(0, 40)]),
+    ],
+    ['in the part headers', (head: Buffer) => head.subarray(0, head.length - 20)],
+    ['right after the part headers', (head: Buffer) => head],
+  ])('answers a multipart body cut off %s with 400, logged as a warning', async (_case, cut) => {
+    const logs = logCollector();
+    const quiet = await startTestServer({ logLevel: 'warn', build: { logStream: logs.stream } });
+    try {
+      const boundary = 'lumora-test-boundary';
+      const head = Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="x.png"\r\n` +
+          'content-type: image/png\r\n\r\n',
+      );
+      const response = await fetch(`${quiet.url}index/Index/index`, {
+        method: 'POST',
+        headers: {
+          ...signedHeaders(quiet.config),
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        body: cut(head, await png()),
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ code: 400, msg: '上传的文件不完整，请重试', data: null });
+      const levels = logs.lines().map((line) => line.level);
+      expect(levels).toContain(40);
+      expect(levels.every((level) => typeof level === 'number' && level < 50)).toBe(true);
+    } finally {
+      await quiet.close();
+    }
+  });
+
+  it('logs a client that drops the connection mid-upload as a warning, not an error', async () => {
+    const logs = logCollector();
+    const quiet = await startTestServer({ logLevel: 'warn', build: { logStream: logs.stream } });
+    try {
+      const boundary = 'lumora-test-boundary';
+      const { port } = quiet.app.server.address() as AddressInfo;
+      const socket = connect(port, '127.0.0.1');
+      const headers = Object.entries({
+        ...signedHeaders(quiet.config),
+        host: '127.0.0.1',
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': '100000',
+      }).map(([name, value]) => `${name}: ${value}\r\n`);
+      socket.write(`POST /index/Index/index HTTP/1.1\r\n${headers.join('')}\r\n`);
+      socket.write(
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="x.png"\r\n\r\n` +
+          'x'.repeat(1000),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      socket.destroy();
+      await expect.poll(() => logs.lines().map((line) => line.msg)).toContain('upload incomplete');
+      expect(logs.lines().filter((line) => Number(line.level) >= 50)).toEqual([]);
+    } finally {
+      await quiet.close();
+    }
   });
 
   it('refuses a part with another name than "file"', async () => {

@@ -1,10 +1,15 @@
 import type { AccountRecord } from '@lumora/protocol/endpoints';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WechatGrant, WechatProfile, WechatVerifier } from '../src/modules/member/wechat.js';
-import { WechatApiVerifier, WechatRejected } from '../src/modules/member/wechat.js';
+import {
+  LocalWechatVerifier,
+  WechatApiVerifier,
+  WechatRejected,
+  wechatVerifierFor,
+} from '../src/modules/member/wechat.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
-import { postForm } from './http.js';
+import { logCollector, postForm } from './http.js';
 
 /** WeChat as the tests want it: each code names one user; "down" means WeChat cannot be reached. */
 class WechatDouble implements WechatVerifier {
@@ -94,8 +99,25 @@ describe('WeChat login', () => {
 });
 
 describe('the verifiers', () => {
-  it('without WeChat credentials, the local double takes "local:<name>" codes only', async () => {
-    const demo = await startTestServer();
+  it('without WeChat credentials or the demo flag, WeChat login is off (503) and the log says so', async () => {
+    const log = logCollector();
+    const live = await startTestServer({ logLevel: 'info', build: { logStream: log.stream } });
+    try {
+      for (const code of ['local:alice', 'anything']) {
+        const answer = await postForm(live, 'member/wxLogin', { code });
+        expect(answer.status).toBe(503);
+        expect(answer.body).toEqual({ code: 503, msg: '暂未开通微信登录，请使用手机号登录', data: null });
+      }
+      expect(await live.db.kysely.selectFrom('members').select('id').execute()).toEqual([]);
+      const lines = log.lines().map((line) => JSON.stringify(line));
+      expect(lines.some((line) => line.includes('WeChat login is off'))).toBe(true);
+    } finally {
+      await live.close();
+    }
+  });
+
+  it('with LUMORA_WECHAT_DEMO=1, the local double takes "local:<name>" codes only', async () => {
+    const demo = await startTestServer({ wechatDemo: true });
     try {
       const alice = await postForm(demo, 'member/wxLogin', { code: 'local:alice' });
       expect(alice.body).toMatchObject({
@@ -108,6 +130,13 @@ describe('the verifiers', () => {
     } finally {
       await demo.close();
     }
+  });
+
+  it('is chosen from the settings: the API with credentials, the double only on request, else none', () => {
+    const wechat = { appid: 'wx123', secret: 's' };
+    expect(wechatVerifierFor({ wechat, wechatDemo: false })).toBeInstanceOf(WechatApiVerifier);
+    expect(wechatVerifierFor({ wechat: null, wechatDemo: true })).toBeInstanceOf(LocalWechatVerifier);
+    expect(wechatVerifierFor({ wechat: null, wechatDemo: false })).toBeNull();
   });
 
   it("asks WeChat's OAuth API with the app's credentials and reads its answers", async () => {

@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Config, DatabaseSettings } from '../config.js';
 import type { DialectName, Migration } from './migrations/migration.js';
 import type { Tables } from './schema.js';
+import { isDemoDatabase } from './seeds/demo-database.js';
 import type { SeedStep } from './seeds/seed.js';
 
 export interface Database {
@@ -79,7 +80,19 @@ export function sqliteHandleOf(db: Kysely<Tables>): SqliteDatabase.Database | un
   return sqliteHandles.get(db);
 }
 
-export function openDatabase(settings: DatabaseSettings): Database {
+export interface OpenOptions {
+  /**
+   * A pooled PostgreSQL connection failed while idle (server restarted,
+   * failover, backend terminated); the pool has already dropped it and opens
+   * a fresh one when needed. Unheard, the pool's 'error' ends the process.
+   */
+  onConnectionError?: (error: Error) => void;
+}
+
+/** How long a query waits for a PostgreSQL connection before it fails. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Database {
   let kysely: Kysely<Tables>;
   if (settings.kind === 'sqlite') {
     mkdirSync(path.dirname(settings.file), { recursive: true });
@@ -97,6 +110,7 @@ export function openDatabase(settings: DatabaseSettings): Database {
     const pool = new pg.Pool({
       connectionString: settings.url,
       max: 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
       // Times and counts are bigint; they fit a JS number, so read them as one.
       types: {
@@ -106,6 +120,10 @@ export function openDatabase(settings: DatabaseSettings): Database {
             : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    const onConnectionError =
+      options.onConnectionError ??
+      ((error: Error) => console.error(`lost an idle database connection: ${error.message}`));
+    pool.on('error', onConnectionError);
     kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   }
   return {
@@ -116,11 +134,17 @@ export function openDatabase(settings: DatabaseSettings): Database {
   };
 }
 
+export interface MigrateOptions {
+  /** Runs once, in the same transaction, after the migrations that created the database from nothing. */
+  onCreate?: (trx: Kysely<Tables>) => Promise<void>;
+}
+
 /** Applies the migrations not yet applied, in order, all in one transaction. */
 export async function migrate(
   database: Database,
   migrations: readonly Migration[],
   now: number = Date.now(),
+  options: MigrateOptions = {},
 ): Promise<string[]> {
   const context = { dialect: database.dialect };
   return database.writeTransaction(async (trx) => {
@@ -155,11 +179,15 @@ export async function migrate(
       );
       ran.push(migration.name);
     }
+    if (applied.size === 0 && options.onCreate) await options.onCreate(trx);
     return ran;
   });
 }
 
-/** Runs each seed step not yet recorded, each in its own transaction with its record. */
+/**
+ * Runs each seed step not yet recorded, each in its own transaction with its
+ * record; demo steps only on a database marked as a demo one.
+ */
 export async function seed(
   database: Database,
   steps: readonly SeedStep[],
@@ -168,9 +196,11 @@ export async function seed(
   const applied = new Set(
     (await database.kysely.selectFrom('seed_steps').select('name').execute()).map((r) => r.name),
   );
+  const demo = await isDemoDatabase(database.kysely);
   const ran: string[] = [];
   for (const step of steps) {
-    if (applied.has(step.name)) continue;
+    // A skipped demo step is not recorded: this database never turns into a demo one.
+    if (applied.has(step.name) || (step.kind === 'demo' && !demo)) continue;
     const now = config.clock();
     try {
       await database.writeTransaction(async (trx) => {

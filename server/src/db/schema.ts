@@ -40,6 +40,11 @@ export interface SeedStepsTable {
   applied_at: number;
 }
 
+export interface DatabaseSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface SignInsTable {
   id: Generated<number>;
   member_id: number;
@@ -147,6 +152,7 @@ export interface Tables {
   member_tokens: MemberTokensTable;
   uploads: UploadsTable;
   seed_steps: SeedStepsTable;
+  database_settings: DatabaseSettingsTable;
   sms_codes: SmsCodesTable;
   login_attempts: LoginAttemptsTable;
   notices: NoticesTable;

@@ -29,6 +29,24 @@ export function sendError(reply: FastifyReply, error: AppError): FastifyReply {
 }
 
 /**
+ * Fastify's answer to a request it cannot route (a URL that does not
+ * decode): the envelope on API paths, plain text elsewhere. Fastify's
+ * `frameworkErrors` option.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = error.statusCode ?? 500;
+  const msg = status >= 500 ? errorCatalogue.internal.msg : errorCatalogue.badRequest.msg;
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  else request.log.info({ code: error.code, status }, error.message);
+  if (isApiPath(request.url)) void reply.code(status).send(envelope(status, msg, null));
+  else void reply.code(status).type('text/plain; charset=utf-8').send(msg);
+}
+
+/**
  * Every failure becomes the envelope with the matching HTTP status. Details
  * of a 5xx go to the log (with the request id), never to the caller.
  */
@@ -36,6 +54,19 @@ export function registerEnvelope(
   app: FastifyInstance,
   notFoundOutsideApi: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
 ): void {
+  // Requests that still arrive while the server drains (on a kept-alive
+  // connection) are turned away in the envelope; Fastify's own 503 is off.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!closing) return;
+    const error = new AppError('serverClosing');
+    if (isApiPath(request.url)) return sendError(reply, error);
+    return reply.code(error.statusCode).type('text/plain; charset=utf-8').send(error.msg);
+  });
+
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {
       if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');

@@ -32,6 +32,7 @@ const courses = [
 
 export const homeDemo: SeedStep = {
   name: 'home_demo',
+  kind: 'demo',
   async run(db, { now }) {
     await db
       .insertInto('banners')

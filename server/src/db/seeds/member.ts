@@ -42,6 +42,7 @@ const noticeText =
 
 export const memberAgreementAndNotice: SeedStep = {
   name: 'member_agreement_and_notice',
+  kind: 'required',
   async run(db, { config, now }) {
     await db
       .insertInto('news_articles')

@@ -64,12 +64,13 @@ export async function register(
   { phone, smscode, pwd }: Registration,
   now: number,
   root: string,
+  serverSecret: string,
 ): Promise<AccountRecord> {
   assertPhone(phone);
   // Characters, not UTF-16 units.
   if ([...pwd].length < MIN_PASSWORD_LENGTH) throw new AppError('passwordTooShort');
   // The code first: only the phone's owner learns whether it is registered already.
-  await consumeSmsCode(db, phone, smscode, now);
+  await consumeSmsCode(db, serverSecret, phone, smscode, now);
   if (await phoneIsRegistered(db.kysely, phone)) throw new AppError('phoneTaken');
   const passwordHash = await hashPassword(pwd);
   const account = await db.writeTransaction(async (trx) => {

@@ -1,3 +1,4 @@
+import { AppError } from '../../errors.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
@@ -14,9 +15,12 @@ export const memberModule: AppModule = {
     if (app.smsSender.logsOnly) {
       app.log.warn('No SMS provider: verification codes are not sent, only written to this log');
     }
-    if (app.wechatVerifier instanceof LocalWechatVerifier) {
+    const wechat = app.wechatVerifier;
+    if (wechat === null) {
+      app.log.info('LUMORA_WECHAT_APPID/LUMORA_WECHAT_SECRET not set: WeChat login is off');
+    } else if (wechat instanceof LocalWechatVerifier) {
       app.log.warn(
-        'LUMORA_WECHAT_APPID/LUMORA_WECHAT_SECRET not set: WeChat login is the local double, which takes codes "local:<name>"',
+        'LUMORA_WECHAT_DEMO=1: WeChat login is the local double, which takes made-up codes "local:<name>" — never use it on a live installation',
       );
     }
 
@@ -25,22 +29,29 @@ export const memberModule: AppModule = {
       'member/smscode',
       { member: 'none' },
       async ({ phone }, { db, config, now, request }) => {
-        await sendSmsCode(db, app.smsSender, config.sms, { phone, address: request.ip, now }, request.log);
+        await sendSmsCode(
+          db,
+          app.smsSender,
+          config.sms,
+          { phone, secret: config.serverSecret, address: request.ip, now },
+          request.log,
+        );
         return null;
       },
     );
 
-    defineEndpoint(app, 'member/register', { member: 'none' }, (fields, { db, now, request }) =>
-      register(db, fields, now, serverRoot(request)),
+    defineEndpoint(app, 'member/register', { member: 'none' }, (fields, { db, config, now, request }) =>
+      register(db, fields, now, serverRoot(request), config.serverSecret),
     );
 
     defineEndpoint(app, 'member/login', { member: 'none' }, ({ phone, pwd }, { db, now, request }) =>
       login(db, { phone, pwd, address: request.ip }, now, serverRoot(request)),
     );
 
-    defineEndpoint(app, 'member/wxLogin', { member: 'none' }, ({ code }, { db, now, request }) =>
-      wechatLogin(db, app.wechatVerifier, code, now, serverRoot(request)),
-    );
+    defineEndpoint(app, 'member/wxLogin', { member: 'none' }, ({ code }, { db, now, request }) => {
+      if (wechat === null) throw new AppError('wechatLoginOff');
+      return wechatLogin(db, wechat, code, now, serverRoot(request));
+    });
 
     defineEndpoint(app, 'member/memberdata', { member: 'required' }, async (_fields, { member, request }) =>
       memberProfile(member, serverRoot(request)),

@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { SmsLimits } from '../../config.js';
 import type { Database } from '../../db/database.js';
@@ -27,12 +27,20 @@ export function assertPhone(phone: string): void {
   if (!PHONE_PATTERN.test(phone)) throw new AppError('phoneInvalid');
 }
 
-function codeHash(phone: string, code: string): string {
-  return createHash('sha256').update(`${phone}:${code}`, 'utf8').digest('hex');
+/**
+ * Keyed with the server secret: a plain hash of six digits is undone by
+ * trying all 10^6 of them against a database backup. Rows stored under the
+ * older unkeyed hash live 10 minutes at most, so they are left to expire
+ * (such a code is refused and the member asks for a new one).
+ */
+export function codeHash(secret: string, phone: string, code: string): string {
+  return createHmac('sha256', secret).update(`sms-code:${phone}:${code}`, 'utf8').digest('hex');
 }
 
 export interface SmsRequest {
   phone: string;
+  /** The server secret, which keys the stored hash. */
+  secret: string;
   /** Where the request came from, for the per-address cap. */
   address: string;
   now: number;
@@ -43,7 +51,7 @@ export async function sendSmsCode(
   db: Database,
   sender: SmsSender,
   limits: SmsLimits,
-  { phone, address, now }: SmsRequest,
+  { phone, secret, address, now }: SmsRequest,
   log: FastifyBaseLogger,
 ): Promise<void> {
   assertPhone(phone);
@@ -67,7 +75,7 @@ export async function sendSmsCode(
     await deleteSmsCodesBefore(trx, since);
     const id = await insertSmsCode(trx, {
       phone,
-      code_hash: codeHash(phone, code),
+      code_hash: codeHash(secret, phone, code),
       address,
       created_at: now,
       expires_at: now + SMS_CODE_VALID_MS,
@@ -91,13 +99,19 @@ export async function sendSmsCode(
 type CodeCheck = { kind: 'used' } | { kind: 'spent' } | { kind: 'wrong'; triesLeft: number };
 
 /** Uses up the newest code of `phone` if `code` is it; refuses otherwise (a wrong one costs a try). */
-export async function consumeSmsCode(db: Database, phone: string, code: string, now: number): Promise<void> {
+export async function consumeSmsCode(
+  db: Database,
+  secret: string,
+  phone: string,
+  code: string,
+  now: number,
+): Promise<void> {
   const check = await db.writeTransaction(async (trx): Promise<CodeCheck> => {
     const latest = await latestSmsCode(trx, phone);
     if (latest === undefined) return { kind: 'spent' };
     const tries = await claimSmsCodeTry(trx, latest.id, SMS_MAX_TRIES, now);
     if (tries === null) return { kind: 'spent' };
-    const given = Buffer.from(codeHash(phone, code), 'hex');
+    const given = Buffer.from(codeHash(secret, phone, code), 'hex');
     if (!timingSafeEqual(given, Buffer.from(latest.code_hash, 'hex'))) {
       return { kind: 'wrong', triesLeft: SMS_MAX_TRIES - tries };
     }

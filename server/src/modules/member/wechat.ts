@@ -86,9 +86,10 @@ export class WechatApiVerifier implements WechatVerifier {
 export const LOCAL_WECHAT_CODE = /^local:([A-Za-z0-9_-]{1,32})$/;
 
 /**
- * Stands in for WeChat when no AppID/AppSecret is set (development, the
- * demo, tests): code "local:<name>" is the WeChat user <name>. Its openids
- * start with "local_", so they can never name a member WeChat created.
+ * Stands in for WeChat in development and demos (LUMORA_WECHAT_DEMO=1):
+ * code "local:<name>" is the WeChat user <name>, so anyone can be anyone —
+ * never on a live installation. Its openids start with "local_", so they
+ * can never name a member WeChat created.
  */
 export class LocalWechatVerifier implements WechatVerifier {
   async exchange(code: string): Promise<WechatGrant> {
@@ -108,6 +109,11 @@ function localOpenid(name: string): string {
   return `local_${createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 24)}`;
 }
 
-export function wechatVerifierFor(credentials: WechatCredentials | null): WechatVerifier {
-  return credentials === null ? new LocalWechatVerifier() : new WechatApiVerifier(credentials);
+/** WeChat's API with the credentials, the local double when asked for, else null: WeChat login is off. */
+export function wechatVerifierFor(settings: {
+  wechat: WechatCredentials | null;
+  wechatDemo: boolean;
+}): WechatVerifier | null {
+  if (settings.wechat !== null) return new WechatApiVerifier(settings.wechat);
+  return settings.wechatDemo ? new LocalWechatVerifier() : null;
 }

@@ -15,11 +15,30 @@ export function serverRoot(request: FastifyRequest): string {
   return request.server.config.publicUrl ?? `${request.protocol}://${request.host}/`;
 }
 
+/**
+ * A body that ends before its form does (the phone lost the network, the
+ * connection dropped mid-upload) is the client's failure, not the server's.
+ */
+function incompleteUpload(request: FastifyRequest, error: unknown): AppError {
+  request.log.warn({ err: error }, 'upload incomplete');
+  return new AppError('uploadIncomplete', { detail: (error as Error).message, cause: error });
+}
+
+function isCutOff(error: unknown): boolean {
+  const { code, message } = error as { code?: string; message?: string };
+  return (
+    code === 'FST_MP_PREMATURE_CLOSE' ||
+    code === 'ECONNRESET' ||
+    /unexpected end of multipart data|aborted/i.test(message ?? '')
+  );
+}
+
 async function readFilePart(request: FastifyRequest): Promise<Buffer> {
   let part;
   try {
     part = await request.file();
   } catch (error) {
+    if (isCutOff(error)) throw incompleteUpload(request, error);
     throw new AppError('uploadMissing', { detail: (error as Error).message });
   }
   if (part === undefined || part.fieldname !== 'file') throw new AppError('uploadMissing');
@@ -28,7 +47,8 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer> {
     bytes = await part.toBuffer();
   } catch (error) {
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError('uploadTooLarge');
-    throw error;
+    // Anything else that stops the part's bytes is the body breaking off.
+    throw incompleteUpload(request, error);
   }
   // toBuffer misses the cut when it falls on the last chunk; the stream's own flag does not.
   if (part.file.truncated) throw new AppError('uploadTooLarge');
