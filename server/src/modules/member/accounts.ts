@@ -5,7 +5,7 @@ import type { Member } from './members.js';
 import { createMemberIfNew, findMemberByOpenid, findPasswordLogin, phoneIsRegistered } from './members.js';
 import { MIN_PASSWORD_LENGTH, checkPassword, hashPassword } from './passwords.js';
 import {
-  countLoginAttemptsSince,
+  countSince,
   deleteLoginAttempt,
   deleteLoginAttemptsBefore,
   insertLoginAttempt,
@@ -100,8 +100,8 @@ export async function login(
     await lockKey(trx, db.dialect, `login-phone:${phone}`);
     await lockKey(trx, db.dialect, `login-address:${address}`);
     if (
-      (await countLoginAttemptsSince(trx, 'phone', phone, since)) >= LOGIN_MAX_PER_PHONE ||
-      (await countLoginAttemptsSince(trx, 'address', address, since)) >= LOGIN_MAX_PER_ADDRESS
+      (await countSince(trx, 'login_attempts', 'phone', phone, since)) >= LOGIN_MAX_PER_PHONE ||
+      (await countSince(trx, 'login_attempts', 'address', address, since)) >= LOGIN_MAX_PER_ADDRESS
     ) {
       return null;
     }

@@ -32,14 +32,16 @@ export async function latestSmsCode(db: Kysely<Tables>, phone: string): Promise<
     .executeTakeFirst();
 }
 
-export async function countSmsCodesSince(
+/** Rows of `table` for one phone or address since `since`: the counters behind the limits. */
+export async function countSince(
   db: Kysely<Tables>,
+  table: 'sms_codes' | 'login_attempts',
   by: 'phone' | 'address',
   value: string,
   since: number,
 ): Promise<number> {
   const row = await db
-    .selectFrom('sms_codes')
+    .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where(by, '=', value)
     .where('created_at', '>', since)
@@ -98,21 +100,6 @@ export async function markSmsCodeUsed(db: Kysely<Tables>, id: number, now: numbe
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
-}
-
-export async function countLoginAttemptsSince(
-  db: Kysely<Tables>,
-  by: 'phone' | 'address',
-  value: string,
-  since: number,
-): Promise<number> {
-  const row = await db
-    .selectFrom('login_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where(by, '=', value)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
 }
 
 export async function insertLoginAttempt(

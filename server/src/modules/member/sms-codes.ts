@@ -5,7 +5,7 @@ import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
 import {
   claimSmsCodeTry,
-  countSmsCodesSince,
+  countSince,
   deleteSmsCode,
   deleteSmsCodesBefore,
   insertSmsCode,
@@ -66,8 +66,8 @@ export async function sendSmsCode(
       return { waitSeconds: Math.ceil((SMS_RESEND_AFTER_MS - (now - latest.created_at)) / 1000) };
     }
     if (
-      (await countSmsCodesSince(trx, 'phone', phone, since)) >= limits.dailyPerPhone ||
-      (await countSmsCodesSince(trx, 'address', address, since)) >= limits.dailyPerAddress
+      (await countSince(trx, 'sms_codes', 'phone', phone, since)) >= limits.dailyPerPhone ||
+      (await countSince(trx, 'sms_codes', 'address', address, since)) >= limits.dailyPerAddress
     ) {
       return { dailyLimit: true };
     }
