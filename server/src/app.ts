@@ -9,7 +9,7 @@ import { seeds as allSeeds } from './db/seeds/index.js';
 import type { SeedStep } from './db/seeds/seed.js';
 import { modules as allModules } from './modules/index.js';
 import type { SmsSender } from './modules/member/sms-sender.js';
-import { DevelopmentSmsSender } from './modules/member/sms-sender.js';
+import { smsSenderFor } from './modules/member/sms-sender.js';
 import type { WechatVerifier } from './modules/member/wechat.js';
 import { wechatVerifierFor } from './modules/member/wechat.js';
 import type { AppModule } from './modules/module.js';
@@ -43,7 +43,7 @@ export interface BuildOptions {
   seeds?: readonly SeedStep[];
   nonceStore?: NonceStore;
   fileStorage?: FileStorage;
-  /** The development sender (codes to the log) when absent. */
+  /** When absent: the configured SMS gateway, else the development sender (codes to the log). */
   smsSender?: SmsSender;
   /** When absent: WeChat's API with the configured credentials, the local double with `wechatDemo`, else none. */
   wechatVerifier?: WechatVerifier;
@@ -67,7 +67,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       'fileStorage',
       options.fileStorage ?? new LocalFileStorage(path.join(config.dataDir, 'uploads')),
     );
-    app.decorate('smsSender', options.smsSender ?? new DevelopmentSmsSender());
+    app.decorate('smsSender', options.smsSender ?? smsSenderFor(config));
     app.decorate('wechatVerifier', options.wechatVerifier ?? wechatVerifierFor(config));
     await registerDatabase(app, options.migrations ?? allMigrations, options.seeds ?? allSeeds);
     registerSignatureCheck(app, options.nonceStore ?? new MemoryNonceStore());

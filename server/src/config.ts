@@ -32,6 +32,17 @@ export interface SmsLimits {
   dailyPerAddress: number;
 }
 
+/** The HTTPS SMS gateway that delivers the codes; its token is never logged. */
+export interface SmsGateway {
+  url: string;
+  /** Sent as `Authorization: Bearer <token>`. */
+  token: string;
+  /** The text's prefix that names the sender, such as "【Veldrin】". */
+  signature: string;
+}
+
+export const DEFAULT_SMS_SIGNATURE = '【Veldrin】';
+
 /** The WeChat open platform app that verifies logins; its secret never reaches the phone. */
 export interface WechatCredentials {
   appid: string;
@@ -67,6 +78,8 @@ export interface Config {
   timeZone: string;
   signIn: SignInRule;
   sms: SmsLimits;
+  /** Null: no provider, so codes are only written to the log. */
+  smsGateway: SmsGateway | null;
   /** Null: no WeChat API; login is off unless `wechatDemo`. */
   wechat: WechatCredentials | null;
   /** The local WeChat double, which takes made-up codes "local:<name>": development and demos only. */
@@ -120,6 +133,41 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): string[] 
     `LUMORA_TRUST_PROXY must be the proxies' IP addresses or CIDR ranges separated by commas, such as 127.0.0.1,10.0.0.0/8, got "${raw}"`,
   );
   return [];
+}
+
+/** Plain http only to this machine, so a test can stand in for the gateway. */
+const LOCAL_GATEWAY_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+/** The address is never echoed: its path or query may hold a key. */
+function parseSmsGateway(value: (name: string) => string | undefined, problems: string[]): SmsGateway | null {
+  const rawUrl = value('LUMORA_SMS_GATEWAY_URL');
+  const token = value('LUMORA_SMS_GATEWAY_TOKEN');
+  if ((rawUrl === undefined) !== (token === undefined)) {
+    problems.push(
+      'LUMORA_SMS_GATEWAY_URL and LUMORA_SMS_GATEWAY_TOKEN must be set together (or both left out to write codes to the log)',
+    );
+    return null;
+  }
+  if (rawUrl === undefined || token === undefined) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    // reported below
+  }
+  const usable =
+    url?.protocol === 'https:' || (url?.protocol === 'http:' && LOCAL_GATEWAY_HOSTS.has(url.hostname));
+  if (!usable) {
+    problems.push(
+      'LUMORA_SMS_GATEWAY_URL must be an https:// address (http:// only for localhost or 127.0.0.1)',
+    );
+  }
+  // It goes into a header: a space or a line break there would fail every send.
+  if (!/^[\x21-\x7e]+$/.test(token)) {
+    problems.push('LUMORA_SMS_GATEWAY_TOKEN must be printable ASCII without spaces');
+  }
+  if (!usable || url === undefined) return null;
+  return { url: url.href, token, signature: value('LUMORA_SMS_SIGNATURE') ?? DEFAULT_SMS_SIGNATURE };
 }
 
 /** Reads and checks the settings; every bad value is named in one ConfigError. No I/O. */
@@ -245,6 +293,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     dailyPerPhone: integer('LUMORA_SMS_DAILY_PER_PHONE', 10, 1, 1000),
     dailyPerAddress: integer('LUMORA_SMS_DAILY_PER_ADDRESS', 50, 1, 1_000_000),
   };
+  const smsGateway = parseSmsGateway(value, problems);
 
   const wechatAppid = value('LUMORA_WECHAT_APPID');
   const wechatSecret = value('LUMORA_WECHAT_SECRET');
@@ -288,6 +337,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     timeZone,
     signIn,
     sms,
+    smsGateway,
     wechat,
     wechatDemo,
     demoContent,

@@ -14,6 +14,8 @@ export const memberModule: AppModule = {
     await prepareDummyHash();
     if (app.smsSender.logsOnly) {
       app.log.warn('No SMS provider: verification codes are not sent, only written to this log');
+    } else if (app.config.smsGateway !== null) {
+      app.log.info(`SMS codes are sent through the gateway at ${new URL(app.config.smsGateway.url).host}`);
     }
     const wechat = app.wechatVerifier;
     if (wechat === null) {
