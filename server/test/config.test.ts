@@ -3,18 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, settleCredentials } from '../src/config.js';
-
-const cwd = '/srv/lumora';
-
-function problemsOf(env: Record<string, string>): string[] {
-  try {
-    loadConfig(env, cwd);
-  } catch (error) {
-    if (error instanceof ConfigError) return error.problems;
-    throw error;
-  }
-  return [];
-}
+import { cwd, problemsOf } from './settings.js';
 
 describe('settings from the environment', () => {
   it('has defaults for everything', () => {

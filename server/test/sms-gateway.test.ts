@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SmsGateway } from '../src/config.js';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/config.js';
+import { cwd, problemsOf } from './settings.js';
 import { DevelopmentSmsSender, HttpSmsSender, smsSenderFor } from '../src/modules/member/sms-sender.js';
 import type { FakeClock, TestServer } from '../src/testing.js';
 import { fakeClock, startTestServer } from '../src/testing.js';
@@ -179,17 +180,6 @@ describe('codes through the SMS gateway', () => {
 });
 
 describe('gateway settings', () => {
-  const cwd = '/srv/lumora';
-  const problemsOf = (env: Record<string, string>): string[] => {
-    try {
-      loadConfig(env, cwd);
-    } catch (error) {
-      if (error instanceof ConfigError) return error.problems;
-      throw error;
-    }
-    return [];
-  };
-
   it('reads the gateway, with the default signature, and picks the sender by it', () => {
     expect(loadConfig({}, cwd).smsGateway).toBeNull();
     const config = loadConfig(
