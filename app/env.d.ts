@@ -13,3 +13,6 @@ interface ImportMeta {
 
 /** The version name from package.json, injected at build. */
 declare const __APP_VERSION__: string;
+
+/** True in the build the native shells carry (`vite build --mode native`). */
+declare const __NATIVE_BUILD__: boolean;
