@@ -5,6 +5,9 @@ interface ImportMetaEnv {
   readonly LUMORA_SERVER_ROOT?: string;
   readonly LUMORA_APPID?: string;
   readonly LUMORA_APPKEY?: string;
+  /** The native shells' WeChat open platform AppID and iOS universal link; empty: no WeChat login. */
+  readonly LUMORA_WECHAT_APPID?: string;
+  readonly LUMORA_WECHAT_UNIVERSAL_LINK?: string;
 }
 
 interface ImportMeta {

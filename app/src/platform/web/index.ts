@@ -6,15 +6,10 @@ import { createWebFeedback } from './feedback';
 import { FileRegistry } from './files';
 import { createBrowserHistory } from './history';
 import { createWebMedia } from './media';
+import { uniformRandom } from './random';
 import { createWebStorage } from './storage';
 import { createWebTransport } from './transport';
 import { createWebWeChat } from './wechat';
-
-function uniformRandom(): number {
-  // Nonces should not be guessable: the browser's CSPRNG, not Math.random.
-  const [word = 0] = crypto.getRandomValues(new Uint32Array(1));
-  return word / 2 ** 32;
-}
 
 function createWebLifecycle(): AppLifecycle {
   return {
