@@ -35,7 +35,7 @@ async function start(): Promise<void> {
     },
   });
   const services = createServices(platform, settings);
-  const app = createApp(AppShell, { stack });
+  const app = createApp(AppShell, { stack, connection: services.offline.state });
   app.config.errorHandler = (error) => platform.log('unhandled', error);
   watchAppState(services);
   launchHook(services, settings);

@@ -4,6 +4,7 @@ import type { Platform } from '../types';
 import { createWebFeedback } from '../web/feedback';
 import { FileRegistry } from '../web/files';
 import { createBrowserHistory } from '../web/history';
+import { createWebNetwork } from '../web';
 import { uniformRandom } from '../web/random';
 import { createNativeLifecycle, watchBackButton } from './app';
 import { readNativeDevice } from './device';
@@ -64,6 +65,7 @@ export async function createNativePlatform<S>(
     },
     random: uniformRandom,
     lifecycle: createNativeLifecycle(),
+    network: createWebNetwork(),
     log,
   };
   return { platform, stack, shown: () => showShell(log) };

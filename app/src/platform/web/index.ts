@@ -1,6 +1,6 @@
 import type { RouteTable } from '../pages/routes';
 import { PageStack } from '../pages/stack';
-import type { AppLifecycle, Platform } from '../types';
+import type { AppLifecycle, Network, Platform } from '../types';
 import { readWebDevice } from './device';
 import { createWebFeedback } from './feedback';
 import { FileRegistry } from './files';
@@ -22,6 +22,19 @@ function createWebLifecycle(): AppLifecycle {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'hidden') listener();
       });
+    },
+  };
+}
+
+/** What the browser (or the shell's WebView) knows of the connection. */
+export function createWebNetwork(win: Window = window): Network {
+  return {
+    get online() {
+      return win.navigator.onLine !== false;
+    },
+    onChange(listener) {
+      win.addEventListener('online', () => listener(true));
+      win.addEventListener('offline', () => listener(false));
     },
   };
 }
@@ -51,6 +64,7 @@ export function createWebPlatform<S>(table: RouteTable<S>, version: string): Web
     },
     random: uniformRandom,
     lifecycle: createWebLifecycle(),
+    network: createWebNetwork(),
     log,
   };
   return { platform, stack };
