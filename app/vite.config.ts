@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -14,7 +15,26 @@ export default defineConfig(({ mode }) => {
     // Relative base: the same build runs from the server's root and from the native shell's files.
     base: './',
     envPrefix: 'LUMORA_',
-    plugins: [vue()],
+    plugins: [
+      vue(),
+      // The web build installs and opens offline (src/sw.ts); the shells carry their files themselves.
+      ...(native
+        ? []
+        : [
+            VitePWA({
+              strategies: 'injectManifest',
+              srcDir: 'src',
+              filename: 'sw.ts',
+              // public/manifest.webmanifest is the app's manifest; the app registers the worker itself.
+              manifest: false,
+              injectRegister: false,
+              injectManifest: {
+                globPatterns: ['**/*.{js,css,html,png,svg,webp,webmanifest}'],
+                rollupFormat: 'iife',
+              },
+            }),
+          ]),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __APP_VERSION__: JSON.stringify(pkg.version), __NATIVE_BUILD__: JSON.stringify(native) },
     build: {

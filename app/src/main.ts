@@ -6,6 +6,7 @@ import { pageTable } from '@/pages';
 import { createServices } from '@/services';
 import { createScreenFactory } from '@/screens';
 import { launchHook, watchAppState } from '@/launch';
+import { registerServiceWorker } from '@/platform/web/serviceWorker';
 
 // After a reload the hash names the screen that was in front.
 function restoreUrl(): string | undefined {
@@ -41,6 +42,7 @@ async function start(): Promise<void> {
   launchHook(services, settings);
   await stack.start(createScreenFactory(services), restoreUrl()).finally(() => app.mount('#app'));
   await shown();
+  if (!__NATIVE_BUILD__) registerServiceWorker(platform.log);
 }
 
 void start();

@@ -164,7 +164,10 @@ export function createOfflineReads(platform: Platform): OfflineReads {
       state.unreachable = true;
     },
     refuseWrite() {
-      void feedback.modal({ title: NO_NETWORK_TITLE, content: NO_NETWORK_TEXT, showCancel: false });
+      // The dialog's code may itself need the network (a web app without its service worker).
+      feedback
+        .modal({ title: NO_NETWORK_TITLE, content: NO_NETWORK_TEXT, showCancel: false })
+        .catch(() => feedback.toast({ title: NO_NETWORK_TEXT, icon: 'none', duration: 3000 }));
     },
   };
 }
