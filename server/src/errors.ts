@@ -34,6 +34,8 @@ export const errorCatalogue = {
   wechatLoginFailed: { status: 401, msg: '微信登录失败，请重试' },
   wechatUnavailable: { status: 503, msg: '微信服务暂时不可用，请稍后再试' },
   wechatLoginOff: { status: 503, msg: '暂未开通微信登录，请使用手机号登录' },
+  // The course screen shows its own text when `msg` is empty.
+  courseNotFound: { status: 404, msg: '' },
   tooManyRequests: { status: 429, msg: '请求过于频繁，请稍后再试' },
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
   serverClosing: { status: 503, msg: '服务器正在重启，请稍后再试' },
