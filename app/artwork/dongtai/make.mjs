@@ -9,4 +9,7 @@ const sharp = require('sharp');
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', '..', 'public', 'static', 'dongtai', 'news-head.png');
 const svg = readFileSync(join(here, 'news-head.svg'));
-writeFileSync(out, await sharp(svg, { density: 288 }).resize(240, 240).png({ compressionLevel: 9 }).toBuffer());
+writeFileSync(
+  out,
+  await sharp(svg, { density: 288 }).resize(240, 240).png({ compressionLevel: 9 }).toBuffer(),
+);
