@@ -215,6 +215,7 @@ describe('courses', () => {
     const detail = (await postForm(server, 'Course/detail', { id: course?.id ?? 0 })).body
       .data as CourseDetail;
     expect(detail.title).toBe(course?.title);
+    expect(detail.addtime).toBe('2026-03-10 09:00');
     expect(detail.video).toMatch(new RegExp(`^${server.url}files/\\d+/`));
     expect(detail.poster).toBe(course?.poster);
     const missing = await postForm(server, 'Course/detail', { id: 99999 });

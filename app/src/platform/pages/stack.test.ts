@@ -222,6 +222,16 @@ describe('page stack', () => {
     },
   );
 
+  it('an address typed in naming a pushed screen opens it above the current tab, closing the others', async () => {
+    const { stack, history } = await started();
+    await stack.navigateTo('/pages/jifen/jifen');
+    await stack.navigateTo('/pages/jifen/duihuanlist');
+    history.userOpen('/pages/course/detail?id=4');
+    await flush();
+    expect(stack.urls).toEqual(['/pages/index/index', '/pages/course/detail?id=4']);
+    expect(stack.front?.query).toEqual({ id: '4' });
+  });
+
   it('an address typed in naming another tab, from a tab root, switches to it', async () => {
     const { stack, history, events } = await started();
     events.length = 0;

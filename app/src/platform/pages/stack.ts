@@ -249,9 +249,10 @@ export class PageStack<S> implements Pages, StackView {
     const current = this.state.pushed.length;
     if (depth === null) {
       // An entry from before this start or outside the app (an address typed in): the tab it
-      // names, else the current tab's root, with every pushed screen closed as a tab switch does.
-      const named = url === undefined ? undefined : parseRoute(url).path;
-      const tab = named !== undefined && isTabPath(this.table, named) ? named : this.state.currentTab;
+      // names, or the screen it names above the current tab, with every pushed screen closed
+      // as a tab switch does; anything else falls back to the current tab's root.
+      const named = url === undefined ? undefined : findRoute(this.table, parseRoute(url).path);
+      const tab = named && isTabPath(this.table, named.path) ? named.path : this.state.currentTab;
       const switching = tab !== this.state.currentTab;
       const leaving = this.front;
       if (switching && current === 0 && leaving) callHook(leaving, 'onHide', this.log);
@@ -259,6 +260,9 @@ export class PageStack<S> implements Pages, StackView {
       this.history.replace(0, `/${tab}`);
       if (switching) await this.showTab(tab);
       else if (current > 0) this.showFront();
+      if (url !== undefined && named && !isTabPath(this.table, named.path)) {
+        void this.navigateTo(url).catch((error: unknown) => this.log('address refused', url, error));
+      }
       return;
     }
     if (depth < current) {
