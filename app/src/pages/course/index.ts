@@ -1,7 +1,7 @@
 import type { CourseCard } from '@lumora/protocol/endpoints';
+import { pageItems } from '@/common/pagedAnswer';
 import { Pager } from '@/common/pager';
 import type { Services } from '@/services';
-import { pageItems } from '../dongtai/index';
 
 export class CoursesPage {
   private readonly pager: Pager<CourseCard>;

@@ -1,7 +1,7 @@
 import type { NewsCard } from '@lumora/protocol/endpoints';
+import { pageItems } from '@/common/pagedAnswer';
 import { Pager } from '@/common/pager';
 import type { Services } from '@/services';
-import { pageItems } from './index';
 
 /** The news category that holds the documents. */
 export const DOCUMENTS_CATEGORY = 42;

@@ -1,5 +1,6 @@
 import { isOk } from '@lumora/protocol/envelope';
 import type { Article, NewsCard, NewsCategory, NewsSubCategory } from '@lumora/protocol/endpoints';
+import { pageItems } from '@/common/pagedAnswer';
 import { Pager } from '@/common/pager';
 import type { Services } from '@/services';
 
@@ -23,13 +24,6 @@ const isNone = (id: CategoryId | null | undefined) =>
 function wholeNumber(text: string): number {
   const number = Number.parseInt(text, 10);
   return Number.isFinite(number) ? number : 0;
-}
-
-/** The list records of a paged answer, or undefined. */
-export function pageItems<T>(answer: unknown): T[] | undefined {
-  if (!isOk(answer as never)) return undefined;
-  const list: unknown = (answer as { data?: { data?: unknown } }).data?.data;
-  return Array.isArray(list) ? (list as T[]) : undefined;
 }
 
 export class NewsPage {
