@@ -134,7 +134,7 @@ describe('the nonce store', () => {
   it('stays within its bound, dropping the oldest first', () => {
     const store = new MemoryNonceStore(60_000, 3);
     for (const nonce of ['a', 'b', 'c', 'd']) expect(store.claim('dev', nonce, 10)).toBe(true);
-    expect(store.size).toBe(3);
+    expect(store.size()).toBe(3);
     expect(store.claim('dev', 'd', 11)).toBe(false);
     expect(store.claim('dev', 'a', 11)).toBe(true);
   });
@@ -143,6 +143,6 @@ describe('the nonce store', () => {
     const store = new MemoryNonceStore(100);
     for (let i = 0; i < 50; i += 1) store.claim('dev', `n${i}`, i);
     store.claim('dev', 'late', 1000);
-    expect(store.size).toBe(1);
+    expect(store.size()).toBe(1);
   });
 });
