@@ -232,6 +232,12 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
   };
 
   const port = integer('PORT', 8080, 0, 65535);
+  const host = value('HOST') ?? '0.0.0.0';
+  if (isIP(host) === 0 && host !== 'localhost') {
+    problems.push(
+      `HOST must be an IP address to listen on (0.0.0.0 for every one, 127.0.0.1 for this machine only), got "${host}"`,
+    );
+  }
   const dataDir = path.resolve(cwd, value('LUMORA_DATA_DIR') ?? 'data');
 
   let publicUrl = httpUrl('LUMORA_PUBLIC_URL') ?? null;
@@ -358,7 +364,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
-    host: '0.0.0.0',
+    host,
     dataDir,
     publicUrl,
     database,

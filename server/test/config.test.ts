@@ -87,6 +87,7 @@ describe('settings from the environment', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
+    [{ HOST: 'example.org' }, 'HOST'],
     [{ LUMORA_PUBLIC_URL: 'lumora.example.edu' }, 'LUMORA_PUBLIC_URL'],
     [{ LUMORA_PUBLIC_URL: 'ftp://lumora.example.edu/' }, 'LUMORA_PUBLIC_URL'],
     [{ LUMORA_DATABASE_URL: 'mysql://db/lumora' }, 'LUMORA_DATABASE_URL'],
@@ -128,7 +129,13 @@ describe('settings from the environment', () => {
   });
 
   it('reads the production settings: Redis, metrics and the bucket', () => {
-    expect(loadConfig({}, cwd)).toMatchObject({ redisUrl: null, metricsToken: null, s3: null });
+    expect(loadConfig({}, cwd)).toMatchObject({
+      host: '0.0.0.0',
+      redisUrl: null,
+      metricsToken: null,
+      s3: null,
+    });
+    expect(loadConfig({ HOST: '127.0.0.1' }, cwd).host).toBe('127.0.0.1');
     const config = loadConfig(
       {
         LUMORA_REDIS_URL: 'redis://:pw@redis:6379/2',

@@ -1,6 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StartupError } from '../src/errors.js';
+import { editBanner } from '../src/modules/content/edits.js';
 import { MemoryNonceStore } from '../src/plugins/signature.js';
 import { RedisNonceStore } from '../src/state/nonces.js';
 import type { SessionStore } from '../src/state/sessions.js';
@@ -24,6 +25,28 @@ describe('a Redis address that is wrong at start', () => {
     expect((error as Error).message).toContain(`127.0.0.1:${port}`);
     expect((error as Error).message).toContain('ECONNREFUSED');
     expect((error as Error).message).not.toContain('hunter2');
+  });
+});
+
+describe('a content edit on one instance', () => {
+  it('is answered at once and announced on the content channel after it has committed', async () => {
+    const server = await startTestServer();
+    try {
+      const heard: string[] = [];
+      server.app.contentEvents.subscribe((topic) => {
+        heard.push(topic);
+      });
+      expect(
+        await editBanner(server.db, server.app.contentEvents, 1, { title: '新横幅', active: true }),
+      ).toBe(true);
+      expect(heard).toEqual(['banners']);
+      const banners = (await postForm(server, 'Banner/bannerData')).body.data as { title: string }[];
+      expect(banners[0]?.title).toBe('新横幅');
+      expect(await editBanner(server.db, server.app.contentEvents, 9999, { title: 'x' })).toBe(false);
+      expect(heard).toEqual(['banners']);
+    } finally {
+      await server.close();
+    }
   });
 });
 
