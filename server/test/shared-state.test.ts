@@ -172,6 +172,20 @@ describe.skipIf(redis === null)('state shared in Redis', () => {
         .poll(async () => (await postForm(instance, 'Banner/bannerData')).status, { timeout: 10_000 })
         .toBe(200);
       expect((await fetch(`${instance.url}readyz`)).status).toBe(200);
+
+      // The content channel is back too; what it missed meanwhile is made up by dropping everything.
+      const heard: string[] = [];
+      instance.app.contentEvents.subscribe((topic) => heard.push(topic));
+      await expect
+        .poll(
+          async () => {
+            await instance.app.contentEvents.publish('menu');
+            return heard.includes('menu');
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      expect(logs.lines()).toContainEqual(expect.objectContaining({ msg: 'redis reachable again' }));
     });
   });
 });

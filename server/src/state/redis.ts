@@ -30,14 +30,17 @@ function createClient(url: string): Redis {
   });
 }
 
-/** Logs the first failure of an outage and the recovery, not every retry. */
+/** Logs the first sign of an outage and the recovery, not every retry. */
 function watch(client: Redis, log: FastifyBaseLogger, role: string): void {
   let down = false;
-  client.on('error', (error: Error) => {
+  const lost = (error: Error | undefined) => {
     if (down) return;
     down = true;
-    log.error({ dependency: 'redis', role, err: error }, 'redis unavailable');
-  });
+    log.error({ dependency: 'redis', role, ...(error ? { err: error } : {}) }, 'redis unavailable');
+  };
+  client.on('error', lost);
+  // A dropped connection that ioredis is about to restore (a quit of ours never reconnects).
+  client.on('reconnecting', () => lost(undefined));
   client.on('ready', () => {
     if (!down) return;
     down = false;
