@@ -130,9 +130,10 @@ describe.skipIf(missing.length > 0)('several instances behind nginx', () => {
       .png()
       .toBuffer();
     // Killed when the first SMS goes out, by another instance: nothing of the journey is in flight there then.
+    // (Never the first instance, which the last test stops the operator's way.)
     let victim: Instance | undefined;
     cluster.gateway.onNextSend((sender) => {
-      victim = cluster.instances[(sender + 1) % cluster.instances.length];
+      victim = cluster.instances[sender === 1 ? 2 : 1];
       victim?.process.kill('SIGKILL');
     });
 
@@ -222,5 +223,20 @@ describe.skipIf(missing.length > 0)('several instances behind nginx', () => {
         .poll(() => metricsOf(instance))
         .toContain('lumora_content_invalidations_total{topic="banners"} 1');
     }
+  });
+
+  it('stops the instance started with npm run serve on SIGTERM, and the proxy carries on', async () => {
+    const [served] = cluster.instances;
+    if (!served) throw new Error('no instance');
+    served.process.kill('SIGTERM');
+    expect(await served.exited).toBe(0);
+    expect(
+      await fetch(`${served.url}healthz`).then(
+        () => 'open',
+        () => 'closed',
+      ),
+    ).toBe('closed');
+    const answer = await signedPost(cluster.url, 'Banner/bannerData', {}, sign(cluster));
+    expect(answer.status).toBe(200);
   });
 });
