@@ -23,7 +23,13 @@ const steps = [
   ['unit and integration tests', 'npx', ['vitest', 'run'], sqliteEnv],
   // The native build synced into both shells by Capacitor's CLI (no network beyond the npm registry).
   ['native shells (cap sync)', process.execPath, ['scripts/native.mjs', '--verify'], sqliteEnv],
-  ['browser journeys', 'npx', ['vitest', 'run', '--config', 'app/e2e/vitest.config.ts'], sqliteEnv],
+  // The scale-out journeys need PostgreSQL (and redis-server and nginx); they say so when they skip.
+  [
+    'browser journeys',
+    'npx',
+    ['vitest', 'run', '--config', 'app/e2e/vitest.config.ts'],
+    postgres ? { ...sqliteEnv, LUMORA_SCALE_PG: postgres } : sqliteEnv,
+  ],
 ];
 if (postgres) {
   steps.push([

@@ -1,21 +1,13 @@
 import { createApp } from 'vue';
 import AppShell from '@/platform/web/shell/AppShell.vue';
 import { choosePlatform, type ShellWindow } from '@/platform/choose';
+import { routeInHash } from '@/platform/web/history';
 import { readBuildSettings } from '@/common/settings';
 import { pageTable } from '@/pages';
 import { createServices } from '@/services';
 import { createScreenFactory } from '@/screens';
 import { launchHook, watchAppState } from '@/launch';
 import { registerServiceWorker } from '@/platform/web/serviceWorker';
-
-// After a reload the hash names the screen that was in front.
-function restoreUrl(): string | undefined {
-  try {
-    return decodeURI(window.location.hash.replace(/^#/, '')) || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 // Start-up order: settings and cache, request client, account store, services installed, app, launch hook.
 async function start(): Promise<void> {
@@ -40,7 +32,7 @@ async function start(): Promise<void> {
   app.config.errorHandler = (error) => platform.log('unhandled', error);
   watchAppState(services);
   launchHook(services, settings);
-  await stack.start(createScreenFactory(services), restoreUrl()).finally(() => app.mount('#app'));
+  await stack.start(createScreenFactory(services), routeInHash()).finally(() => app.mount('#app'));
   await shown();
   if (!__NATIVE_BUILD__) registerServiceWorker(platform.log);
 }

@@ -1,7 +1,10 @@
 import { contentModule } from './content/routes.js';
 import { courseModule } from './course/routes.js';
+import { jifenModule } from './jifen/routes.js';
+import { filesModule } from './files/routes.js';
 import { memberModule } from './member/routes.js';
 import type { AppModule } from './module.js';
+import { newsModule } from './news/routes.js';
 import { signModule } from './sign/routes.js';
 import { updateModule } from './update/routes.js';
 import { uploadModule } from './upload/routes.js';
@@ -14,4 +17,7 @@ export const modules: readonly AppModule[] = [
   signModule,
   contentModule,
   courseModule,
+  jifenModule,
+  newsModule,
+  filesModule,
 ];
