@@ -20,6 +20,9 @@ async function controlled(page: Page): Promise<void> {
 
 const noNetworkDialog = (page: Page) => page.locator('.van-dialog', { hasText: '网络不可用' });
 const offlineNotice = (page: Page) => page.locator('.offline-notice');
+const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
+const newsCards = (page: Page) => screen(page, 'pages/dongtai/index').locator('.news-card__title');
+const articleTitle = (page: Page) => screen(page, 'pages/dongtai/detail').locator('.article__title');
 const courseTitles = (page: Page) =>
   page.locator('section[data-route="pages/index/index"] .home-course__title').allTextContents();
 
@@ -64,7 +67,7 @@ describe('the installable web app in Chromium', () => {
     }
   });
 
-  it('after one visit opens Home without network; a log-in tap says there is no network and sends nothing', async () => {
+  it('after one visit shows Home, the news feed and an article read before without network; a log-in tap says there is no network and sends nothing', async () => {
     journey = await startJourney();
     const { page, context } = journey;
     await page.addInitScript(() => window.localStorage.setItem('tongzhi', '1'));
@@ -73,12 +76,27 @@ describe('the installable web app in Chromium', () => {
     await expect.poll(() => courseTitles(page)).not.toEqual([]);
     const seen = await courseTitles(page);
     expect(await offlineNotice(page).count()).toBe(0);
+    // The member reads the news and one article.
+    await page.locator('[data-tab="pages/dongtai/index"]').click();
+    await expect.poll(() => newsCards(page).count()).toBeGreaterThan(0);
+    const cards = await newsCards(page).allTextContents();
+    await newsCards(page).first().click();
+    await expect.poll(() => articleTitle(page).textContent()).toBe(cards[0]);
+    await page.goBack();
+    await page.locator('[data-tab="pages/index/index"]').click();
 
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => frontTitle(page).textContent()).toBe('Veldrin');
     await expect.poll(() => courseTitles(page)).toEqual(seen);
     await expect.poll(() => offlineNotice(page).textContent()).toContain('网络不可用');
+    await page.locator('[data-tab="pages/dongtai/index"]').click();
+    await expect.poll(() => newsCards(page).allTextContents()).toEqual(cards);
+    await newsCards(page).first().click();
+    await expect.poll(() => articleTitle(page).textContent()).toBe(cards[0]);
+    await page.screenshot({ path: process.env.LUMORA_SHOT ?? '/dev/null' }).catch(() => undefined);
+    await page.goBack();
+    await page.locator('[data-tab="pages/index/index"]').click();
 
     const sent = apiRequests(page);
     // The login screen's chunk comes from the service worker's cache too.
