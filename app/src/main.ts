@@ -32,8 +32,13 @@ async function start(): Promise<void> {
   app.config.errorHandler = (error) => platform.log('unhandled', error);
   watchAppState(services);
   launchHook(services, settings);
-  await stack.start(createScreenFactory(services), routeInHash()).finally(() => app.mount('#app'));
-  await shown();
+  try {
+    await stack.start(createScreenFactory(services), routeInHash());
+  } finally {
+    app.mount('#app');
+    // Also after a failed start: the shell's splash screen must not stay over the app.
+    await shown();
+  }
   if (!__NATIVE_BUILD__) registerServiceWorker(platform.log);
 }
 
