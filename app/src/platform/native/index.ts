@@ -39,15 +39,13 @@ export async function createNativePlatform<S>(
   const files = new FileRegistry();
   const downloads = new DownloadedFiles();
   const feedback = createWebFeedback();
-  const [storage, device, wechat] = await Promise.all([
-    loadPreferencesStorage(log),
-    readNativeDevice(),
-    createNativeWeChat({
-      appId: settings.wechatAppId,
-      universalLink: settings.wechatUniversalLink,
-      state: () => Math.floor(uniformRandom() * 2 ** 32).toString(36),
-    }),
-  ]);
+  const [storage, device] = await Promise.all([loadPreferencesStorage(log), readNativeDevice()]);
+  const wechat = await createNativeWeChat({
+    appId: settings.wechatAppId,
+    universalLink: settings.wechatUniversalLink,
+    platform: device.platform,
+    state: () => Math.floor(uniformRandom() * 2 ** 32).toString(36),
+  });
   const stack = new PageStack(table, createBrowserHistory(), log);
   watchBackButton(stack, log);
   const platform: Platform = {

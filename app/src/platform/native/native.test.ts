@@ -211,17 +211,27 @@ describe('downloads', () => {
 });
 
 describe('WeChat', () => {
-  const settings = { appId: 'wx0123456789abcdef', universalLink: '', state: () => 'state-1' };
+  const settings = {
+    appId: 'wx0123456789abcdef',
+    universalLink: '',
+    platform: 'android',
+    state: () => 'state-1',
+  };
 
   it.each([
-    { case: 'built without an AppID', appId: '', installed: true },
-    { case: 'WeChat not installed', appId: settings.appId, installed: false },
-  ])('is unavailable when $case', async ({ appId, installed }) => {
+    { case: 'built without an AppID', appId: '', platform: 'android', installed: true },
+    { case: 'WeChat not installed', appId: settings.appId, platform: 'android', installed: false },
+    // iOS's WeChat SDK cannot start without its universal link.
+    { case: 'an iOS shell has no universal link', appId: settings.appId, platform: 'ios', installed: true },
+  ])('is unavailable when $case', async ({ appId, platform, installed }) => {
     shell.wechat.installed = installed;
-    const wechat = await createNativeWeChat({ ...settings, appId });
+    const wechat = await createNativeWeChat({ ...settings, appId, platform });
     expect(wechat.available).toBe(false);
     await expect(wechat.login()).rejects.toThrow('当前环境不支持微信登录');
     expect(plugins.CapacitorWechat.auth).not.toHaveBeenCalled();
+    expect(plugins.CapacitorWechat.initialize).not.toHaveBeenCalledWith(
+      expect.objectContaining({ universalLink: '' }),
+    );
   });
 
   it('asks WeChat for an authorization code; the profile is the server’s to read', async () => {

@@ -5,7 +5,10 @@ import { createWebWeChat } from '../web/wechat';
 export interface WeChatSettings {
   /** The WeChat open platform AppID the shell was built with; empty: no WeChat login. */
   appId: string;
+  /** The iOS universal link registered with WeChat; iOS's WeChat SDK cannot start without one. */
   universalLink: string;
+  /** "ios" or "android". */
+  platform: string;
   /** A fresh anti-forgery state per sign-in. */
   state: () => string;
 }
@@ -24,9 +27,14 @@ function failureText(error: unknown): string {
  * so the profile the app forwards is empty. Unavailable where the shell was
  * built without an AppID or WeChat is not installed.
  */
-export async function createNativeWeChat({ appId, universalLink, state }: WeChatSettings): Promise<WeChat> {
+export async function createNativeWeChat({
+  appId,
+  universalLink,
+  platform,
+  state,
+}: WeChatSettings): Promise<WeChat> {
   const unavailable = createWebWeChat();
-  if (!appId) return unavailable;
+  if (!appId || (platform === 'ios' && !universalLink)) return unavailable;
   try {
     await CapacitorWechat.initialize({ appId, ...(universalLink ? { universalLink } : {}) });
     const { installed } = await CapacitorWechat.isInstalled();
