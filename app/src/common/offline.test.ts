@@ -4,7 +4,7 @@ import { createPageModel } from '@/screens';
 import { failure, NEVER, ok, reply, settle } from '@/platform/testing';
 import { HomePage } from '@/pages/index';
 import type { FullAddress } from './httpRequest';
-import { MAX_KEPT, NO_NETWORK_TEXT, NO_NETWORK_TITLE } from './offline';
+import { MAX_KEPT, MAX_KEPT_CHARS, NO_NETWORK_TEXT, NO_NETWORK_TITLE } from './offline';
 
 // The news endpoints by full address (under the API root they name the same endpoint).
 const api = (endpoint: string) => `${TEST_SETTINGS.serverRoot}api/${endpoint}` as FullAddress;
@@ -108,6 +108,23 @@ describe('reading without network', () => {
 
     network.online = false;
     expect(await app.services.Request.post(api('news/detail'), { id: 999 })).toEqual(ok({ title: 'a' }).data);
+  });
+});
+
+describe('the kept answers’ size', () => {
+  it('stays within its bound: long articles push out the oldest ones', async () => {
+    const app = createTestApp();
+    const long = ok({ title: '长文', content: `<p>${'字'.repeat(200_000)}</p>` });
+    const network = serve(app, { 'news/detail': long });
+    for (let id = 1; id <= 10; id += 1) await app.services.Request.post(api('news/detail'), { id });
+    const kept = [...app.platform.storage.backing].filter(([key]) => key.includes('news/detail'));
+    const total = kept.reduce((sum, [, text]) => sum + text.length, 0);
+    expect(total).toBeLessThanOrEqual(MAX_KEPT_CHARS);
+    expect(kept.length).toBe(Math.floor(MAX_KEPT_CHARS / (kept[0]?.[1].length ?? 1)));
+
+    network.online = false;
+    expect(await app.services.Request.post(api('news/detail'), { id: 10 })).toEqual(long.data);
+    await expect(app.services.Request.post(api('news/detail'), { id: 1 })).rejects.toThrow();
   });
 });
 

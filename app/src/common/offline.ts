@@ -49,8 +49,12 @@ export const NO_NETWORK_TEXT = '当前没有网络连接，内容没有发送。
 
 const PREFIX = '__lumora_offline:';
 const INDEX_KEY = `${PREFIX}index`;
-/** Enough for the screens a member reads, small enough for the browser's storage. */
+/**
+ * Enough for the screens a member reads, small enough for the phone's store
+ * (the browser's is a few MB; the shells' is read whole into memory at start).
+ */
 export const MAX_KEPT = 80;
+export const MAX_KEPT_CHARS = 1_500_000;
 const MAX_ENTRY_CHARS = 256 * 1024;
 
 export interface OfflineState {
@@ -101,36 +105,47 @@ export function createOfflineReads(platform: Platform): OfflineReads {
     if (online) state.unreachable = false;
   });
 
-  const readIndex = (): string[] => {
+  /** The kept entries with their sizes, most recent last. */
+  const readIndex = (): Array<[string, number]> => {
     try {
       const parsed: unknown = JSON.parse(storage.getItem(INDEX_KEY) ?? '[]');
-      return Array.isArray(parsed) ? parsed.filter((key): key is string => typeof key === 'string') : [];
+      if (!Array.isArray(parsed)) return [];
+      return parsed.filter(
+        (entry): entry is [string, number] =>
+          Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'number',
+      );
     } catch {
       return [];
     }
   };
+  const writeIndex = (index: Array<[string, number]>) => storage.setItem(INDEX_KEY, JSON.stringify(index));
 
-  /** Most recent last; the oldest go first when the store is full. */
+  /** Stores one answer; the oldest go first when there are too many, too much, or the store is full. */
   function store(key: string, text: string): void {
-    let index = readIndex().filter((kept) => kept !== key);
-    index.push(key);
-    while (index.length > MAX_KEPT) storage.removeItem(index.shift() ?? '');
+    const index = readIndex().filter(([kept]) => kept !== key);
+    index.push([key, text.length]);
+    let total = index.reduce((sum, [, size]) => sum + size, 0);
+    const dropOldest = () => {
+      const [old, size] = index.shift() ?? ['', 0];
+      storage.removeItem(old);
+      total -= size;
+    };
+    while (index.length > MAX_KEPT || total > MAX_KEPT_CHARS) dropOldest();
     for (;;) {
       try {
         storage.setItem(key, text);
-        storage.setItem(INDEX_KEY, JSON.stringify(index));
+        writeIndex(index);
         return;
       } catch (error) {
         // Storage full: make room from the oldest, or give up on this one.
         if (index.length <= 1) {
           log('offline keep failed', key, error);
           storage.removeItem(key);
-          storage.setItem(INDEX_KEY, JSON.stringify(index.filter((kept) => kept !== key)));
+          writeIndex([]);
           return;
         }
-        const dropped = index.slice(0, Math.ceil((index.length - 1) / 2));
-        for (const old of dropped) storage.removeItem(old);
-        index = index.slice(dropped.length);
+        const half = Math.ceil((index.length - 1) / 2);
+        for (let dropped = 0; dropped < half; dropped += 1) dropOldest();
       }
     }
   }
