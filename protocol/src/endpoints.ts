@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import type { PostColumn, RegistrationResult, SchoolLists } from './forms.js';
+import { applyFormFields, memberFormFields, postFields, prefillFields, registrationFields } from './forms.js';
 
 /*
  * The contract between app and server: for every path, the form fields the
@@ -83,6 +85,16 @@ export interface Notice {
   content: string;
 }
 
+export type {
+  ApplyFormFields,
+  MemberFormFields,
+  PostColumn,
+  PostFields,
+  RegistrationFields,
+  RegistrationResult,
+  SchoolLists,
+} from './forms.js';
+
 export interface UploadResult {
   headimg: string;
 }
@@ -104,6 +116,18 @@ export const fieldSchemas = {
   'Banner/bannerData': z.object({}),
   'Menu/tabCate': z.object({}),
   'Course/courseTop': z.object({ page: optionalText }),
+  // member forms
+  'member/veldrin_app_school_list': z.object({}),
+  'member/applyForm': applyFormFields,
+  'member/memberForm': memberFormFields,
+  'member/applyFormdata': prefillFields,
+  'member/applyFormnew816': registrationFields,
+  'News/fenxiangCate': z.object({}),
+  'News/fenxiangCateparent': z.object({}),
+  'News/fenxiangForm': postFields,
+  'News/dakaCate': z.object({}),
+  'News/dakaCateparent': z.object({}),
+  'News/dakaForm': postFields,
 } satisfies Record<EndpointPath, z.ZodType>;
 
 /** The `data` of a successful answer, per path. */
@@ -120,13 +144,29 @@ export interface Answers {
   'Banner/bannerData': Banner[];
   'Menu/tabCate': MenuEntry[];
   'Course/courseTop': Page<CourseCard>;
+  // member forms
+  'member/veldrin_app_school_list': SchoolLists;
+  'member/applyForm': null;
+  'member/memberForm': null;
+  /** The member's latest registration, keyed by record field; null for a guest. */
+  'member/applyFormdata': Record<string, string> | null;
+  'member/applyFormnew816': RegistrationResult;
+  'News/fenxiangCate': PostColumn[];
+  'News/fenxiangCateparent': PostColumn | null;
+  'News/fenxiangForm': null;
+  'News/dakaCate': PostColumn[];
+  'News/dakaCateparent': PostColumn | null;
+  'News/dakaForm': null;
 }
 
 export type EndpointPath = keyof Answers;
 
 /** What the app sends to `path` (values as the screens hold them). */
 export type FieldsOf<P extends EndpointPath> = {
-  [K in keyof z.input<(typeof fieldSchemas)[P]>]: FieldValue;
+  [K in keyof z.input<(typeof fieldSchemas)[P]>]: z.input<(typeof fieldSchemas)[P]>[K] extends
+    readonly unknown[] | undefined
+    ? FieldValue[]
+    : FieldValue;
 };
 
 /** What the server's handler receives after validation. */

@@ -146,6 +146,66 @@ export interface NewsArticlesTable {
   created_at: number;
 }
 
+export interface FormSchoolsTable {
+  id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+}
+
+export interface FormProgrammesTable {
+  id: Generated<number>;
+  school_id: number;
+  name: string;
+  sort: Generated<number>;
+}
+
+export type PostKind = 'fenxiang' | 'daka';
+
+export interface PostColumnsTable {
+  id: Generated<number>;
+  kind: PostKind;
+  parent_id: number | null;
+  title: string;
+  description: Generated<string>;
+  news_category_id: number | null;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
+export type SubmissionKind = 'apply' | 'member' | 'registration' | 'share' | 'checkin';
+export type ReviewState = 'pending' | 'approved' | 'refused';
+
+/** A form as sent, whole; personal data lives only here. */
+export interface FormSubmissionsTable {
+  id: Generated<number>;
+  kind: SubmissionKind;
+  member_id: number | null;
+  /** JSON of the validated fields. */
+  fields: string;
+  column_id: number | null;
+  state: Generated<ReviewState>;
+  reason: Generated<string>;
+  article_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FormSubmissionEventsTable {
+  id: Generated<number>;
+  submission_id: number;
+  from_state: ReviewState | null;
+  to_state: ReviewState;
+  reason: Generated<string>;
+  actor: string;
+  created_at: number;
+}
+
+export interface RegistrationCreditsTable {
+  member_id: number;
+  submission_id: number;
+  created_at: number;
+}
+
 /** One line per table; areas add theirs. */
 export interface Tables {
   members: MembersTable;
@@ -163,4 +223,10 @@ export interface Tables {
   banners: BannersTable;
   menu_entries: MenuEntriesTable;
   courses: CoursesTable;
+  form_schools: FormSchoolsTable;
+  form_programmes: FormProgrammesTable;
+  post_columns: PostColumnsTable;
+  form_submissions: FormSubmissionsTable;
+  form_submission_events: FormSubmissionEventsTable;
+  registration_credits: RegistrationCreditsTable;
 }

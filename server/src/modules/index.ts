@@ -1,5 +1,6 @@
 import { contentModule } from './content/routes.js';
 import { courseModule } from './course/routes.js';
+import { formsModule } from './forms/routes.js';
 import { memberModule } from './member/routes.js';
 import type { AppModule } from './module.js';
 import { signModule } from './sign/routes.js';
@@ -14,4 +15,5 @@ export const modules: readonly AppModule[] = [
   signModule,
   contentModule,
   courseModule,
+  formsModule,
 ];
