@@ -243,11 +243,11 @@ describe('information registration', () => {
     expect(prefill.body.data).toMatchObject({
       full_name: '林小同',
       shenfen: 'teacher',
-      tp: 'dj',
       nickName: '小林',
       avatar: '',
     });
     expect(prefill.body.data).not.toHaveProperty('mid');
+    expect(prefill.body.data).not.toHaveProperty('tp');
     expect(prefill.body.data).not.toHaveProperty('uid');
     expect(await latestContact(db(), member.id)).toEqual({ name: '林小同', phone: '', address: '' });
   });

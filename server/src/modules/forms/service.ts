@@ -138,7 +138,11 @@ export async function prefill(
   const latest = await latestSubmission(db.kysely, member.id, 'registration');
   const stored = latest === undefined ? {} : (JSON.parse(latest.fields) as Record<string, unknown>);
   const data: Record<string, string> = {};
-  for (const [name, value] of Object.entries(stored)) if (typeof value === 'string') data[name] = value;
+  for (const [name, value] of Object.entries(stored)) {
+    // The mode belongs to that submission, not to the member: handed back, it would turn a
+    // registration into an application (and cost its points).
+    if (name !== 'tp' && typeof value === 'string') data[name] = value;
+  }
   data.nickName = member.nickname;
   data.avatar = absoluteAddress(member.headimg, root);
   return data;
