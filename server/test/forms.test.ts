@@ -6,7 +6,7 @@ import { latestContact, reviewSubmission } from '../src/modules/forms/service.js
 import type { TestMember, TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import { png } from './fixtures.js';
-import { postForm, upload } from './http.js';
+import { logCollector, postForm, upload } from './http.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -492,5 +492,33 @@ describe('shares and check-ins', () => {
       { kind: 'share', title: '社团招新日的一天' },
       { kind: 'checkin', title: '晨读打卡' },
     ]);
+  });
+});
+
+describe('personal data', () => {
+  it('never reaches the log, for stored forms or refused ones', async () => {
+    const log = logCollector();
+    const logged = await startTestServer({ logLevel: 'info', build: { logStream: log.stream } });
+    try {
+      const member = await logged.createTestMember();
+      const personal = {
+        passportID: 'E7654321',
+        tel: '13612345678',
+        addres: '幸福路 88 号',
+        full_name: '赵同学',
+      };
+      await postForm(logged, 'member/applyFormnew816', { ...registrationRecord(member), ...personal });
+      await postForm(logged, 'member/applyForm', { ...applyRecord(), ...personal, email: 'not-an-address' });
+      await postForm(logged, 'member/applyForm', {
+        ...applyRecord(),
+        ...personal,
+        full_name: '赵'.repeat(60),
+      });
+      const text = JSON.stringify(log.lines());
+      expect(log.lines().length).toBeGreaterThan(3);
+      for (const value of [...Object.values(personal), member.token]) expect(text).not.toContain(value);
+    } finally {
+      await logged.close();
+    }
   });
 });
