@@ -8,6 +8,7 @@ ensureInstalled();
 const benches = [
   ['Home tab bundle', 'node', [join('app', 'bench', 'bundle-size.mjs')]],
   ['Server throughput', 'npx', ['tsx', join('server', 'bench', 'throughput.ts')]],
+  ['Points exchanges', 'npx', ['tsx', join('server', 'bench', 'exchanges.ts')]],
 ];
 
 let failed = false;

@@ -1,4 +1,4 @@
-import type { RouteTable, ScreenLoader } from '@/platform/pages/routes';
+import type { RouteTable } from '@/platform/pages/routes';
 import type { Services } from '@/services';
 
 /*
@@ -7,9 +7,6 @@ import type { Services } from '@/services';
  * A screen is added by pointing its `load` at its view module
  * (`() => import('./pages/<route>.vue')`), which also exports the model class.
  */
-
-// Until a later change builds a screen, it shows an empty page under its title.
-const placeholder: ScreenLoader<Services> = () => import('./pages/placeholder.vue');
 
 const icon = (name: string) => `static/image/footer/${name}.png`;
 
@@ -22,9 +19,24 @@ export const pageTable: RouteTable<Services> = {
       options: { pullDownRefresh: true },
       load: () => import('./pages/index/index.vue'),
     },
-    { path: 'pages/dongtai/index', title: '动态', options: {}, load: placeholder },
-    { path: 'pages/dongtai/down', title: '资料下载', options: {}, load: placeholder },
-    { path: 'pages/dongtai/detail', title: '详情', options: {}, load: placeholder },
+    {
+      path: 'pages/dongtai/index',
+      title: '动态',
+      options: {},
+      load: () => import('./pages/dongtai/index.vue'),
+    },
+    {
+      path: 'pages/dongtai/down',
+      title: '资料下载',
+      options: {},
+      load: () => import('./pages/dongtai/down.vue'),
+    },
+    {
+      path: 'pages/dongtai/detail',
+      title: '详情',
+      options: {},
+      load: () => import('./pages/dongtai/detail.vue'),
+    },
     {
       path: 'pages/member/member',
       title: '我的',
@@ -78,16 +90,26 @@ export const pageTable: RouteTable<Services> = {
       path: 'pages/jifen/jifen',
       title: '积分商城',
       options: { pullDownRefresh: true, noBounce: true },
-      load: placeholder,
+      load: () => import('./pages/jifen/jifen.vue'),
     },
     {
       path: 'pages/jifen/duihuanlist',
       title: '兑换记录',
       options: { pullDownRefresh: true, noBounce: true },
-      load: placeholder,
+      load: () => import('./pages/jifen/duihuanlist.vue'),
     },
-    { path: 'pages/course/index', title: '视频课程', options: {}, load: placeholder },
-    { path: 'pages/course/detail', title: '课程详情', options: {}, load: placeholder },
+    {
+      path: 'pages/course/index',
+      title: '视频课程',
+      options: {},
+      load: () => import('./pages/course/index.vue'),
+    },
+    {
+      path: 'pages/course/detail',
+      title: '课程详情',
+      options: {},
+      load: () => import('./pages/course/detail.vue'),
+    },
     {
       path: 'pages/member/signin/signin',
       title: '每日签到',

@@ -20,6 +20,10 @@ export type FormFields = Record<string, FieldValue | FieldValue[]>;
 const text = z.string();
 const optionalText = z.string().optional().default('');
 const wholeNumber = z.coerce.number().int();
+// Ids fit PostgreSQL's integer; a page past this is past any list.
+const MAX_ID = 2_147_483_647;
+const pageNumber = wholeNumber.min(1).max(1_000_000);
+const rowId = wholeNumber.min(1).max(MAX_ID);
 
 // ---------- records the screens read ----------
 
@@ -99,6 +103,82 @@ export interface UploadResult {
   headimg: string;
 }
 
+// Points mall and exchange records
+export interface ProductCard {
+  id: number;
+  picture: string;
+  title: string;
+  /** Price in points. */
+  score: number;
+  /** The shop price, e.g. "59.00". */
+  price: string;
+  /** Pieces left. */
+  number: number;
+}
+
+export interface ExchangeRecord {
+  id: number;
+  title: string;
+  score: number;
+  /** Null until shipped. */
+  express_name: string | null;
+  express_num: string | null;
+  /** 1 processing, 2 shipped, 0 invalid (points given back). */
+  status: number;
+}
+
+export interface ExchangeResult {
+  id: number;
+  /** Pieces of the product left after this exchange. */
+  number: number;
+  /** The member's points after it. */
+  balance: number;
+}
+
+// News, documents and courses
+
+export interface NewsSubCategory {
+  id: number;
+  title: string;
+}
+
+export interface NewsCategory {
+  id: number;
+  title: string;
+  /** Empty when the category has none. */
+  subCate: NewsSubCategory[];
+}
+
+/** An article's card in a news list; a document's card also names its `file`. */
+export interface NewsCard {
+  id: number;
+  title: string;
+  /** Picture address; empty when there is none. */
+  thumbnail: string;
+  /** Short summary; may be empty. */
+  indirect: string;
+  /** The document's address (downloads); empty for other articles. */
+  file: string;
+}
+
+export interface Article {
+  title: string;
+  cateTitle: string;
+  author: string;
+  /** "YYYY-MM-DD HH:mm" in the institution's time zone. */
+  addtime: string;
+  /** HTML, sanitized by the server when stored. */
+  content: string;
+}
+
+export interface CourseDetail {
+  title: string;
+  addtime: string;
+  /** Address of the video file. */
+  video: string;
+  poster: string;
+}
+
 // ---------- the endpoint table ----------
 
 /** The form fields of each path, as the server validates them. */
@@ -116,6 +196,23 @@ export const fieldSchemas = {
   'Banner/bannerData': z.object({}),
   'Menu/tabCate': z.object({}),
   'Course/courseTop': z.object({ page: optionalText }),
+  // Points mall and exchange records; the price and title of an exchange are the stored product's.
+  'Jifen/newsList': z.object({ page: pageNumber, cateid: rowId }),
+  'Jifen/addDuihuan': z.object({
+    mid: optionalText,
+    uid: optionalText,
+    mobile: optionalText,
+    pid: rowId,
+    score: optionalText,
+    title: optionalText,
+  }),
+  'Jifen/duihuanList': z.object({ page: pageNumber, mid: optionalText, uid: optionalText }),
+  // News, documents and courses
+  'News/tabCate': z.object({}),
+  'News/newsList': z.object({ page: pageNumber, cateid: wholeNumber.min(0).max(MAX_ID) }),
+  'news/detail': z.object({ id: rowId }),
+  'Course/courseList': z.object({ page: pageNumber }),
+  'Course/detail': z.object({ id: rowId }),
   // member forms
   'member/veldrin_app_school_list': z.object({}),
   'member/applyForm': applyFormFields,
@@ -144,6 +241,16 @@ export interface Answers {
   'Banner/bannerData': Banner[];
   'Menu/tabCate': MenuEntry[];
   'Course/courseTop': Page<CourseCard>;
+  // Points mall and exchange records
+  'Jifen/newsList': Page<ProductCard>;
+  'Jifen/addDuihuan': ExchangeResult;
+  'Jifen/duihuanList': Page<ExchangeRecord>;
+  // News, documents and courses
+  'News/tabCate': NewsCategory[];
+  'News/newsList': Page<NewsCard>;
+  'news/detail': Article;
+  'Course/courseList': Page<CourseCard>;
+  'Course/detail': CourseDetail;
   // member forms
   'member/veldrin_app_school_list': SchoolLists;
   'member/applyForm': null;

@@ -34,6 +34,14 @@ export const errorCatalogue = {
   wechatLoginFailed: { status: 401, msg: '微信登录失败，请重试' },
   wechatUnavailable: { status: 503, msg: '微信服务暂时不可用，请稍后再试' },
   wechatLoginOff: { status: 503, msg: '暂未开通微信登录，请使用手机号登录' },
+  productUnavailable: { status: 404, msg: '该商品不存在或已下架' },
+  outOfStock: { status: 409, msg: '库存不足' },
+  pointsShort: { status: 409, msg: '积分不足' },
+  exchangeNotFound: { status: 404, msg: '兑换记录不存在' },
+  exchangeStateChanged: { status: 409, msg: '兑换状态已变更，请刷新后再试' },
+  shippingDetailsMissing: { status: 400, msg: '请填写快递公司和快递单号' },
+  // The course screen shows its own text when `msg` is empty.
+  courseNotFound: { status: 404, msg: '' },
   imageNotOurs: { status: 400, msg: '图片地址无效，请重新上传图片' },
   columnUnknown: { status: 400, msg: '请选择栏目' },
   submissionNotFound: { status: 404, msg: '该记录不存在' },
@@ -41,6 +49,7 @@ export const errorCatalogue = {
   tooManyRequests: { status: 429, msg: '请求过于频繁，请稍后再试' },
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
   serverClosing: { status: 503, msg: '服务器正在重启，请稍后再试' },
+  serviceUnavailable: { status: 503, msg: '服务暂时不可用，请稍后再试' },
 } as const satisfies Record<string, { status: number; msg: string }>;
 
 export type ErrorCode = keyof typeof errorCatalogue;
@@ -58,5 +67,31 @@ export class AppError extends Error {
     this.code = code;
     this.statusCode = errorCatalogue[code].status;
     this.msg = options.msg ?? errorCatalogue[code].msg;
+  }
+}
+
+/** What the server leans on besides itself; named in the log when it fails. */
+export type Dependency = 'database' | 'redis' | 'storage';
+
+/**
+ * A store the request needs cannot be reached: the request is refused with
+ * 503 (never accepted without the check), and the log names the store.
+ */
+export class DependencyUnavailable extends AppError {
+  readonly dependency: Dependency;
+  constructor(dependency: Dependency, cause: unknown) {
+    super('serviceUnavailable', { detail: `${dependency} unavailable`, cause });
+    this.name = 'DependencyUnavailable';
+    this.dependency = dependency;
+  }
+}
+
+/** A store that is wrong at start: the setting that names it, and what went wrong. */
+export class StartupError extends Error {
+  readonly setting: string;
+  constructor(setting: string, message: string, cause?: unknown) {
+    super(`${setting}: ${message}`, { cause });
+    this.name = 'StartupError';
+    this.setting = setting;
   }
 }

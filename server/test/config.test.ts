@@ -20,6 +20,7 @@ describe('settings from the environment', () => {
       logLevel: 'info',
       timeZone: 'Asia/Shanghai',
       signIn: { base: 5, streakBonus: 1, streakBonusMax: 5 },
+      pageSize: 10,
       sms: { dailyPerPhone: 10, dailyPerAddress: 50 },
       wechat: null,
       wechatDemo: false,
@@ -48,6 +49,7 @@ describe('settings from the environment', () => {
         LUMORA_APP_DIR: 'build/app',
         LUMORA_TIMEZONE: 'Europe/Berlin',
         LUMORA_SIGN_POINTS: '10',
+        LUMORA_PAGE_SIZE: '20',
         LUMORA_SIGN_STREAK_BONUS: '2',
         LUMORA_SIGN_STREAK_BONUS_MAX: '0',
         LUMORA_SMS_DAILY_PER_PHONE: '3',
@@ -71,6 +73,7 @@ describe('settings from the environment', () => {
       appDir: '/srv/lumora/build/app',
       timeZone: 'Europe/Berlin',
       signIn: { base: 10, streakBonus: 2, streakBonusMax: 0 },
+      pageSize: 20,
       sms: { dailyPerPhone: 3, dailyPerAddress: 20 },
       wechat: { appid: 'wx0123456789abcdef', secret: 'wechat-secret' },
       wechatDemo: false,
@@ -87,6 +90,7 @@ describe('settings from the environment', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
+    [{ HOST: 'example.org' }, 'HOST'],
     [{ LUMORA_PUBLIC_URL: 'lumora.example.edu' }, 'LUMORA_PUBLIC_URL'],
     [{ LUMORA_PUBLIC_URL: 'ftp://lumora.example.edu/' }, 'LUMORA_PUBLIC_URL'],
     [{ LUMORA_DATABASE_URL: 'mysql://db/lumora' }, 'LUMORA_DATABASE_URL'],
@@ -114,11 +118,59 @@ describe('settings from the environment', () => {
     [{ LUMORA_DEMO_CONTENT: 'false' }, 'LUMORA_DEMO_CONTENT must be 1 (on) or 0 (off)'],
     [{ LUMORA_SERVER_SECRET: 'short' }, 'LUMORA_SERVER_SECRET'],
     [{ LUMORA_SIGN_POINTS: '-5' }, 'LUMORA_SIGN_POINTS'],
+    [{ LUMORA_PAGE_SIZE: '0' }, 'LUMORA_PAGE_SIZE'],
     [{ LUMORA_SIGN_STREAK_BONUS: '1.5' }, 'LUMORA_SIGN_STREAK_BONUS'],
+    [{ LUMORA_REDIS_URL: '127.0.0.1:6379' }, 'LUMORA_REDIS_URL'],
+    [{ LUMORA_METRICS_TOKEN: 'short' }, 'LUMORA_METRICS_TOKEN'],
+    [{ LUMORA_S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'need LUMORA_S3_BUCKET'],
+    [{ LUMORA_S3_BUCKET: 'No_Such' }, 'LUMORA_S3_BUCKET'],
+    [{ LUMORA_S3_BUCKET: 'lumora', LUMORA_S3_ACCESS_KEY_ID: 'id' }, 'LUMORA_S3_SECRET_ACCESS_KEY'],
+    [{ LUMORA_S3_BUCKET: 'lumora', LUMORA_S3_PREFIX: '/up' }, 'LUMORA_S3_PREFIX'],
   ])('refuses %j naming %s', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(name);
+  });
+
+  it('reads the production settings: Redis, metrics and the bucket', () => {
+    expect(loadConfig({}, cwd)).toMatchObject({
+      host: '0.0.0.0',
+      redisUrl: null,
+      metricsToken: null,
+      s3: null,
+    });
+    expect(loadConfig({ HOST: '127.0.0.1' }, cwd).host).toBe('127.0.0.1');
+    const config = loadConfig(
+      {
+        LUMORA_REDIS_URL: 'redis://:pw@redis:6379/2',
+        LUMORA_METRICS_TOKEN: 'm'.repeat(32),
+        LUMORA_S3_BUCKET: 'lumora-uploads',
+        LUMORA_S3_ENDPOINT: 'http://minio:9000',
+        LUMORA_S3_ACCESS_KEY_ID: 'id',
+        LUMORA_S3_SECRET_ACCESS_KEY: 'secret',
+        LUMORA_S3_PREFIX: 'campus/up',
+      },
+      cwd,
+    );
+    expect(config).toMatchObject({
+      redisUrl: 'redis://:pw@redis:6379/2',
+      metricsToken: 'm'.repeat(32),
+      s3: {
+        bucket: 'lumora-uploads',
+        region: 'us-east-1',
+        endpoint: 'http://minio:9000/',
+        accessKeyId: 'id',
+        secretAccessKey: 'secret',
+        prefix: 'campus/up/',
+        forcePathStyle: true,
+        publicUrl: null,
+      },
+    });
+    expect(loadConfig({ LUMORA_S3_BUCKET: 'lumora-uploads' }, cwd).s3).toMatchObject({
+      endpoint: null,
+      forcePathStyle: false,
+      accessKeyId: null,
+    });
   });
 
   it('names every bad value at once', () => {

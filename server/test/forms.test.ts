@@ -372,14 +372,20 @@ describe('shares and check-ins', () => {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     expect(row.state).toBe('approved');
-    const article = await db()
-      .selectFrom('news_articles')
-      .selectAll()
-      .where('id', '=', row.article_id ?? 0)
-      .executeTakeFirstOrThrow();
-    expect(article.title).toBe('周末的读书会');
-    for (const photo of photos) expect(article.content).toContain(`<img src="${photo}"`);
-    expect(article.content).toContain('&lt;b&gt;第二行&lt;/b&gt;');
+    // The article of its column, in the news feed, with the photos at their addresses.
+    const article = await postForm(server, 'news/detail', { id: row.article_id ?? 0 });
+    const { title, cateTitle, content } = article.body.data as {
+      title: string;
+      cateTitle: string;
+      content: string;
+    };
+    expect({ title, cateTitle }).toEqual({ title: '周末的读书会', cateTitle: record.cats });
+    for (const photo of photos) expect(content).toContain(`<img src="${photo}"`);
+    expect(content).toContain('&lt;b&gt;第二行&lt;/b&gt;');
+    const feed = await postForm(server, 'News/newsList', { page: 1, cateid: record.cateid });
+    expect((feed.body.data as { data: Array<{ id: number }> }).data.map((card) => card.id)).toContain(
+      row.article_id,
+    );
 
     // Only pending → approved or refused, once.
     await expect(
@@ -483,8 +489,8 @@ describe('shares and check-ins', () => {
       .selectFrom('form_submissions')
       .innerJoin('news_articles', 'news_articles.id', 'form_submissions.article_id')
       .select(['kind', 'news_articles.title'])
-      .where('state', '=', 'approved')
-      .where('member_id', 'is', null)
+      .where('form_submissions.state', '=', 'approved')
+      .where('form_submissions.member_id', 'is', null)
       .orderBy('form_submissions.id')
       .limit(2)
       .execute();

@@ -100,12 +100,17 @@ export interface CoursesTable {
   id: Generated<number>;
   title: string;
   poster: string;
+  /** An address of a video host; a file we hold (`video_file_id`) comes first. */
   video: Generated<string>;
   summary: Generated<string>;
   /** 1 on Home's featured strip. */
   featured: Generated<number>;
+  /** The course's position in the lists. */
   sort: Generated<number>;
   created_at: number;
+  /** Listed from this time on. */
+  published_at: Generated<number>;
+  video_file_id: number | null;
 }
 
 export interface SmsCodesTable {
@@ -137,12 +142,96 @@ export interface NoticesTable {
   content: string;
 }
 
+export type ArticleState = 'draft' | 'published';
+
 export interface NewsArticlesTable {
   id: Generated<number>;
+  /** Null: a page reached by its id only (agreement, notices). */
   category_id: number | null;
   title: string;
-  /** HTML. */
+  /** HTML, sanitized when stored. */
   content: string;
+  created_at: number;
+  author: Generated<string>;
+  summary: Generated<string>;
+  /** A picture path under the server root, or an absolute address. */
+  thumbnail: Generated<string>;
+  state: Generated<ArticleState>;
+  /** Shown from this time on (a future time publishes then). */
+  published_at: Generated<number>;
+  /** The document of a downloads article. */
+  file_id: number | null;
+}
+
+export interface NewsCategoriesTable {
+  id: Generated<number>;
+  /** Null for a top-level category; the tree is two levels deep. */
+  parent_id: number | null;
+  title: string;
+  description: Generated<string>;
+  sort: Generated<number>;
+}
+
+/** A file we hold and serve with range requests: documents, course videos. */
+export interface ContentFilesTable {
+  id: Generated<number>;
+  /** "demo/…" under the demo assets or "uploads/…" under the upload storage. */
+  storage_path: string;
+  /** The file's own name (UTF-8), as a download is saved. */
+  name: string;
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
+export interface ProductCategoriesTable {
+  id: Generated<number>;
+  title: string;
+  sort: Generated<number>;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  category_id: number;
+  title: string;
+  /** A path under the server root or an absolute address. */
+  picture: Generated<string>;
+  /** Price in points. */
+  score: number;
+  price_cents: Generated<number>;
+  /** Pieces left. */
+  stock: number;
+  /** 1 on sale, 0 withdrawn. */
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface ExchangesTable {
+  id: Generated<number>;
+  member_id: number;
+  product_id: number;
+  title: string;
+  score: number;
+  /** 1 processing, 2 shipped, 0 invalid. */
+  status: number;
+  member_phone: string | null;
+  contact_name: string | null;
+  contact_phone: string | null;
+  contact_address: string | null;
+  express_name: string | null;
+  express_num: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One row per state change of an exchange, its making included. */
+export interface ExchangeHistoryTable {
+  id: Generated<number>;
+  exchange_id: number;
+  from_status: number | null;
+  to_status: number;
+  actor: string;
+  note: Generated<string>;
   created_at: number;
 }
 
@@ -161,15 +250,10 @@ export interface FormProgrammesTable {
 
 export type PostKind = 'fenxiang' | 'daka';
 
-export interface PostColumnsTable {
-  id: Generated<number>;
+/** Which news category holds the columns of each kind of post. */
+export interface PostColumnParentsTable {
   kind: PostKind;
-  parent_id: number | null;
-  title: string;
-  description: Generated<string>;
-  news_category_id: number | null;
-  sort: Generated<number>;
-  active: Generated<number>;
+  category_id: number;
 }
 
 export type SubmissionKind = 'apply' | 'member' | 'registration' | 'share' | 'checkin';
@@ -223,9 +307,15 @@ export interface Tables {
   banners: BannersTable;
   menu_entries: MenuEntriesTable;
   courses: CoursesTable;
+  product_categories: ProductCategoriesTable;
+  products: ProductsTable;
+  exchanges: ExchangesTable;
+  exchange_history: ExchangeHistoryTable;
+  news_categories: NewsCategoriesTable;
+  content_files: ContentFilesTable;
   form_schools: FormSchoolsTable;
   form_programmes: FormProgrammesTable;
-  post_columns: PostColumnsTable;
+  post_column_parents: PostColumnParentsTable;
   form_submissions: FormSubmissionsTable;
   form_submission_events: FormSubmissionEventsTable;
   registration_credits: RegistrationCreditsTable;

@@ -1,8 +1,11 @@
 import { contentModule } from './content/routes.js';
 import { courseModule } from './course/routes.js';
+import { jifenModule } from './jifen/routes.js';
+import { filesModule } from './files/routes.js';
 import { formsModule } from './forms/routes.js';
 import { memberModule } from './member/routes.js';
 import type { AppModule } from './module.js';
+import { newsModule } from './news/routes.js';
 import { signModule } from './sign/routes.js';
 import { updateModule } from './update/routes.js';
 import { uploadModule } from './upload/routes.js';
@@ -15,5 +18,8 @@ export const modules: readonly AppModule[] = [
   signModule,
   contentModule,
   courseModule,
+  jifenModule,
+  newsModule,
+  filesModule,
   formsModule,
 ];

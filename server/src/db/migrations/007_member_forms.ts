@@ -19,23 +19,13 @@ export const memberForms: Migration = {
       .addUniqueConstraint('form_programmes_school_name', ['school_id', 'name'])
       .execute();
 
-    // Columns that take shares ('fenxiang') or check-ins ('daka'): one parent per kind with its children.
+    // The news category whose sub-categories take shares ('fenxiang') or check-ins ('daka').
     await db.schema
-      .createTable('post_columns')
-      .addColumn('id', 'integer', primaryId(context))
-      .addColumn('kind', 'text', (c) => c.notNull())
-      .addColumn('parent_id', 'integer', (c) => c.references('post_columns.id').onDelete('cascade'))
-      .addColumn('title', 'text', (c) => c.notNull())
-      .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
-      // The news category its approved posts are published in, once the news tree names one.
-      .addColumn('news_category_id', 'integer')
-      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
-      .execute();
-    await db.schema
-      .createIndex('post_columns_kind')
-      .on('post_columns')
-      .columns(['kind', 'parent_id'])
+      .createTable('post_column_parents')
+      .addColumn('kind', 'text', (c) => c.primaryKey())
+      .addColumn('category_id', 'integer', (c) =>
+        c.notNull().references('news_categories.id').onDelete('cascade'),
+      )
       .execute();
 
     await db.schema
@@ -46,11 +36,11 @@ export const memberForms: Migration = {
       .addColumn('member_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
       // The validated fields, whole, as JSON.
       .addColumn('fields', 'text', (c) => c.notNull())
-      .addColumn('column_id', 'integer', (c) => c.references('post_columns.id').onDelete('set null'))
+      .addColumn('column_id', 'integer', (c) => c.references('news_categories.id').onDelete('set null'))
       // 'pending', 'approved' or 'refused'
       .addColumn('state', 'text', (c) => c.notNull().defaultTo('pending'))
       .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('article_id', 'integer')
+      .addColumn('article_id', 'integer', (c) => c.references('news_articles.id').onDelete('set null'))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute();

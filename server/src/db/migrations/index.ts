@@ -2,6 +2,8 @@ import { foundation } from './001_foundation.js';
 import { members } from './002_members.js';
 import { signPointsHome } from './003_sign_points_home.js';
 import { databaseSettings } from './004_database_settings.js';
+import { newsCourses } from './005_news_courses.js';
+import { pointsMall } from './006_points_mall.js';
 import { memberForms } from './007_member_forms.js';
 import type { Migration } from './migration.js';
 
@@ -11,5 +13,7 @@ export const migrations: readonly Migration[] = [
   members,
   signPointsHome,
   databaseSettings,
+  newsCourses,
+  pointsMall,
   memberForms,
 ];

@@ -1,13 +1,13 @@
 import type { Kysely } from 'kysely';
-import { insertSubmission } from '../../modules/forms/repository.js';
+import { insertSubmission, setColumnParent } from '../../modules/forms/repository.js';
 import { applyReview } from '../../modules/forms/service.js';
 import type { PostKind, Tables } from '../schema.js';
 import type { SeedStep } from './seed.js';
 
 /*
  * The member forms' demo content: schools with their programmes, the share
- * and check-in columns with their guidance, and one approved post of each
- * kind, published in the news feed.
+ * and check-in columns (news categories) with their guidance, and one
+ * approved post of each kind, published in the news feed.
  */
 
 const schools = [
@@ -43,32 +43,20 @@ const columns: Record<PostKind, DemoColumns> = {
   },
 };
 
-async function insertColumns(db: Kysely<Tables>, kind: PostKind): Promise<number[]> {
+/** The kind's parent category in the news tree, after the news demo's own, with its columns. */
+async function insertColumns(db: Kysely<Tables>, kind: PostKind, sort: number): Promise<number[]> {
   const tree = columns[kind];
   const { id: parentId } = await db
-    .insertInto('post_columns')
-    .values({
-      kind,
-      parent_id: null,
-      title: tree.title,
-      description: tree.description,
-      news_category_id: null,
-    })
+    .insertInto('news_categories')
+    .values({ parent_id: null, title: tree.title, description: tree.description, sort })
     .returning('id')
     .executeTakeFirstOrThrow();
   const children = await db
-    .insertInto('post_columns')
-    .values(
-      tree.children.map((child, index) => ({
-        kind,
-        parent_id: parentId,
-        news_category_id: null,
-        sort: index + 1,
-        ...child,
-      })),
-    )
+    .insertInto('news_categories')
+    .values(tree.children.map((child, index) => ({ parent_id: parentId, sort: index + 1, ...child })))
     .returning('id')
     .execute();
+  await setColumnParent(db, kind, parentId);
   return children.map((child) => child.id);
 }
 
@@ -87,8 +75,8 @@ export const formsDemo: SeedStep = {
         .values(school.programmes.map((name, sort) => ({ school_id: id, name, sort: sort + 1 })))
         .execute();
     }
-    const [shareColumn] = await insertColumns(db, 'fenxiang');
-    const [checkinColumn] = await insertColumns(db, 'daka');
+    const [shareColumn] = await insertColumns(db, 'fenxiang', 60);
+    const [checkinColumn] = await insertColumns(db, 'daka', 70);
     const posts = [
       {
         kind: 'share' as const,

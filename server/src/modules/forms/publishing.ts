@@ -1,11 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/schema.js';
+import { publishArticle } from '../news/service.js';
+import { UPLOADS_URL_PATH } from '../upload/storage.js';
 
 /** An approved share or check-in, as it goes into the news feed. */
 export interface ApprovedPost {
   submissionId: number;
-  /** The column's news category, when the column names one. */
-  newsCategoryId: number | null;
+  /** The column: a news category. */
+  categoryId: number;
   columnTitle: string;
   title: string;
   content: string;
@@ -14,11 +16,7 @@ export interface ApprovedPost {
   now: number;
 }
 
-/**
- * Where approved posts become articles. The news content's own publishing
- * function plugs in here; until then they are written as plain articles.
- * Runs inside the review's transaction and returns the article's id.
- */
+/** Where approved posts become articles; runs inside the review's transaction and returns the article's id. */
 export interface PostPublisher {
   publish(trx: Kysely<Tables>, post: ApprovedPost): Promise<number>;
 }
@@ -29,29 +27,45 @@ const escapeHtml = (text: string) =>
     (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char] ?? char,
   );
 
+const STORED_UPLOAD = /\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))$/;
+
+/**
+ * A photo as article bodies name our files: by path under the server root,
+ * so the article follows a new public address. (Posts hold only our own
+ * uploads; the demo's pictures are paths already.)
+ */
+export function storedPath(address: string): string {
+  const upload = STORED_UPLOAD.exec(address);
+  return upload ? `${UPLOADS_URL_PATH}${upload[1]}` : address;
+}
+
 /** The article body: the member's text (escaped, line by line) and the photos. */
-export function articleHtml(post: Pick<ApprovedPost, 'content' | 'author' | 'photos'>): string {
+export function articleHtml(post: Pick<ApprovedPost, 'content' | 'photos'>): string {
   const paragraphs = post.content
     .split(/\r?\n/)
     .filter((line) => line.trim() !== '')
     .map((line) => `<p>${escapeHtml(line)}</p>`);
-  const photos = post.photos.map((photo) => `<p><img src="${escapeHtml(photo)}" alt=""></p>`);
-  const author = post.author === '' ? [] : [`<p class="author">${escapeHtml(post.author)}</p>`];
-  return [...author, ...paragraphs, ...photos].join('');
+  const photos = post.photos.map((photo) => `<p><img src="${escapeHtml(storedPath(photo))}" alt=""></p>`);
+  return [...paragraphs, ...photos].join('\n');
 }
 
+/** The card's summary: the start of the text. */
+const summaryOf = (content: string) => [...content.replace(/\s+/g, ' ').trim()].slice(0, 60).join('');
+
+/** Publishes through the news content: an article of the post's column, live at once. */
 export const newsArticlePublisher: PostPublisher = {
-  async publish(trx, post) {
-    const { id } = await trx
-      .insertInto('news_articles')
-      .values({
-        category_id: post.newsCategoryId,
+  publish(trx, post) {
+    return publishArticle(
+      trx,
+      {
+        categoryId: post.categoryId,
         title: post.title === '' ? post.columnTitle : post.title,
         content: articleHtml(post),
-        created_at: post.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return id;
+        thumbnail: post.photos[0] === undefined ? '' : storedPath(post.photos[0]),
+        author: post.author,
+        summary: summaryOf(post.content),
+      },
+      post.now,
+    );
   },
 };

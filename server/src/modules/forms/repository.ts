@@ -1,12 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import type {
-  FormSubmissionsTable,
-  PostColumnsTable,
-  PostKind,
-  ReviewState,
-  SubmissionKind,
-  Tables,
-} from '../../db/schema.js';
+import type { FormSubmissionsTable, PostKind, ReviewState, SubmissionKind, Tables } from '../../db/schema.js';
 
 /*
  * The SQL of the member forms. Submissions keep their fields whole as JSON;
@@ -14,7 +7,6 @@ import type {
  */
 
 export type SubmissionRow = Selectable<FormSubmissionsTable>;
-export type ColumnRow = Selectable<PostColumnsTable>;
 
 export interface SchoolRow {
   school: string;
@@ -176,37 +168,26 @@ export async function recordRegistrationCredit(
   return row !== undefined;
 }
 
-/** The parent column of `kind`: the first active one without a parent. */
-export function parentColumn(db: Kysely<Tables>, kind: PostKind): Promise<ColumnRow | undefined> {
-  return db
-    .selectFrom('post_columns')
-    .selectAll()
+/** The news category whose sub-categories are the columns of `kind`, if one is set. */
+export async function columnParentId(db: Kysely<Tables>, kind: PostKind): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('post_column_parents')
+    .select('category_id')
     .where('kind', '=', kind)
-    .where('parent_id', 'is', null)
-    .where('active', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(1)
     .executeTakeFirst();
+  return row?.category_id;
 }
 
-/** The active columns under the active parents of `kind`, in their order. */
-export function childColumns(db: Kysely<Tables>, kind: PostKind): Promise<ColumnRow[]> {
-  return db
-    .selectFrom('post_columns as c')
-    .innerJoin('post_columns as p', 'p.id', 'c.parent_id')
-    .selectAll('c')
-    .where('c.kind', '=', kind)
-    .where('c.active', '=', 1)
-    .where('p.active', '=', 1)
-    .orderBy('p.sort')
-    .orderBy('c.sort')
-    .orderBy('c.id')
+export async function setColumnParent(
+  trx: Kysely<Tables>,
+  kind: PostKind,
+  categoryId: number,
+): Promise<void> {
+  await trx
+    .insertInto('post_column_parents')
+    .values({ kind, category_id: categoryId })
+    .onConflict((conflict) => conflict.column('kind').doUpdateSet({ category_id: categoryId }))
     .execute();
-}
-
-export function findColumn(db: Kysely<Tables>, id: number): Promise<ColumnRow | undefined> {
-  return db.selectFrom('post_columns').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** The stored names among `names` that are uploads of ours. */

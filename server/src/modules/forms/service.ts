@@ -18,13 +18,12 @@ import { UPLOADS_URL_PATH } from '../upload/storage.js';
 import { checkOwnUploads } from './images.js';
 import type { PostPublisher } from './publishing.js';
 import { newsArticlePublisher } from './publishing.js';
+import { listSubCategories, readCategory } from '../news/service.js';
 import {
-  childColumns,
-  findColumn,
+  columnParentId,
   findSubmission,
   insertSubmission,
   latestSubmission,
-  parentColumn,
   recordRegistrationCredit,
   schoolsWithProgrammes,
   setArticle,
@@ -214,13 +213,16 @@ const column = (row: { id: number; title: string; description: string }): PostCo
   description: row.description,
 });
 
+/** The columns of `kind`: the sub-categories of its parent in the news tree. */
 export async function postColumns(db: Database, kind: PostKind): Promise<PostColumn[]> {
-  return (await childColumns(db.kysely, kind)).map(column);
+  const parentId = await columnParentId(db.kysely, kind);
+  return parentId === undefined ? [] : (await listSubCategories(db.kysely, parentId)).map(column);
 }
 
 export async function postParent(db: Database, kind: PostKind): Promise<PostColumn | null> {
-  const row = await parentColumn(db.kysely, kind);
-  return row === undefined ? null : column(row);
+  const parentId = await columnParentId(db.kysely, kind);
+  const parent = parentId === undefined ? undefined : await readCategory(db.kysely, parentId);
+  return parent === undefined ? null : column(parent);
 }
 
 const POST_KINDS: Record<PostKind, SubmissionKind> = { fenxiang: 'share', daka: 'checkin' };
@@ -234,8 +236,9 @@ export async function submitPost(
   root: string,
   now: number,
 ): Promise<null> {
-  const target = await findColumn(db.kysely, fields.cateid);
-  if (target === undefined || target.kind !== kind || target.parent_id === null || target.active !== 1) {
+  const parentId = await columnParentId(db.kysely, kind);
+  const target = await readCategory(db.kysely, fields.cateid);
+  if (parentId === undefined || target === undefined || target.parentId !== parentId) {
     throw new AppError('columnUnknown', { detail: `no ${kind} column ${fields.cateid}` });
   }
   if (fields.content === '') throw new AppError('badRequest', { msg: '请填写详情' });
@@ -283,11 +286,14 @@ export async function applyReview(
   }
   if (review.to !== 'approved' || (row.kind !== 'share' && row.kind !== 'checkin')) return;
   const fields = JSON.parse(row.fields) as PostFields;
-  const target = row.column_id === null ? undefined : await findColumn(trx, row.column_id);
+  const target = row.column_id === null ? undefined : await readCategory(trx, row.column_id);
+  // A column removed since the post was sent: nowhere to publish.
+  if (target === undefined)
+    throw new AppError('columnUnknown', { detail: `column ${row.column_id} is gone` });
   const articleId = await publisher.publish(trx, {
     submissionId: row.id,
-    newsCategoryId: target?.news_category_id ?? null,
-    columnTitle: target?.title ?? fields.cats,
+    categoryId: target.id,
+    columnTitle: target.title,
     title: fields.title,
     content: fields.content,
     author: fields.author,
