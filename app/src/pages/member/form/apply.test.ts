@@ -83,6 +83,18 @@ describe('the application form', () => {
     expect(page.sendData.veldrin_upinfo).toBe('工科');
   });
 
+  it('a picker without entries does not open', async () => {
+    const { page, platform } = await open({
+      'member/veldrin_app_school_list': ok({
+        veldrin_app_school_list: ['一中'],
+        veldrin_app_school_upinfo: [],
+      }),
+    });
+    await page.chooseProgramme();
+    expect(platform.feedback.pickers).toEqual([]);
+    expect(page.sendData.veldrin_upinfo).toBe('');
+  });
+
   it('the intake sheet offers "2月", "7月", "11月" and stores the text; dismissing keeps it', async () => {
     const { page, platform } = await open();
     void page.showStart_school();
