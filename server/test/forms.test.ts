@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PostColumn, SchoolLists } from '@lumora/protocol/endpoints';
 import type { SubmissionKind } from '../src/db/schema.js';
+import { uploadName } from '../src/modules/forms/images.js';
 import { submissionHistory } from '../src/modules/forms/repository.js';
 import { latestContact, reviewSubmission } from '../src/modules/forms/service.js';
 import type { TestMember, TestServer } from '../src/testing.js';
@@ -526,5 +527,25 @@ describe('personal data', () => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+describe('our own upload addresses', () => {
+  const name = `${'ab'.repeat(16)}.png`;
+  const local = {
+    root: 'https://lumora.example/app/',
+    storage: { urlFor: (n: string, root: string) => `${root}uploads/${n}` },
+  };
+  const bucket = { root: local.root, storage: { urlFor: (n: string) => `https://cdn.example/pics/${n}` } };
+  it.each([
+    ["the local storage's address", local, `https://lumora.example/app/uploads/${name}`, name],
+    ["a bucket's public address", bucket, `https://cdn.example/pics/${name}`, name],
+    ['another origin', local, `https://evil.example/app/uploads/${name}`, null],
+    ['another path', local, `https://lumora.example/app/other/${name}`, null],
+    ['a query after the name', local, `https://lumora.example/app/uploads/${name}?x=1`, null],
+    ['a name the storage never makes', local, 'https://lumora.example/app/uploads/../credentials.json', null],
+    ["the root's address without the bucket", bucket, `https://lumora.example/app/uploads/${name}`, null],
+  ])('%s', (_case, site, address, expected) => {
+    expect(uploadName(address, site)).toBe(expected);
   });
 });

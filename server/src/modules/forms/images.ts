@@ -1,26 +1,23 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { UPLOADS_URL_PATH } from '../upload/storage.js';
+import type { FileStorage } from '../upload/storage.js';
 import { existingUploads } from './repository.js';
 
 /** A stored upload's name, as the storage makes them. */
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
-/** The stored name behind `address` when it is one of our upload addresses on `root`, else null. */
-export function uploadName(address: string, root: string): string | null {
-  let url: URL;
-  let base: URL;
-  try {
-    url = new URL(address);
-    base = new URL(`${UPLOADS_URL_PATH}`, root);
-  } catch {
-    return null;
-  }
-  if (url.origin !== base.origin || url.search !== '' || url.hash !== '') return null;
-  if (!url.pathname.startsWith(base.pathname)) return null;
-  const name = url.pathname.slice(base.pathname.length);
-  return STORED_NAME.test(name) ? name : null;
+/** Where this request's uploads live: the server root and the storage that makes their addresses. */
+export interface UploadSite {
+  root: string;
+  storage: Pick<FileStorage, 'urlFor'>;
+}
+
+/** The stored name behind `address` when the storage gives exactly this address for it, else null. */
+export function uploadName(address: string, site: UploadSite): string | null {
+  const name = address.slice(address.lastIndexOf('/') + 1);
+  if (!STORED_NAME.test(name)) return null;
+  return site.storage.urlFor(name, site.root) === address ? name : null;
 }
 
 export interface ImageField {
@@ -37,13 +34,13 @@ export interface ImageField {
 export async function checkOwnUploads(
   db: Kysely<Tables>,
   fields: ImageField[],
-  root: string,
+  site: UploadSite,
 ): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   for (const { label, addresses } of fields) {
     for (const address of addresses) {
       if (address === '') continue;
-      const name = uploadName(address, root);
+      const name = uploadName(address, site);
       if (name === null) throw new AppError('imageNotOurs', { msg: `${label}图片地址无效，请重新上传` });
       names.set(address, name);
     }

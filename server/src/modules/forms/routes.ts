@@ -1,5 +1,7 @@
 import { defineEndpoint } from '../../plugins/endpoint.js';
+import type { FastifyRequest } from 'fastify';
 import type { AppModule } from '../module.js';
+import type { UploadSite } from './images.js';
 import { serverRoot } from '../upload/routes.js';
 import {
   postColumns,
@@ -13,6 +15,11 @@ import {
   submitRegistration,
 } from './service.js';
 
+const uploadSite = (request: FastifyRequest): UploadSite => ({
+  root: serverRoot(request),
+  storage: request.server.fileStorage,
+});
+
 export const formsModule: AppModule = {
   name: 'forms',
   async api(app) {
@@ -20,10 +27,10 @@ export const formsModule: AppModule = {
       schoolLists(db),
     );
     defineEndpoint(app, 'member/applyForm', { member: 'none' }, (fields, { db, now, request }) =>
-      submitApplication(db, fields, serverRoot(request), now),
+      submitApplication(db, fields, uploadSite(request), now),
     );
     defineEndpoint(app, 'member/memberForm', { member: 'required' }, (fields, { db, member, now, request }) =>
-      submitMemberForm(db, member, fields, serverRoot(request), now),
+      submitMemberForm(db, member, fields, uploadSite(request), now),
     );
     defineEndpoint(app, 'member/applyFormdata', { member: 'optional' }, ({ mid }, { db, member, request }) =>
       prefill(db, member, mid, serverRoot(request)),
@@ -33,7 +40,7 @@ export const formsModule: AppModule = {
       'member/applyFormnew816',
       { member: 'optional', successMsg: registrationMessage },
       (fields, { db, member, now, request }) =>
-        submitRegistration(db, member, fields, serverRoot(request), now),
+        submitRegistration(db, member, fields, uploadSite(request), now),
     );
     for (const kind of ['fenxiang', 'daka'] as const) {
       defineEndpoint(app, `News/${kind}Cate`, { member: 'none' }, (_fields, { db }) => postColumns(db, kind));
@@ -45,7 +52,7 @@ export const formsModule: AppModule = {
         `News/${kind}Form`,
         { member: 'optional' },
         (fields, { db, member, now, request }) =>
-          submitPost(db, kind, member, fields, serverRoot(request), now),
+          submitPost(db, kind, member, fields, uploadSite(request), now),
       );
     }
   },

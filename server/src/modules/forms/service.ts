@@ -15,7 +15,7 @@ import { absoluteAddress } from '../member/accounts.js';
 import type { Member } from '../member/members.js';
 import { changePoints } from '../points/ledger.js';
 import { UPLOADS_URL_PATH } from '../upload/storage.js';
-import { checkOwnUploads } from './images.js';
+import { checkOwnUploads, type UploadSite } from './images.js';
 import type { PostPublisher } from './publishing.js';
 import { newsArticlePublisher } from './publishing.js';
 import { listSubCategories, readCategory } from '../news/service.js';
@@ -89,10 +89,10 @@ async function store(
 export async function submitApplication(
   db: Database,
   fields: ApplyFormFields,
-  root: string,
+  site: UploadSite,
   now: number,
 ): Promise<null> {
-  await checkOwnUploads(db.kysely, applicantImages(fields), root);
+  await checkOwnUploads(db.kysely, applicantImages(fields), site);
   await store(db, 'apply', null, fields, now);
   return null;
 }
@@ -102,13 +102,13 @@ export async function submitMemberForm(
   db: Database,
   member: Member,
   fields: MemberFormFields,
-  root: string,
+  site: UploadSite,
   now: number,
 ): Promise<null> {
   const names = await checkOwnUploads(
     db.kysely,
     [{ label: '头像', addresses: [fields.avatar] }, ...applicantImages(fields)],
-    root,
+    site,
   );
   const avatar = names.get(fields.avatar);
   await db.writeTransaction(async (trx) => {
@@ -156,10 +156,10 @@ export async function submitRegistration(
   db: Database,
   member: Member | null,
   fields: RegistrationFields,
-  root: string,
+  site: UploadSite,
   now: number,
 ): Promise<RegistrationResult> {
-  await checkOwnUploads(db.kysely, applicantImages(fields), root);
+  await checkOwnUploads(db.kysely, applicantImages(fields), site);
   return db.writeTransaction(async (trx) => {
     const id = await insertSubmission(trx, {
       kind: 'registration',
@@ -233,7 +233,7 @@ export async function submitPost(
   kind: PostKind,
   member: Member | null,
   fields: PostFields,
-  root: string,
+  site: UploadSite,
   now: number,
 ): Promise<null> {
   const parentId = await columnParentId(db.kysely, kind);
@@ -243,7 +243,7 @@ export async function submitPost(
   }
   if (fields.content === '') throw new AppError('badRequest', { msg: '请填写详情' });
   if (kind === 'fenxiang' && fields.title === '') throw new AppError('badRequest', { msg: '请填写标题' });
-  await checkOwnUploads(db.kysely, [{ label: '照片', addresses: fields.fenxiangimgs }], root);
+  await checkOwnUploads(db.kysely, [{ label: '照片', addresses: fields.fenxiangimgs }], site);
   await store(db, POST_KINDS[kind], member, storable(fields), now, target.id);
   return null;
 }
