@@ -213,6 +213,37 @@ describe('account management', () => {
 });
 
 describe('information registration', () => {
+  it('gives a later exchange of points the contact details of the latest registration', async () => {
+    const member = await server.createTestMember({});
+    await postForm(server, 'member/applyFormnew816', {
+      ...registrationRecord(member),
+      full_name: '王同学',
+      tel: '13700002222',
+      addres: '杭州市西湖区 2 号',
+    });
+    const { id: product } = await db()
+      .insertInto('products')
+      .values({ category_id: 2, title: '书签', score: 10, stock: 1, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const exchange = await postForm(server, 'Jifen/addDuihuan', {
+      mid: member.id,
+      uid: member.token,
+      pid: product,
+    });
+    expect(exchange.body.code).toBe(200);
+    const row = await db()
+      .selectFrom('exchanges')
+      .select(['contact_name', 'contact_phone', 'contact_address'])
+      .where('member_id', '=', member.id)
+      .executeTakeFirst();
+    expect(row).toEqual({
+      contact_name: '王同学',
+      contact_phone: '13700002222',
+      contact_address: '杭州市西湖区 2 号',
+    });
+  });
+
   it("earns 100 points once, through the ledger; the prefill returns the member's latest registration", async () => {
     const member = await server.createTestMember({ nickname: '小林' });
     const first = await postForm(server, 'member/applyFormnew816', {
