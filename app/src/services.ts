@@ -4,7 +4,7 @@ import { createRequestClient, type RequestClient } from '@/common/httpRequest';
 import { createSysCache, type SysCache } from '@/common/syscache';
 import { createSysconf, type Sysconf } from '@/common/sysconf';
 import { settingsTable, type BuildSettings } from '@/common/settings';
-import { createAccountStore, type AccountStore } from '@/store';
+import { createAccountStore, loginEnded, type AccountStore } from '@/store';
 
 /** The shared services every page model is built with; one instance each for the app's life. */
 export interface Services {
@@ -19,8 +19,11 @@ export interface Services {
 export function createServices(platform: Platform, settings: BuildSettings): Services {
   const SysCache = markRaw(createSysCache(platform.storage, platform.clock));
   const Sysconf = createSysconf(settingsTable(settings), SysCache);
-  const Request = markRaw(createRequestClient({ platform, config: Sysconf }));
+  const Request = markRaw(
+    createRequestClient({ platform, config: Sysconf, onLoginEnded: (uid) => loginEnded(services, uid) }),
+  );
   const store = createAccountStore(SysCache);
   // Models are made reactive; the services inside them must stay plain objects.
-  return markRaw({ platform: markRaw(platform), Request, Sysconf, SysCache, store });
+  const services: Services = markRaw({ platform: markRaw(platform), Request, Sysconf, SysCache, store });
+  return services;
 }

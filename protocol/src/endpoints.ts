@@ -201,6 +201,9 @@ export const fieldSchemas = {
   'news/detail': z.object({ id: rowId }),
   'Course/courseList': z.object({ page: pageNumber }),
   'Course/detail': z.object({ id: rowId }),
+  // Member safety: logout on the server, "找回密码"
+  'member/logout': z.object({ uid: optionalText }),
+  'member/resetPassword': z.object({ phone: text, smscode: text, pwd: text }),
 } satisfies Record<EndpointPath, z.ZodType>;
 
 /** The `data` of a successful answer, per path. */
@@ -227,6 +230,9 @@ export interface Answers {
   'news/detail': Article;
   'Course/courseList': Page<CourseCard>;
   'Course/detail': CourseDetail;
+  // Member safety: logout on the server, "找回密码"
+  'member/logout': null;
+  'member/resetPassword': AccountRecord;
 }
 
 export type EndpointPath = keyof Answers;

@@ -81,7 +81,7 @@ beforeAll(async () => {
     clock,
     logLevel: 'info',
     // One code a day: a send the gateway refused must not use it up.
-    sms: { dailyPerPhone: 1, dailyPerAddress: 1000 },
+    sms: { dailyPerPhone: 1, dailyPerAddress: 1000, dailyTotal: 100_000 },
     smsGateway: settings,
     build: { logStream: log.stream, smsSender: new HttpSmsSender(settings, { timeoutMs: 300 }) },
   });

@@ -1,5 +1,6 @@
 import { authorizationString, digest, drawNonce, NONCE_LENGTH } from '@lumora/protocol/signing';
 import type { Envelope } from '@lumora/protocol/envelope';
+import { refusalOf } from '@lumora/protocol/envelope';
 import type { DataOf, EndpointPath, FieldsOf, FormFields, UploadResult } from '@lumora/protocol/endpoints';
 import type { HttpMethod, Platform } from '@/platform/types';
 import { NavigationError } from '@/platform/pages/errors';
@@ -53,11 +54,15 @@ function unreadableAnswer(status: number): Envelope<null> {
 export interface RequestClientDeps {
   platform: Platform;
   config: Sysconf;
+  /** Told when the server no longer knows the member token a request carried as `uid`. */
+  onLoginEnded?: (uid: string) => void;
 }
 
-export function createRequestClient({ platform, config }: RequestClientDeps): RequestClient {
+export function createRequestClient({ platform, config, onLoginEnded }: RequestClientDeps): RequestClient {
   // Read once at start and reused for every request.
   const uuid = platform.device.uuid;
+  // The server's clock minus the phone's, learnt from a refusal of a timestamp; 0 until then.
+  let clockOffset = 0;
 
   const address = (path: string): string =>
     path.includes('http') ? path : `${config('APIHOST') ?? ''}${path}`;
@@ -72,7 +77,7 @@ export function createRequestClient({ platform, config }: RequestClientDeps): Re
     return {
       token: digest(authorization(nonce)),
       safety: nonce,
-      timestamp: String(platform.clock.now()),
+      timestamp: String(platform.clock.now() + clockOffset),
       uuid,
     };
   };
@@ -88,16 +93,32 @@ export function createRequestClient({ platform, config }: RequestClientDeps): Re
     if (method === 'POST') platform.log('post', url);
     const body = encodeForm(fields);
     if (method === 'GET' && body !== '') url += `${url.includes('?') ? '&' : '?'}${body}`;
-    const response = await platform.transport.request({
-      url,
-      method,
-      headers: { 'content-type': type, ...signedHeaders() },
-      ...(method === 'POST' ? { body } : {}),
-    });
-    // Whatever the status: the screens judge the envelope's code.
-    return isRecord(response.data)
-      ? (response.data as unknown as Envelope<unknown>)
-      : unreadableAnswer(response.status);
+    const once = async (): Promise<Envelope<unknown>> => {
+      const response = await platform.transport.request({
+        url,
+        method,
+        headers: { 'content-type': type, ...signedHeaders() },
+        ...(method === 'POST' ? { body } : {}),
+      });
+      // Whatever the status: the screens judge the envelope's code.
+      return isRecord(response.data)
+        ? (response.data as unknown as Envelope<unknown>)
+        : unreadableAnswer(response.status);
+    };
+    let answer = await once();
+    // A phone clock far off: take the server's time and try once more.
+    if (learnClock(answer)) answer = await once();
+    const uid = fields.uid;
+    if (refusalOf(answer)?.refused === 'uid' && typeof uid === 'string' && uid !== '') onLoginEnded?.(uid);
+    return answer;
+  }
+
+  /** True when the answer refused the timestamp and the offset was corrected. */
+  function learnClock(answer: unknown): boolean {
+    const refusal = isRecord(answer) ? refusalOf(answer as unknown as Envelope<unknown>) : null;
+    if (refusal?.refused !== 'timestamp') return false;
+    clockOffset = refusal.serverTime - platform.clock.now();
+    return true;
   }
 
   async function upload(
@@ -108,14 +129,17 @@ export function createRequestClient({ platform, config }: RequestClientDeps): Re
     platform.log('upload', address(path));
     const target = `${config('ROOTPATH') ?? ''}${UPLOAD_TARGET}`;
     try {
-      const response = await platform.transport.upload({
-        url: target,
-        filePath,
-        name: 'file',
-        headers: signedHeaders(),
-        ...(formData ? { formData } : {}),
-      });
-      platform.log('upload answer', response.status, response.text);
+      const once = () =>
+        platform.transport.upload({
+          url: target,
+          filePath,
+          name: 'file',
+          headers: signedHeaders(),
+          ...(formData ? { formData } : {}),
+        });
+      let response = await once();
+      if (learnClock(response.data)) response = await once();
+      platform.log('upload answer', response.status);
       if (response.status === 200) {
         return isRecord(response.data)
           ? (response.data as unknown as Envelope<UploadResult>)

@@ -26,7 +26,7 @@ function catalogueCodeFor(status: number): ErrorCode {
 }
 
 export function sendError(reply: FastifyReply, error: AppError): FastifyReply {
-  return reply.code(error.statusCode).send(envelope(error.statusCode, error.msg, null));
+  return reply.code(error.statusCode).send(envelope(error.statusCode, error.msg, error.data));
 }
 
 /**

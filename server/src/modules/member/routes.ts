@@ -2,7 +2,7 @@ import { AppError } from '../../errors.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
-import { login, memberProfile, register, wechatLogin } from './accounts.js';
+import { login, logout, memberProfile, register, resetPassword, wechatLogin } from './accounts.js';
 import { currentNotice } from './notice.js';
 import { prepareDummyHash } from './passwords.js';
 import { sendSmsCode } from './sms-codes.js';
@@ -57,6 +57,15 @@ export const memberModule: AppModule = {
 
     defineEndpoint(app, 'member/memberdata', { member: 'required' }, async (_fields, { member, request }) =>
       memberProfile(member, serverRoot(request)),
+    );
+
+    defineEndpoint(app, 'member/resetPassword', { member: 'none' }, (fields, { db, config, now, request }) =>
+      resetPassword(db, fields, now, serverRoot(request), config.serverSecret),
+    );
+
+    // An ended or unknown token is refused (401) like anywhere; the app logs out either way.
+    defineEndpoint(app, 'member/logout', { member: 'required' }, ({ uid }, { db, now }) =>
+      logout(db, uid, now),
     );
 
     // The login screen takes code 1 as this answer's success.
