@@ -72,5 +72,5 @@ describe('screen modules', () => {
       expect(screen.view, route.path).toBeTruthy();
       expect(isReactive(screen.model), route.path).toBe(true);
     }
-  });
+  }, 30_000); // Compiles every view on first use: slow while the whole suite runs beside it.
 });

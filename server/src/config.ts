@@ -43,7 +43,15 @@ export interface ClientLimits {
   /** Uploads per hour per device and address, and per member. */
   uploadsPerDevice: number;
   uploadsPerMember: number;
+  /** A connection that sends nothing for this long is closed (a body trickled byte by byte). */
+  idleTimeoutMs: number;
+  /** A request whose headers and body take longer than this is answered 408 and closed. */
+  requestTimeoutMs: number;
 }
+
+export const IDLE_TIMEOUT_MS = 15_000;
+// A 10 MiB picture over a poor mobile link takes its time.
+export const REQUEST_TIMEOUT_MS = 120_000;
 
 /** The HTTPS SMS gateway that delivers the codes; its token is never logged. */
 export interface SmsGateway {
@@ -317,6 +325,8 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     connectionsPerAddress: integer('LUMORA_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     uploadsPerDevice: integer('LUMORA_UPLOADS_PER_DEVICE', 60, 1, 1_000_000),
     uploadsPerMember: integer('LUMORA_UPLOADS_PER_MEMBER', 120, 1, 1_000_000),
+    idleTimeoutMs: IDLE_TIMEOUT_MS,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
   };
   const tokenIdleDays = integer('LUMORA_TOKEN_IDLE_DAYS', 180, 1, 36_500);
   const trustProxy = parseTrustProxy(value('LUMORA_TRUST_PROXY'), problems);

@@ -10,7 +10,13 @@ import { NONCE_ALPHABET, NONCE_LENGTH, SIGNED_HEADERS, requestToken } from '@lum
 import type { BuildOptions } from './app.js';
 import { buildServer } from './app.js';
 import type { Config } from './config.js';
-import { DEFAULT_PAGE_SIZE, DEFAULT_SIGN_IN_RULE, DEFAULT_TIME_ZONE } from './config.js';
+import {
+  DEFAULT_PAGE_SIZE,
+  DEFAULT_SIGN_IN_RULE,
+  DEFAULT_TIME_ZONE,
+  IDLE_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+} from './config.js';
 import type { Database } from './db/database.js';
 import { createMember } from './modules/member/members.js';
 import type { SmsSender } from './modules/member/sms-sender.js';
@@ -179,6 +185,8 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
       connectionsPerAddress: 0,
       uploadsPerDevice: 1_000_000,
       uploadsPerMember: 1_000_000,
+      idleTimeoutMs: IDLE_TIMEOUT_MS,
+      requestTimeoutMs: REQUEST_TIMEOUT_MS,
     },
     tokenIdleDays: 180,
     trustProxy: [],

@@ -23,6 +23,8 @@ export interface EndpointOptions<M extends MemberMode> {
   member: M;
   /** The envelope's `code` on success: 200 unless the app expects another for this path. */
   successCode?: number;
+  /** The answer carries a member token or profile: no cache may keep it. */
+  private?: boolean;
 }
 
 /** The first problem of a failed parse, in words the member can act on. */
@@ -48,7 +50,8 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
   app.post(
     `/${API_PREFIX}${path}`,
     { onRequest: app.checkSignature },
-    async (request): Promise<Envelope<D>> => {
+    async (request, reply): Promise<Envelope<D>> => {
+      if (options.private) void reply.header('cache-control', 'no-store');
       const raw = (request.body ?? {}) as Record<string, unknown>;
       const member = await app.authenticateMember(raw, options.member);
       const parsed = schema.safeParse(raw);

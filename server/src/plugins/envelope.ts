@@ -5,6 +5,9 @@ import { isDatabaseUnavailable } from '../db/database.js';
 import type { ErrorCode } from '../errors.js';
 import { AppError, DependencyUnavailable, errorCatalogue } from '../errors.js';
 
+/** 503s that a setting chose: nothing failed. */
+const CONFIGURED_OFF: ReadonlySet<ErrorCode> = new Set<ErrorCode>(['wechatLoginOff', 'smsDailyTotal']);
+
 /** Paths whose every answer is the envelope. */
 export function isApiPath(url: string): boolean {
   const pathname = url.split('?', 1)[0] ?? '';
@@ -80,7 +83,9 @@ export function registerEnvelope(
       return sendError(reply, error);
     }
     if (error instanceof AppError) {
-      if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
+      // Off by configuration, not broken: a warning, no stack.
+      if (CONFIGURED_OFF.has(error.code)) request.log.warn({ code: error.code }, error.message);
+      else if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
       return sendError(reply, error);
     }
     const status = error.statusCode ?? 500;

@@ -9,6 +9,7 @@ import { createWebMedia } from './media';
 import { createWebStorage } from './storage';
 import { createWebTransport } from './transport';
 import { createWebWeChat } from './wechat';
+import { createDiagnosticLog } from './diagnosticLog';
 
 function uniformRandom(): number {
   // Nonces should not be guessable: the browser's CSPRNG, not Math.random.
@@ -37,7 +38,7 @@ export interface WebPlatform<S> {
 }
 
 export function createWebPlatform<S>(table: RouteTable<S>, version: string): WebPlatform<S> {
-  const log = (...parts: unknown[]) => console.log(...parts);
+  const log = createDiagnosticLog((...parts) => console.log(...parts));
   const files = new FileRegistry();
   const storage = createWebStorage();
   const stack = new PageStack(table, createBrowserHistory(), log);
