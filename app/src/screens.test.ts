@@ -72,5 +72,6 @@ describe('screen modules', () => {
       expect(screen.view, route.path).toBeTruthy();
       expect(isReactive(screen.model), route.path).toBe(true);
     }
-  }, 30_000); // Compiles every view on first use: slow while the whole suite runs beside it.
+    // Every screen's view is compiled on first import: cold, under a full run, that takes a while.
+  }, 30_000);
 });

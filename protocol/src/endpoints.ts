@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import type { PostColumn, RegistrationResult, SchoolLists } from './forms.js';
+import { applyFormFields, memberFormFields, postFields, prefillFields, registrationFields } from './forms.js';
 
 /*
  * The contract between app and server: for every path, the form fields the
@@ -86,6 +88,16 @@ export interface Notice {
   status: number;
   content: string;
 }
+
+export type {
+  ApplyFormFields,
+  MemberFormFields,
+  PostColumn,
+  PostFields,
+  RegistrationFields,
+  RegistrationResult,
+  SchoolLists,
+} from './forms.js';
 
 export interface UploadResult {
   headimg: string;
@@ -201,10 +213,69 @@ export const fieldSchemas = {
   'news/detail': z.object({ id: rowId }),
   'Course/courseList': z.object({ page: pageNumber }),
   'Course/detail': z.object({ id: rowId }),
+  // member forms
+  'member/veldrin_app_school_list': z.object({}),
+  'member/applyForm': applyFormFields,
+  'member/memberForm': memberFormFields,
+  'member/applyFormdata': prefillFields,
+  'member/applyFormnew816': registrationFields,
+  'News/fenxiangCate': z.object({}),
+  'News/fenxiangCateparent': z.object({}),
+  'News/fenxiangForm': postFields,
+  'News/dakaCate': z.object({}),
+  'News/dakaCateparent': z.object({}),
+  'News/dakaForm': postFields,
   // Member safety: logout on the server, "找回密码"
   'member/logout': z.object({ uid: optionalText }),
   'member/resetPassword': z.object({ phone: text, smscode: text, pwd: text }),
 } satisfies Record<EndpointPath, z.ZodType>;
+
+/**
+ * What each path asks of the caller, the server's rule as the protocol
+ * states it: "required" a live member token in `uid`; "optional" a guest
+ * or a member (an unknown token is still refused); "none" never reads a
+ * member. A `mid` naming another member than `uid` is refused wherever a
+ * member is read. The server refuses to start when a route's rule differs,
+ * and the authorization tests walk this table, so a path cannot be added
+ * without one.
+ */
+export type MemberRule = 'required' | 'optional' | 'none';
+
+export const memberRules = {
+  'member/smscode': 'none',
+  'member/register': 'none',
+  'member/login': 'none',
+  'member/wxLogin': 'none',
+  'member/memberdata': 'required',
+  'Member/tongzhi': 'none',
+  'member/signInfo': 'required',
+  'member/sign': 'required',
+  'member/signInfonologin': 'none',
+  'Banner/bannerData': 'none',
+  'Menu/tabCate': 'none',
+  'Course/courseTop': 'none',
+  'Jifen/newsList': 'none',
+  'Jifen/addDuihuan': 'required',
+  'Jifen/duihuanList': 'required',
+  'News/tabCate': 'none',
+  'News/newsList': 'none',
+  'news/detail': 'none',
+  'Course/courseList': 'none',
+  'Course/detail': 'none',
+  'member/veldrin_app_school_list': 'none',
+  'member/applyForm': 'none',
+  'member/memberForm': 'required',
+  'member/applyFormdata': 'optional',
+  'member/applyFormnew816': 'optional',
+  'News/fenxiangCate': 'none',
+  'News/fenxiangCateparent': 'none',
+  'News/fenxiangForm': 'optional',
+  'News/dakaCate': 'none',
+  'News/dakaCateparent': 'none',
+  'News/dakaForm': 'optional',
+  'member/logout': 'required',
+  'member/resetPassword': 'none',
+} as const satisfies Record<EndpointPath, MemberRule>;
 
 /** The `data` of a successful answer, per path. */
 export interface Answers {
@@ -230,6 +301,19 @@ export interface Answers {
   'news/detail': Article;
   'Course/courseList': Page<CourseCard>;
   'Course/detail': CourseDetail;
+  // member forms
+  'member/veldrin_app_school_list': SchoolLists;
+  'member/applyForm': null;
+  'member/memberForm': null;
+  /** The member's latest registration, keyed by record field; null for a guest. */
+  'member/applyFormdata': Record<string, string> | null;
+  'member/applyFormnew816': RegistrationResult;
+  'News/fenxiangCate': PostColumn[];
+  'News/fenxiangCateparent': PostColumn | null;
+  'News/fenxiangForm': null;
+  'News/dakaCate': PostColumn[];
+  'News/dakaCateparent': PostColumn | null;
+  'News/dakaForm': null;
   // Member safety: logout on the server, "找回密码"
   'member/logout': null;
   'member/resetPassword': AccountRecord;
@@ -239,7 +323,10 @@ export type EndpointPath = keyof Answers;
 
 /** What the app sends to `path` (values as the screens hold them). */
 export type FieldsOf<P extends EndpointPath> = {
-  [K in keyof z.input<(typeof fieldSchemas)[P]>]: FieldValue;
+  [K in keyof z.input<(typeof fieldSchemas)[P]>]: z.input<(typeof fieldSchemas)[P]>[K] extends
+    readonly unknown[] | undefined
+    ? FieldValue[]
+    : FieldValue;
 };
 
 /** What the server's handler receives after validation. */

@@ -99,6 +99,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerOperations(app, state, migrations.length);
     registerSignatureCheck(app, state.nonceStore);
     registerMemberAuth(app);
+    app.decorate('endpointRules', new Map());
     await registerSecurityHeaders(app, config);
 
     const rootPath = config.publicUrl === null ? '/' : new URL(config.publicUrl).pathname;

@@ -44,6 +44,10 @@ export const errorCatalogue = {
   shippingDetailsMissing: { status: 400, msg: '请填写快递公司和快递单号' },
   // The course screen shows its own text when `msg` is empty.
   courseNotFound: { status: 404, msg: '' },
+  imageNotOurs: { status: 400, msg: '图片地址无效，请重新上传图片' },
+  columnUnknown: { status: 400, msg: '请选择栏目' },
+  submissionNotFound: { status: 404, msg: '该记录不存在' },
+  submissionReviewed: { status: 409, msg: '该记录已审核，不能再次审核' },
   tooManyRequests: { status: 429, msg: '请求过于频繁，请稍后再试' },
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
   serverClosing: { status: 503, msg: '服务器正在重启，请稍后再试' },

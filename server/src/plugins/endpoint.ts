@@ -2,12 +2,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Envelope } from '@lumora/protocol/envelope';
 import { envelope } from '@lumora/protocol/envelope';
 import type { DataOf, EndpointPath, ParsedFieldsOf } from '@lumora/protocol/endpoints';
-import { API_PREFIX, fieldSchemas } from '@lumora/protocol/endpoints';
+import { API_PREFIX, fieldSchemas, memberRules } from '@lumora/protocol/endpoints';
 import type { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { AppError } from '../errors.js';
 import type { MemberFor, MemberMode } from './member-auth.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every signed form endpoint (path under the API root) with the member rule it applies. */
+    endpointRules: Map<string, MemberMode>;
+  }
+}
 
 export interface EndpointContext<M extends MemberMode> {
   /** The member `uid` names (see `MemberMode`). */
@@ -32,6 +39,8 @@ function describeInvalid(error: z.ZodError, fields: Record<string, unknown>): st
   const issue = error.issues[0];
   const name = issue?.path[0];
   if (name === undefined) return '请求参数有误';
+  // Schemas that speak to the member say so in Chinese, naming the field.
+  if (issue !== undefined && /[\u4e00-\u9fff]/.test(issue.message)) return issue.message;
   const key = String(name);
   return fields[key] === undefined ? `缺少参数 ${key}` : `参数 ${key} 无效`;
 }
@@ -44,9 +53,11 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
   app: FastifyInstance,
   path: string,
   schema: S,
-  options: EndpointOptions<M>,
+  // `successMsg`: the envelope's `msg` on success, for answers the app shows as a toast.
+  options: EndpointOptions<M> & { successMsg?: (data: D) => string },
   handler: (fields: z.output<S>, context: EndpointContext<M>) => Promise<D>,
 ): void {
+  app.endpointRules.set(path, options.member);
   app.post(
     `/${API_PREFIX}${path}`,
     { onRequest: app.checkSignature },
@@ -68,7 +79,7 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
         now: app.config.clock(),
         request,
       });
-      return envelope(options.successCode ?? 200, '', data);
+      return envelope(options.successCode ?? 200, options.successMsg?.(data) ?? '', data);
     },
   );
 }
@@ -81,9 +92,15 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
 export function defineEndpoint<P extends EndpointPath, M extends MemberMode>(
   app: FastifyInstance,
   path: P,
-  options: EndpointOptions<M>,
+  options: EndpointOptions<M> & { successMsg?: (data: DataOf<P>) => string },
   handler: (fields: ParsedFieldsOf<P>, context: EndpointContext<M>) => Promise<DataOf<P>>,
 ): void {
+  // The protocol states each path's rule; a route that would act otherwise stops the start.
+  if ((memberRules[path] as MemberMode) !== options.member) {
+    throw new Error(
+      `${path} is declared "${memberRules[path]}" in memberRules but registered "${options.member}"`,
+    );
+  }
   const schema = fieldSchemas[path] as unknown as z.ZodType<ParsedFieldsOf<P>>;
   defineRoute(app, path, schema, options, handler);
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import type { MemberRule } from '@lumora/protocol/endpoints';
 import { AppError } from '../errors.js';
 import type { Member } from '../modules/member/members.js';
 import { resolveToken } from '../modules/member/tokens.js';
 
-/** What a route asks of the caller: a member, a member or a guest, or nothing. */
-export type MemberMode = 'required' | 'optional' | 'none';
+/** What a route asks of the caller: a member, a member or a guest, or nothing (the protocol's rule). */
+export type MemberMode = MemberRule;
 
 export type MemberFor<M extends MemberMode> = M extends 'required'
   ? Member
