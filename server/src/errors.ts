@@ -52,6 +52,7 @@ export const errorCatalogue = {
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
   serverClosing: { status: 503, msg: '服务器正在重启，请稍后再试' },
   serviceUnavailable: { status: 503, msg: '服务暂时不可用，请稍后再试' },
+  storageFull: { status: 503, msg: '服务器存储空间已满，请稍后再试' },
 } as const satisfies Record<string, { status: number; msg: string }>;
 
 export type ErrorCode = keyof typeof errorCatalogue;
@@ -92,6 +93,19 @@ export class DependencyUnavailable extends AppError {
     this.name = 'DependencyUnavailable';
     this.dependency = dependency;
   }
+}
+
+/**
+ * The disk (or the database's quota) is full: ENOSPC/EDQUOT from a file,
+ * SQLITE_FULL, PostgreSQL's 53100. Writes are refused with 503; reads go on.
+ */
+export function isStorageFull(error: unknown): boolean {
+  for (let cause: unknown = error, depth = 0; cause instanceof Error && depth < 4; depth += 1) {
+    const { code } = cause as { code?: unknown };
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') return true;
+    cause = cause.cause;
+  }
+  return false;
 }
 
 /** A store that is wrong at start: the setting that names it, and what went wrong. */

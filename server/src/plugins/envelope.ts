@@ -3,7 +3,7 @@ import { envelope } from '@lumora/protocol/envelope';
 import { API_PREFIX, UPLOAD_PATH } from '@lumora/protocol/endpoints';
 import { isDatabaseUnavailable } from '../db/database.js';
 import type { ErrorCode } from '../errors.js';
-import { AppError, DependencyUnavailable, errorCatalogue } from '../errors.js';
+import { AppError, DependencyUnavailable, errorCatalogue, isStorageFull } from '../errors.js';
 
 /** 503s that a setting chose: nothing failed. */
 const CONFIGURED_OFF: ReadonlySet<ErrorCode> = new Set<ErrorCode>(['wechatLoginOff', 'smsDailyTotal']);
@@ -72,6 +72,10 @@ export function registerEnvelope(
   });
 
   app.setErrorHandler((thrown: FastifyError | AppError, request, reply) => {
+    if (isStorageFull(thrown)) {
+      request.log.error({ err: thrown }, 'storage full: writes are refused until space is freed');
+      return sendError(reply, new AppError('storageFull', { cause: thrown }));
+    }
     // A database that cannot be reached is a 503 the client may retry, not a fault of ours.
     const error = isDatabaseUnavailable(thrown) ? new DependencyUnavailable('database', thrown) : thrown;
     if (error instanceof DependencyUnavailable) {
