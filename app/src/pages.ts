@@ -87,6 +87,12 @@ export const pageTable: RouteTable<Services> = {
       load: () => import('./pages/member/login/register.vue'),
     },
     {
+      path: 'pages/member/login/reset',
+      title: '  ',
+      options: { noBounce: true },
+      load: () => import('./pages/member/login/reset.vue'),
+    },
+    {
       path: 'pages/jifen/jifen',
       title: '积分商城',
       options: { pullDownRefresh: true, noBounce: true },

@@ -5,7 +5,7 @@ import { createSysCache, type SysCache } from '@/common/syscache';
 import { createSysconf, type Sysconf } from '@/common/sysconf';
 import { createOfflineReads, type OfflineReads } from '@/common/offline';
 import { settingsTable, type BuildSettings } from '@/common/settings';
-import { createAccountStore, type AccountStore } from '@/store';
+import { createAccountStore, loginEnded, type AccountStore } from '@/store';
 
 /** The shared services every page model is built with; one instance each for the app's life. */
 export interface Services {
@@ -23,8 +23,23 @@ export function createServices(platform: Platform, settings: BuildSettings): Ser
   const SysCache = markRaw(createSysCache(platform.storage, platform.clock));
   const Sysconf = createSysconf(settingsTable(settings), SysCache);
   const offline = markRaw(createOfflineReads(platform));
-  const Request = markRaw(createRequestClient({ platform, config: Sysconf, offline }));
+  const Request = markRaw(
+    createRequestClient({
+      platform,
+      config: Sysconf,
+      offline,
+      onLoginEnded: (uid) => loginEnded(services, uid),
+    }),
+  );
   const store = createAccountStore(SysCache);
   // Models are made reactive; the services inside them must stay plain objects.
-  return markRaw({ platform: markRaw(platform), Request, Sysconf, SysCache, store, offline });
+  const services: Services = markRaw({
+    platform: markRaw(platform),
+    Request,
+    Sysconf,
+    SysCache,
+    store,
+    offline,
+  });
+  return services;
 }

@@ -225,7 +225,57 @@ export const fieldSchemas = {
   'News/dakaCate': z.object({}),
   'News/dakaCateparent': z.object({}),
   'News/dakaForm': postFields,
+  // Member safety: logout on the server, "找回密码"
+  'member/logout': z.object({ uid: optionalText }),
+  'member/resetPassword': z.object({ phone: text, smscode: text, pwd: text }),
 } satisfies Record<EndpointPath, z.ZodType>;
+
+/**
+ * What each path asks of the caller, the server's rule as the protocol
+ * states it: "required" a live member token in `uid`; "optional" a guest
+ * or a member (an unknown token is still refused); "none" never reads a
+ * member. A `mid` naming another member than `uid` is refused wherever a
+ * member is read. The server refuses to start when a route's rule differs,
+ * and the authorization tests walk this table, so a path cannot be added
+ * without one.
+ */
+export type MemberRule = 'required' | 'optional' | 'none';
+
+export const memberRules = {
+  'member/smscode': 'none',
+  'member/register': 'none',
+  'member/login': 'none',
+  'member/wxLogin': 'none',
+  'member/memberdata': 'required',
+  'Member/tongzhi': 'none',
+  'member/signInfo': 'required',
+  'member/sign': 'required',
+  'member/signInfonologin': 'none',
+  'Banner/bannerData': 'none',
+  'Menu/tabCate': 'none',
+  'Course/courseTop': 'none',
+  'Jifen/newsList': 'none',
+  'Jifen/addDuihuan': 'required',
+  'Jifen/duihuanList': 'required',
+  'News/tabCate': 'none',
+  'News/newsList': 'none',
+  'news/detail': 'none',
+  'Course/courseList': 'none',
+  'Course/detail': 'none',
+  'member/veldrin_app_school_list': 'none',
+  'member/applyForm': 'none',
+  'member/memberForm': 'required',
+  'member/applyFormdata': 'optional',
+  'member/applyFormnew816': 'optional',
+  'News/fenxiangCate': 'none',
+  'News/fenxiangCateparent': 'none',
+  'News/fenxiangForm': 'optional',
+  'News/dakaCate': 'none',
+  'News/dakaCateparent': 'none',
+  'News/dakaForm': 'optional',
+  'member/logout': 'required',
+  'member/resetPassword': 'none',
+} as const satisfies Record<EndpointPath, MemberRule>;
 
 /** The `data` of a successful answer, per path. */
 export interface Answers {
@@ -264,6 +314,9 @@ export interface Answers {
   'News/dakaCate': PostColumn[];
   'News/dakaCateparent': PostColumn | null;
   'News/dakaForm': null;
+  // Member safety: logout on the server, "找回密码"
+  'member/logout': null;
+  'member/resetPassword': AccountRecord;
 }
 
 export type EndpointPath = keyof Answers;

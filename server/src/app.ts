@@ -1,3 +1,4 @@
+import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +18,7 @@ import { S3FileStorage } from './modules/upload/s3-storage.js';
 import type { FileStorage } from './modules/upload/storage.js';
 import { LocalFileStorage } from './modules/upload/storage.js';
 import { registerAppFiles } from './plugins/app-files.js';
+import { registerConnectionLimit } from './plugins/connections.js';
 import { registerDatabase } from './plugins/database.js';
 import { answerFrameworkError, registerEnvelope } from './plugins/envelope.js';
 import { FORM_BODY_LIMIT, registerFormBody } from './plugins/form-body.js';
@@ -71,9 +73,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     frameworkErrors: answerFrameworkError,
     return503OnClosing: false,
+    // Slow clients: a connection that goes quiet, or a request that drags on, is closed.
+    connectionTimeout: config.limits.idleTimeoutMs,
+    requestTimeout: config.limits.requestTimeoutMs,
+    http: {
+      // Node looks for requests past their time at this pace (30 s unless told).
+      connectionsCheckingInterval: Math.min(5000, Math.ceil(config.limits.requestTimeoutMs / 4)),
+      // Node counts a request's time only while its headers' limit is within it.
+      headersTimeout: Math.min(10_000, config.limits.requestTimeoutMs),
+      requestTimeout: config.limits.requestTimeoutMs,
+    },
   });
   try {
     app.decorate('config', config);
+    await privateDataDir(app, config.dataDir);
+    registerConnectionLimit(app, config.limits.connectionsPerAddress, config.trustProxy);
     app.decorate('fileStorage', options.fileStorage ?? (await storageFor(app, config)));
     app.decorate('smsSender', options.smsSender ?? smsSenderFor(config));
     app.decorate('wechatVerifier', options.wechatVerifier ?? wechatVerifierFor(config));
@@ -85,6 +99,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerOperations(app, state, migrations.length);
     registerSignatureCheck(app, state.nonceStore);
     registerMemberAuth(app);
+    app.decorate('endpointRules', new Map());
     await registerSecurityHeaders(app, config);
 
     const rootPath = config.publicUrl === null ? '/' : new URL(config.publicUrl).pathname;
@@ -94,8 +109,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const modules = options.modules ?? allModules;
     await app.register(async (api) => {
       await registerFormBody(api);
+      // A campus behind one NAT address shares the address's limit; each phone has its own, lower one.
       await registerRateLimit(api, config.rateLimit, state.rateLimitStore);
-      for (const module of modules) if (module.api) await api.register(module.api);
+      await api.register(async (perDevice) => {
+        await registerRateLimit(perDevice, config.limits.perDevice, state.rateLimitStore, 'device');
+        for (const module of modules) if (module.api) await perDevice.register(module.api);
+      });
     });
     for (const module of modules) if (module.site) await app.register(module.site);
 
@@ -104,6 +123,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   } catch (error) {
     await app.close();
     throw error;
+  }
+}
+
+/** The data folder (database, uploads, secrets) is its owner's alone. */
+async function privateDataDir(app: FastifyInstance, dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  try {
+    await chmod(dir, 0o700);
+  } catch (error) {
+    // A folder given by someone else (a mounted volume) is theirs to keep.
+    app.log.warn({ err: error, dir }, 'cannot make the data folder private');
   }
 }
 

@@ -30,7 +30,28 @@ export interface SignInRule {
 export interface SmsLimits {
   dailyPerPhone: number;
   dailyPerAddress: number;
+  /** Every SMS the installation sends in any 24 hours: a bound on what SMS pumping can cost. */
+  dailyTotal: number;
 }
+
+/** What one client may ask of the server before it is turned away. */
+export interface ClientLimits {
+  /** API requests per minute per device and address (a campus shares one NAT address); 0: none. */
+  perDevice: number;
+  /** Open connections per address; 0: none. */
+  connectionsPerAddress: number;
+  /** Uploads per hour per device and address, and per member. */
+  uploadsPerDevice: number;
+  uploadsPerMember: number;
+  /** A connection that sends nothing for this long is closed (a body trickled byte by byte). */
+  idleTimeoutMs: number;
+  /** A request whose headers and body take longer than this is answered 408 and closed. */
+  requestTimeoutMs: number;
+}
+
+export const IDLE_TIMEOUT_MS = 15_000;
+// A 10 MiB picture over a poor mobile link takes its time.
+export const REQUEST_TIMEOUT_MS = 120_000;
 
 /** The HTTPS SMS gateway that delivers the codes; its token is never logged. */
 export interface SmsGateway {
@@ -82,6 +103,9 @@ export interface Config {
   update: UpdateOffer;
   /** Requests per minute per address on the API; 0 turns the limit off. */
   rateLimit: number;
+  limits: ClientLimits;
+  /** A member token ends after this many days without use. */
+  tokenIdleDays: number;
   /**
    * The reverse proxies whose X-Forwarded-* headers are believed, so the
    * address counted is the client's own: addresses, CIDR ranges or the names
@@ -295,7 +319,16 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     note: env.LUMORA_UPDATE_NOTE ?? '',
   };
 
-  const rateLimit = integer('LUMORA_RATE_LIMIT', 600, 0, 1_000_000);
+  const rateLimit = integer('LUMORA_RATE_LIMIT', 6000, 0, 1_000_000);
+  const limits: ClientLimits = {
+    perDevice: integer('LUMORA_RATE_LIMIT_DEVICE', 600, 0, 1_000_000),
+    connectionsPerAddress: integer('LUMORA_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    uploadsPerDevice: integer('LUMORA_UPLOADS_PER_DEVICE', 60, 1, 1_000_000),
+    uploadsPerMember: integer('LUMORA_UPLOADS_PER_MEMBER', 120, 1, 1_000_000),
+    idleTimeoutMs: IDLE_TIMEOUT_MS,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
+  };
+  const tokenIdleDays = integer('LUMORA_TOKEN_IDLE_DAYS', 180, 1, 36_500);
   const trustProxy = parseTrustProxy(value('LUMORA_TRUST_PROXY'), problems);
 
   const logLevel = (value('LUMORA_LOG_LEVEL') ?? 'info') as LogLevel;
@@ -325,6 +358,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
   const sms: SmsLimits = {
     dailyPerPhone: integer('LUMORA_SMS_DAILY_PER_PHONE', 10, 1, 1000),
     dailyPerAddress: integer('LUMORA_SMS_DAILY_PER_ADDRESS', 50, 1, 1_000_000),
+    dailyTotal: integer('LUMORA_SMS_DAILY_TOTAL', 5000, 1, 100_000_000),
   };
   const smsGateway = parseSmsGateway(value, problems);
 
@@ -376,6 +410,8 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     credentials,
     update,
     rateLimit,
+    limits,
+    tokenIdleDays,
     trustProxy,
     appDir,
     logLevel,

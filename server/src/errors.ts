@@ -31,6 +31,8 @@ export const errorCatalogue = {
   phoneTaken: { status: 409, msg: '该手机号已注册，请直接登录' },
   loginFailed: { status: 401, msg: '手机号或密码错误' },
   loginLocked: { status: 429, msg: '登录失败次数过多，请15分钟后再试' },
+  phoneNotRegistered: { status: 404, msg: '该手机号尚未注册' },
+  smsDailyTotal: { status: 503, msg: '短信服务繁忙，请稍后再试' },
   wechatLoginFailed: { status: 401, msg: '微信登录失败，请重试' },
   wechatUnavailable: { status: 503, msg: '微信服务暂时不可用，请稍后再试' },
   wechatLoginOff: { status: 503, msg: '暂未开通微信登录，请使用手机号登录' },
@@ -50,6 +52,7 @@ export const errorCatalogue = {
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
   serverClosing: { status: 503, msg: '服务器正在重启，请稍后再试' },
   serviceUnavailable: { status: 503, msg: '服务暂时不可用，请稍后再试' },
+  storageFull: { status: 503, msg: '服务器存储空间已满，请稍后再试' },
 } as const satisfies Record<string, { status: number; msg: string }>;
 
 export type ErrorCode = keyof typeof errorCatalogue;
@@ -60,13 +63,19 @@ export class AppError extends Error {
   readonly statusCode: number;
   /** What the member reads; the catalogue's text unless a more precise one is given. */
   readonly msg: string;
+  /** The envelope's `data`: what the app needs to act on the refusal, null mostly. */
+  readonly data: Record<string, unknown> | null;
 
-  constructor(code: ErrorCode, options: { msg?: string; detail?: string; cause?: unknown } = {}) {
+  constructor(
+    code: ErrorCode,
+    options: { msg?: string; detail?: string; cause?: unknown; data?: Record<string, unknown> } = {},
+  ) {
     super(options.detail ?? code, { cause: options.cause });
     this.name = 'AppError';
     this.code = code;
     this.statusCode = errorCatalogue[code].status;
     this.msg = options.msg ?? errorCatalogue[code].msg;
+    this.data = options.data ?? null;
   }
 }
 
@@ -84,6 +93,19 @@ export class DependencyUnavailable extends AppError {
     this.name = 'DependencyUnavailable';
     this.dependency = dependency;
   }
+}
+
+/**
+ * The disk (or the database's quota) is full: ENOSPC/EDQUOT from a file,
+ * SQLITE_FULL, PostgreSQL's 53100. Writes are refused with 503; reads go on.
+ */
+export function isStorageFull(error: unknown): boolean {
+  for (let cause: unknown = error, depth = 0; cause instanceof Error && depth < 4; depth += 1) {
+    const { code } = cause as { code?: unknown };
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') return true;
+    cause = cause.cause;
+  }
+  return false;
 }
 
 /** A store that is wrong at start: the setting that names it, and what went wrong. */

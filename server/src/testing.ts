@@ -10,7 +10,13 @@ import { NONCE_ALPHABET, NONCE_LENGTH, SIGNED_HEADERS, requestToken } from '@lum
 import type { BuildOptions } from './app.js';
 import { buildServer } from './app.js';
 import type { Config } from './config.js';
-import { DEFAULT_PAGE_SIZE, DEFAULT_SIGN_IN_RULE, DEFAULT_TIME_ZONE } from './config.js';
+import {
+  DEFAULT_PAGE_SIZE,
+  DEFAULT_SIGN_IN_RULE,
+  DEFAULT_TIME_ZONE,
+  IDLE_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+} from './config.js';
 import type { Database } from './db/database.js';
 import { createMember } from './modules/member/members.js';
 import type { SmsSender } from './modules/member/sms-sender.js';
@@ -174,13 +180,22 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     credentials: TEST_CREDENTIALS,
     update: { latestVersion: '', iosUrl: '', androidUrl: '', title: '', note: '' },
     rateLimit: 0,
+    limits: {
+      perDevice: 0,
+      connectionsPerAddress: 0,
+      uploadsPerDevice: 1_000_000,
+      uploadsPerMember: 1_000_000,
+      idleTimeoutMs: IDLE_TIMEOUT_MS,
+      requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    },
+    tokenIdleDays: 180,
     trustProxy: [],
     appDir: path.join(dataDir, 'no-app'),
     logLevel: 'silent',
     timeZone: DEFAULT_TIME_ZONE,
     signIn: DEFAULT_SIGN_IN_RULE,
     pageSize: DEFAULT_PAGE_SIZE,
-    sms: { dailyPerPhone: 10, dailyPerAddress: 50 },
+    sms: { dailyPerPhone: 10, dailyPerAddress: 50, dailyTotal: 100_000 },
     smsGateway: null,
     wechat: null,
     wechatDemo: false,

@@ -1,62 +1,12 @@
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_CREDENTIALS, signedHeaders } from '../src/testing.js';
+import { startProcess, stop } from './server-process.js';
+import type { RunningServer } from './server-process.js';
 import { jpegWithLocation, png, solid } from './fixtures.js';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const mainScript = path.join(repoRoot, 'server', 'src', 'main.ts');
-
-interface RunningServer {
-  child: ChildProcess;
-  url: string;
-}
-
-/** The real server as `npm start` runs it, in its own process. */
-async function startProcess(dataDir: string): Promise<RunningServer> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    LUMORA_DATA_DIR: dataDir,
-    LUMORA_APPID: TEST_CREDENTIALS.appid,
-    LUMORA_APPKEY: TEST_CREDENTIALS.appkey,
-    LUMORA_RATE_LIMIT: '0',
-    LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
-    LUMORA_LOG_LEVEL: 'warn',
-  };
-  delete env.LUMORA_DATABASE_URL;
-  delete env.LUMORA_PUBLIC_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Lumora is running at http:\/\/[^:]+:(\d+)\//.exec(output);
-      if (match) resolve(`http://127.0.0.1:${match[1]}/`);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return { child, url };
-}
-
-async function stop(server: RunningServer, signal: NodeJS.Signals): Promise<void> {
-  if (server.child.exitCode !== null || server.child.signalCode !== null) return;
-  const exited = once(server.child, 'exit');
-  server.child.kill(signal);
-  await exited;
-}
 
 async function uploadTo(url: string, bytes: Buffer): Promise<{ status: number; headimg?: string }> {
   const form = new FormData();

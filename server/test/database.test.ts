@@ -16,6 +16,9 @@ import { startTestServer } from '../src/testing.js';
 import { logCollector } from './http.js';
 
 /** Runs against the suite's database: SQLite, or PostgreSQL under LUMORA_TEST_PG. */
+const DAY = 24 * 60 * 60_000;
+const IDLE = 180 * DAY;
+
 describe('on the configured database', () => {
   let server: TestServer;
   let db: Database;
@@ -122,12 +125,38 @@ describe('on the configured database', () => {
       .where('member_id', '=', member.id)
       .execute();
     expect(stored).toEqual([
-      { token_hash: hashToken(token), member_id: member.id, created_at: 11, revoked_at: null },
+      {
+        token_hash: hashToken(token),
+        member_id: member.id,
+        created_at: 11,
+        revoked_at: null,
+        last_used_at: 11,
+      },
     ]);
-    expect(await resolveToken(db.kysely, token)).toMatchObject({ id: member.id, nickname: '小明' });
-    expect(await resolveToken(db.kysely, token.toUpperCase())).toBeNull();
+    expect(await resolveToken(db.kysely, token, 12, IDLE)).toMatchObject({ id: member.id, nickname: '小明' });
+    expect(await resolveToken(db.kysely, token.toUpperCase(), 12, IDLE)).toBeNull();
     await revokeToken(db.kysely, token, 12);
-    expect(await resolveToken(db.kysely, token)).toBeNull();
+    expect(await resolveToken(db.kysely, token, 13, IDLE)).toBeNull();
+  });
+
+  it('ends a token unused for the idle time; each use (written once a day) starts it afresh', async () => {
+    const member = await createMember(db.kysely, {}, 0);
+    const token = await issueToken(db.kysely, member.id, 0);
+    const lastUse = async () =>
+      (
+        await db.kysely
+          .selectFrom('member_tokens')
+          .select('last_used_at')
+          .where('token_hash', '=', hashToken(token))
+          .executeTakeFirstOrThrow()
+      ).last_used_at;
+    expect(await resolveToken(db.kysely, token, DAY - 1, IDLE)).not.toBeNull();
+    expect(await lastUse()).toBe(0);
+    expect(await resolveToken(db.kysely, token, IDLE - 1, IDLE)).not.toBeNull();
+    expect(await lastUse()).toBe(IDLE - 1);
+    // Idle for exactly the idle time since that use: ended.
+    expect(await resolveToken(db.kysely, token, 2 * IDLE - 2, IDLE)).not.toBeNull();
+    expect(await resolveToken(db.kysely, token, 3 * IDLE - 2, IDLE)).toBeNull();
   });
 
   it('never reads a write transaction’s uncommitted rows, nor inside it', async () => {
@@ -145,11 +174,11 @@ describe('on the configured database', () => {
     });
     await revokedInside;
     // Asked while the revocation is written but not committed; it is then rolled back.
-    const read = resolveToken(db.kysely, token);
+    const read = resolveToken(db.kysely, token, 23, IDLE);
     release();
     await expect(transaction).rejects.toThrow('rolled back');
     expect(await read).toMatchObject({ id: member.id });
-    expect(await resolveToken(db.kysely, token)).toMatchObject({ id: member.id });
+    expect(await resolveToken(db.kysely, token, 23, IDLE)).toMatchObject({ id: member.id });
   });
 
   it('drops a member’s tokens with the member', async () => {

@@ -104,11 +104,16 @@ describe('fields', () => {
 
 describe('members', () => {
   it.each([
-    ['no uid', () => ({ month: 1 })],
-    ['an unknown uid', () => ({ month: 1, uid: 'f'.repeat(64) })],
-  ])('a member-only endpoint refuses %s with 401', async (_case, fields) => {
+    ['no uid', () => ({ month: 1 }), { code: 401, msg: '请先登录', data: null }],
+    // Named, so the app ends the login it holds.
+    [
+      'an unknown uid',
+      () => ({ month: 1, uid: 'f'.repeat(64) }),
+      { code: 401, msg: '登录已失效，请重新登录', data: { refused: 'uid' } },
+    ],
+  ])('a member-only endpoint refuses %s with 401', async (_case, fields, body) => {
     const answer = await postForm(server, 'member/signInfo', fields());
-    expect(answer).toMatchObject({ status: 401, body: { code: 401, msg: '请先登录', data: null } });
+    expect(answer).toMatchObject({ status: 401, body });
   });
 
   it('a revoked token logs nobody in', async () => {

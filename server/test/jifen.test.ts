@@ -233,8 +233,8 @@ describe('an exchange', () => {
     { name: 'an unknown pid', fields: { pid: '987654' }, status: 404 },
     { name: 'a mid of another member', fields: { mid: '1' }, status: 403 },
     { name: 'a mid without uid', fields: { uid: undefined }, status: 401 },
-    { name: 'an unknown uid', fields: { uid: 'not-a-token' }, status: 401 },
-  ])('with $name answers $status and changes nothing', async ({ fields, status }) => {
+    { name: 'an unknown uid', fields: { uid: 'not-a-token' }, status: 401, ended: true },
+  ])('with $name answers $status and changes nothing', async ({ fields, status, ended }) => {
     const member = await memberWith(50);
     const product = await productWith(5);
     const before = await everything();
@@ -245,7 +245,7 @@ describe('an exchange', () => {
       ...fields,
     });
     expect(answer.status).toBe(status);
-    expect(answer.body).toMatchObject({ code: status, data: null });
+    expect(answer.body).toMatchObject({ code: status, data: ended ? { refused: 'uid' } : null });
     expect(answer.body.msg).not.toBe('');
     expect(await everything()).toEqual(before);
   });

@@ -49,7 +49,7 @@ describe('member/memberdata', () => {
     const answer = await postForm(server, 'member/memberdata', fields());
     expect(answer.status).toBe(status);
     expect(answer.body.code).toBe(status);
-    expect(answer.body.data).toBeNull();
+    expect(answer.body.data).toEqual(_case === 'an unknown uid' ? { refused: 'uid' } : null);
   });
 
   it('stops answering once the member is logged out everywhere', async () => {

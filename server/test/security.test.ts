@@ -4,6 +4,7 @@ import type { AppModule } from '../src/modules/module.js';
 import { defineRoute } from '../src/plugins/endpoint.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
+import { DEFAULT_LIMITS } from './settings.js';
 import { postForm } from './http.js';
 
 const ping: AppModule = {
@@ -26,6 +27,28 @@ describe('rate limit', () => {
     expect(statuses).toEqual([200, 200, 200, 429]);
     const answer = await postForm(server, 'test/ping');
     expect(answer.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null });
+  });
+});
+
+describe('rate limit per device and address', () => {
+  it('gives each device its own limit and the address a higher one over all of them', async () => {
+    const server = await startTestServer({
+      rateLimit: 5,
+      limits: { ...DEFAULT_LIMITS, perDevice: 2 },
+      build: { modules: [ping] },
+    });
+    try {
+      const from = async (uuid: string) =>
+        (await postForm(server, 'test/ping', {}, { sign: { uuid } })).status;
+      const statuses = [];
+      for (const uuid of ['phone-a', 'phone-a', 'phone-a', 'phone-b', 'phone-b', 'phone-c', 'phone-d']) {
+        statuses.push(await from(uuid));
+      }
+      // phone-a's third is its own limit; phone-d finds the address's five used (refusals count too).
+      expect(statuses).toEqual([200, 200, 429, 200, 200, 429, 429]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { startTestServer } from '../src/testing.js';
 import type { RedisServer } from '../src/testing-services.js';
 import { freePort, startRedis } from '../src/testing-services.js';
 import { logCollector, postForm } from './http.js';
+import { DEFAULT_LIMITS } from './settings.js';
 
 const redis = await startRedis();
 if (redis === null) console.warn('skipped: the tests of state shared in Redis need redis-server on PATH');
@@ -103,8 +104,8 @@ describe.skipIf(redis === null)('state shared in Redis', () => {
     beforeAll(async () => {
       // Their own SQLite each: only Redis is shared, so whatever they agree on came through it.
       [first, second] = await Promise.all([
-        startTestServer({ redisUrl: server.url, rateLimit: 5 }),
-        startTestServer({ redisUrl: server.url, rateLimit: 5 }),
+        startTestServer({ redisUrl: server.url, rateLimit: 5, limits: { ...DEFAULT_LIMITS, perDevice: 3 } }),
+        startTestServer({ redisUrl: server.url, rateLimit: 5, limits: { ...DEFAULT_LIMITS, perDevice: 3 } }),
       ]);
       await client.flushall();
     });
@@ -123,10 +124,24 @@ describe.skipIf(redis === null)('state shared in Redis', () => {
     it('count one rate limit between them', async () => {
       await client.flushall();
       const statuses: number[] = [];
-      for (const target of [first, second, first, second, first, second, first]) {
-        statuses.push((await postForm(target, 'Banner/bannerData')).status);
+      const targets = [first, second, first, second, first, second, first];
+      for (const [i, target] of targets.entries()) {
+        statuses.push(
+          (await postForm(target, 'Banner/bannerData', {}, { sign: { uuid: `phone-${i}` } })).status,
+        );
       }
       expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    });
+
+    it('count one limit per device between them', async () => {
+      await client.flushall();
+      const statuses: number[] = [];
+      for (const target of [first, second, first, second]) {
+        statuses.push(
+          (await postForm(target, 'Banner/bannerData', {}, { sign: { uuid: 'one-phone' } })).status,
+        );
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
     });
 
     it('hear each other’s content messages', async () => {

@@ -169,7 +169,11 @@ describe('refusals', () => {
   ])('%s with %j asks for a login', async (path, fields) => {
     const answer = await postForm(server, path, fields);
     expect(answer.status).toBe(401);
-    expect(answer.body).toEqual({ code: 401, msg: '请先登录', data: null });
+    expect(answer.body).toEqual(
+      'uid' in fields
+        ? { code: 401, msg: '登录已失效，请重新登录', data: { refused: 'uid' } }
+        : { code: 401, msg: '请先登录', data: null },
+    );
   });
 
   it.each([['0'], ['13'], ['十二'], ['']])('a month of %j is refused', async (month) => {

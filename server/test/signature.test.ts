@@ -75,8 +75,9 @@ describe('the signature check', () => {
   it.each(refusals)('refuses %s with the 401 envelope', async (_case, headers, msg) => {
     const answer = await postForm(server, 'test/ping', {}, { sign: false, headers: headers() });
     expect(answer.status).toBe(401);
-    expect(answer.body).toMatchObject({ code: 401, data: null });
-    expect(answer.body.msg).toContain(msg);
+    // A clock out of the window learns the server's time, to correct itself; nothing else is told.
+    const data = msg === '手机时间不准确' ? { refused: 'timestamp', serverTime: clock() } : null;
+    expect(answer.body).toEqual({ code: 401, msg: expect.stringContaining(msg), data });
   });
 
   it('accepts timestamps at both edges of the window', async () => {

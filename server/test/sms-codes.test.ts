@@ -12,7 +12,10 @@ let clock: FakeClock;
 let server: TestServer;
 beforeAll(async () => {
   clock = fakeClock();
-  server = await startTestServer({ clock, sms: { dailyPerPhone: 3, dailyPerAddress: 1000 } });
+  server = await startTestServer({
+    clock,
+    sms: { dailyPerPhone: 3, dailyPerAddress: 1000, dailyTotal: 100_000 },
+  });
 });
 afterAll(() => server.close());
 
@@ -63,13 +66,37 @@ describe('asking for a code', () => {
   });
 
   it('stops at the daily cap per address, whatever the phone', async () => {
-    const capped = await startTestServer({ clock, sms: { dailyPerPhone: 10, dailyPerAddress: 2 } });
+    const capped = await startTestServer({
+      clock,
+      sms: { dailyPerPhone: 10, dailyPerAddress: 2, dailyTotal: 100_000 },
+    });
     try {
       await requestCode(capped, '13900000001');
       await requestCode(capped, '13900000002');
       const third = await postForm(capped, 'member/smscode', { phone: '13900000003' });
       expect(third.status).toBe(429);
       expect(capped.lastSmsCode('13900000003')).toBeUndefined();
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('stops sending when the whole installation reached its daily total', async () => {
+    const capped = await startTestServer({
+      clock,
+      sms: { dailyPerPhone: 10, dailyPerAddress: 1000, dailyTotal: 2 },
+    });
+    try {
+      await requestCode(capped, '13900000011');
+      await requestCode(capped, '13900000012');
+      const third = await postForm(capped, 'member/smscode', { phone: '13900000013' });
+      expect({ status: third.status, msg: third.body.msg }).toEqual({
+        status: 503,
+        msg: '短信服务繁忙，请稍后再试',
+      });
+      expect(capped.lastSmsCode('13900000013')).toBeUndefined();
+      clock.advance(24 * 60 * 60_000);
+      await requestCode(capped, '13900000013');
     } finally {
       await capped.close();
     }

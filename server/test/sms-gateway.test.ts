@@ -81,7 +81,7 @@ beforeAll(async () => {
     clock,
     logLevel: 'info',
     // One code a day: a send the gateway refused must not use it up.
-    sms: { dailyPerPhone: 1, dailyPerAddress: 1000 },
+    sms: { dailyPerPhone: 1, dailyPerAddress: 1000, dailyTotal: 100_000 },
     smsGateway: settings,
     build: { logStream: log.stream, smsSender: new HttpSmsSender(settings, { timeoutMs: 300 }) },
   });
@@ -150,22 +150,24 @@ describe('codes through the SMS gateway', () => {
     }
     expect(lines.filter((line) => line.includes('only written to this log'))).toEqual([]);
     expect(lines.some((line) => line.includes(`through the gateway at ${gateway.host}`))).toBe(true);
+    // Phone numbers are masked; only the development sender's line, meant to be read, shows them whole.
+    expect(lines.filter((line) => /1390000\d{4}/.test(line))).toEqual([]);
     const outcomes = log
       .lines()
       .filter((line) => line.smsTo !== undefined)
       .map(({ smsTo, status, msg }) => ({ smsTo, status, msg }));
     expect(outcomes).toContainEqual({
-      smsTo: '13900000001',
+      smsTo: '139****0001',
       status: 200,
       msg: 'SMS sent through the gateway',
     });
     expect(outcomes).toContainEqual({
-      smsTo: '13900000100',
+      smsTo: '139****0100',
       status: 500,
       msg: 'SMS gateway refused the message',
     });
     expect(outcomes).toContainEqual({
-      smsTo: '13900000102',
+      smsTo: '139****0102',
       status: undefined,
       msg: 'SMS gateway did not answer within 300 ms',
     });

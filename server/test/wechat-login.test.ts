@@ -111,6 +111,11 @@ describe('the verifiers', () => {
       expect(await live.db.kysely.selectFrom('members').select('id').execute()).toEqual([]);
       const lines = log.lines().map((line) => JSON.stringify(line));
       expect(lines.some((line) => line.includes('WeChat login is off'))).toBe(true);
+      // Refused by a setting, nothing broke: a warning without a stack.
+      const refusals = log.lines().filter((line) => String(line.msg).includes('WeChat login refused'));
+      expect(refusals).toHaveLength(2);
+      for (const line of refusals) expect(line).toMatchObject({ level: 40, code: 'wechatLoginOff' });
+      expect(refusals.filter((line) => 'err' in line || 'stack' in line)).toEqual([]);
     } finally {
       await live.close();
     }

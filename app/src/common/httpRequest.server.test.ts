@@ -28,11 +28,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function appAgainst(appkey = TEST_SETTINGS.appkey) {
+function appAgainst(appkey = TEST_SETTINGS.appkey, seed?: number) {
   const files = new FileRegistry();
   files.set('temp://photo.png', new Blob([PNG], { type: 'image/png' }));
   const settings = { ...TEST_SETTINGS, serverRoot: server.url, appkey };
-  const app = createTestApp({ transport: createWebTransport({ files }) }, settings);
+  const app = createTestApp(
+    { transport: createWebTransport({ files }), ...(seed === undefined ? {} : { seed }) },
+    settings,
+  );
   // The server refuses a phone clock far from its own.
   app.platform.clock.set(Date.now());
   return app;
@@ -57,6 +60,25 @@ describe('the request client against the server', () => {
     const answer = await services.Request.upload('Upload/upload', 'temp://photo.png');
     // A refused upload resolves with the body as received.
     expect(JSON.parse(answer as string)).toMatchObject({ code: 401 });
+  });
+
+  it('a phone clock two hours off corrects itself: posts and uploads go through', async () => {
+    const { platform, services } = appAgainst(TEST_SETTINGS.appkey, 78);
+    platform.clock.set(Date.now() - 2 * 3_600_000);
+    expect(await services.Request.post('Banner/bannerData', {})).toMatchObject({ code: 200 });
+    expect(await services.Request.upload('Upload/upload', 'temp://photo.png')).toMatchObject({ code: 200 });
+  });
+
+  it('a member token the server no longer knows logs the app out and offers the login screen', async () => {
+    // Nonces of its own: the other tests' phones draw the same ones.
+    const { platform, services } = appAgainst(TEST_SETTINGS.appkey, 77);
+    const member = await server.createTestMember({ phone: '13800000077' });
+    services.store.login({ token: member.token, id: member.id, phone: '13800000077' });
+    await server.db.kysely.updateTable('member_tokens').set({ revoked_at: 1 }).execute();
+    const answer = await services.Request.post('member/memberdata', { mid: member.id, uid: member.token });
+    expect(answer).toMatchObject({ code: 401, data: { refused: 'uid' } });
+    expect(services.store.hasLogin).toBe(false);
+    expect(platform.feedback.toasts.map((toast) => toast.title)).toEqual(['登录已失效，请重新登录']);
   });
 
   it('resolves with the envelope of an unknown path', async () => {

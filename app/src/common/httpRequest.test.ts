@@ -230,3 +230,56 @@ describe('navigateTo', () => {
     expect(services.Request.config('ROOTPATH')).toBe('https://lumora.test/');
   });
 });
+
+describe('a phone clock far off', () => {
+  const stale = (serverTime: number) =>
+    reply(
+      { code: 401, msg: '手机时间不准确，请校准后重试', data: { refused: 'timestamp', serverTime } },
+      401,
+    );
+
+  it('takes the server’s time from the refusal, retries once, and dates later requests by it', async () => {
+    const { platform, services } = createTestApp();
+    const serverTime = platform.clock.now() + 3_600_000;
+    let refusals = 1;
+    platform.http.handler = (call) => {
+      if (refusals > 0) {
+        refusals -= 1;
+        return stale(serverTime);
+      }
+      return ok({ renshu: Number(call.headers.timestamp) });
+    };
+    const answer = await services.Request.post('member/signInfonologin', {});
+    expect(answer).toEqual({ code: 200, msg: '', data: { renshu: serverTime } });
+    const [first, retry] = platform.http.calls;
+    expect(first?.headers.timestamp).toBe(String(platform.clock.now()));
+    expect(retry?.headers.timestamp).toBe(String(serverTime));
+    expect(retry?.headers.safety).not.toBe(first?.headers.safety);
+    await services.Request.post('member/signInfonologin', {});
+    expect(platform.http.calls.at(-1)?.headers.timestamp).toBe(String(serverTime));
+    expect(platform.http.calls).toHaveLength(3);
+  });
+
+  it('retries only once when the refusal comes again', async () => {
+    const { platform, services } = createTestApp();
+    platform.http.handler = () => stale(platform.clock.now() - 900_000);
+    const answer = await services.Request.post('Banner/bannerData', {});
+    expect(answer.code).toBe(401);
+    expect(platform.http.calls).toHaveLength(2);
+  });
+
+  it('an upload is retried the same way', async () => {
+    const { platform, services } = createTestApp();
+    const serverTime = platform.clock.now() - 1_000_000;
+    let refusals = 1;
+    platform.http.handler = () => {
+      if (refusals-- > 0) return stale(serverTime);
+      return ok({ headimg: 'https://lumora.test/uploads/a.png' });
+    };
+    const answer = await services.Request.upload('Upload/upload', '/tmp/a.png');
+    expect(answer).toMatchObject({ code: 200 });
+    expect(
+      platform.http.calls.filter((call) => call.kind === 'upload').map((call) => call.headers.timestamp),
+    ).toEqual([String(platform.clock.now()), String(serverTime)]);
+  });
+});

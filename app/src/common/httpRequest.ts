@@ -1,5 +1,6 @@
 import { authorizationString, digest, drawNonce, NONCE_LENGTH } from '@lumora/protocol/signing';
 import type { Envelope } from '@lumora/protocol/envelope';
+import { refusalOf } from '@lumora/protocol/envelope';
 import type { DataOf, EndpointPath, FieldsOf, FormFields, UploadResult } from '@lumora/protocol/endpoints';
 import { TransportError, type HttpMethod, type HttpResponse, type Platform } from '@/platform/types';
 import { NavigationError } from '@/platform/pages/errors';
@@ -56,14 +57,23 @@ export interface RequestClientDeps {
   config: Sysconf;
   /** Keeps the reads for reading without network and refuses writes without it. */
   offline: OfflineReads;
+  /** Told when the server no longer knows the member token a request carried as `uid`. */
+  onLoginEnded?: (uid: string) => void;
 }
 
 /** Without network a write is not sent: the member is told so, and nothing is sent later. */
 const NOT_SENT = 'request:fail no network';
 
-export function createRequestClient({ platform, config, offline }: RequestClientDeps): RequestClient {
+export function createRequestClient({
+  platform,
+  config,
+  offline,
+  onLoginEnded,
+}: RequestClientDeps): RequestClient {
   // Read once at start and reused for every request.
   const uuid = platform.device.uuid;
+  // The server's clock minus the phone's, learnt from a refusal of a timestamp; 0 until then.
+  let clockOffset = 0;
 
   const address = (path: string): string =>
     path.includes('http') ? path : `${config('APIHOST') ?? ''}${path}`;
@@ -78,7 +88,7 @@ export function createRequestClient({ platform, config, offline }: RequestClient
     return {
       token: digest(authorization(nonce)),
       safety: nonce,
-      timestamp: String(platform.clock.now()),
+      timestamp: String(platform.clock.now() + clockOffset),
       uuid,
     };
   };
@@ -110,14 +120,18 @@ export function createRequestClient({ platform, config, offline }: RequestClient
     if (method === 'POST') platform.log('post', url);
     const body = encodeForm(fields);
     if (method === 'GET' && body !== '') url += `${url.includes('?') ? '&' : '?'}${body}`;
-    let response: HttpResponse;
-    try {
-      response = await platform.transport.request({
+    const once = async (): Promise<HttpResponse> =>
+      platform.transport.request({
         url,
         method,
         headers: { 'content-type': type, ...signedHeaders() },
         ...(method === 'POST' ? { body } : {}),
       });
+    let response: HttpResponse;
+    try {
+      response = await once();
+      // A phone clock far off: take the server's time and try once more.
+      if (learnClock(response.data)) response = await once();
     } catch (error) {
       offline.missed();
       const fallback = kept ? offline.recall(kept) : undefined;
@@ -130,7 +144,17 @@ export function createRequestClient({ platform, config, offline }: RequestClient
       ? (response.data as unknown as Envelope<unknown>)
       : unreadableAnswer(response.status);
     if (kept) offline.keep(kept, answer);
+    const uid = fields.uid;
+    if (refusalOf(answer)?.refused === 'uid' && typeof uid === 'string' && uid !== '') onLoginEnded?.(uid);
     return answer;
+  }
+
+  /** True when the answer refused the timestamp and the offset was corrected. */
+  function learnClock(answer: unknown): boolean {
+    const refusal = isRecord(answer) ? refusalOf(answer as unknown as Envelope<unknown>) : null;
+    if (refusal?.refused !== 'timestamp') return false;
+    clockOffset = refusal.serverTime - platform.clock.now();
+    return true;
   }
 
   async function upload(
@@ -145,14 +169,17 @@ export function createRequestClient({ platform, config, offline }: RequestClient
     }
     const target = `${config('ROOTPATH') ?? ''}${UPLOAD_TARGET}`;
     try {
-      const response = await platform.transport.upload({
-        url: target,
-        filePath,
-        name: 'file',
-        headers: signedHeaders(),
-        ...(formData ? { formData } : {}),
-      });
-      platform.log('upload answer', response.status, response.text);
+      const once = () =>
+        platform.transport.upload({
+          url: target,
+          filePath,
+          name: 'file',
+          headers: signedHeaders(),
+          ...(formData ? { formData } : {}),
+        });
+      let response = await once();
+      if (learnClock(response.data)) response = await once();
+      platform.log('upload answer', response.status);
       if (response.status === 200) {
         return isRecord(response.data)
           ? (response.data as unknown as Envelope<UploadResult>)

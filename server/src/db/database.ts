@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { DatabaseConnection, SqliteDatabase as KyselySqliteDatabase, SqliteDialectConfig } from 'kysely';
@@ -131,8 +131,10 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
   let kysely: Kysely<Tables>;
   let pgPool: pg.Pool | null = null;
   if (settings.kind === 'sqlite') {
-    mkdirSync(path.dirname(settings.file), { recursive: true });
+    mkdirSync(path.dirname(settings.file), { recursive: true, mode: 0o700 });
     const sqlite = new SqliteDatabase(settings.file);
+    // The owner's alone: it holds every member's data. SQLite gives its -wal and -shm files the same mode.
+    chmodSync(settings.file, 0o600);
     // An acknowledged write must survive a crash or a power cut.
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');

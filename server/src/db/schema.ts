@@ -24,6 +24,8 @@ export interface MemberTokensTable {
   member_id: number;
   created_at: number;
   revoked_at: number | null;
+  /** Null only on rows written before this column; the token ends once unused for the idle time. */
+  last_used_at: number | null;
 }
 
 export interface UploadsTable {

@@ -2,12 +2,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Envelope } from '@lumora/protocol/envelope';
 import { envelope } from '@lumora/protocol/envelope';
 import type { DataOf, EndpointPath, ParsedFieldsOf } from '@lumora/protocol/endpoints';
-import { API_PREFIX, fieldSchemas } from '@lumora/protocol/endpoints';
+import { API_PREFIX, fieldSchemas, memberRules } from '@lumora/protocol/endpoints';
 import type { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { AppError } from '../errors.js';
 import type { MemberFor, MemberMode } from './member-auth.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every signed form endpoint (path under the API root) with the member rule it applies. */
+    endpointRules: Map<string, MemberMode>;
+  }
+}
 
 export interface EndpointContext<M extends MemberMode> {
   /** The member `uid` names (see `MemberMode`). */
@@ -23,6 +30,8 @@ export interface EndpointOptions<M extends MemberMode> {
   member: M;
   /** The envelope's `code` on success: 200 unless the app expects another for this path. */
   successCode?: number;
+  /** The answer carries a member token or profile: no cache may keep it. */
+  private?: boolean;
 }
 
 /** The first problem of a failed parse, in words the member can act on. */
@@ -48,10 +57,12 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
   options: EndpointOptions<M> & { successMsg?: (data: D) => string },
   handler: (fields: z.output<S>, context: EndpointContext<M>) => Promise<D>,
 ): void {
+  app.endpointRules.set(path, options.member);
   app.post(
     `/${API_PREFIX}${path}`,
     { onRequest: app.checkSignature },
-    async (request): Promise<Envelope<D>> => {
+    async (request, reply): Promise<Envelope<D>> => {
+      if (options.private) void reply.header('cache-control', 'no-store');
       const raw = (request.body ?? {}) as Record<string, unknown>;
       const member = await app.authenticateMember(raw, options.member);
       const parsed = schema.safeParse(raw);
@@ -84,6 +95,12 @@ export function defineEndpoint<P extends EndpointPath, M extends MemberMode>(
   options: EndpointOptions<M> & { successMsg?: (data: DataOf<P>) => string },
   handler: (fields: ParsedFieldsOf<P>, context: EndpointContext<M>) => Promise<DataOf<P>>,
 ): void {
+  // The protocol states each path's rule; a route that would act otherwise stops the start.
+  if ((memberRules[path] as MemberMode) !== options.member) {
+    throw new Error(
+      `${path} is declared "${memberRules[path]}" in memberRules but registered "${options.member}"`,
+    );
+  }
   const schema = fieldSchemas[path] as unknown as z.ZodType<ParsedFieldsOf<P>>;
   defineRoute(app, path, schema, options, handler);
 }

@@ -3,7 +3,10 @@ import { envelope } from '@lumora/protocol/envelope';
 import { API_PREFIX, UPLOAD_PATH } from '@lumora/protocol/endpoints';
 import { isDatabaseUnavailable } from '../db/database.js';
 import type { ErrorCode } from '../errors.js';
-import { AppError, DependencyUnavailable, errorCatalogue } from '../errors.js';
+import { AppError, DependencyUnavailable, errorCatalogue, isStorageFull } from '../errors.js';
+
+/** 503s that a setting chose: nothing failed. */
+const CONFIGURED_OFF: ReadonlySet<ErrorCode> = new Set<ErrorCode>(['wechatLoginOff', 'smsDailyTotal']);
 
 /** Paths whose every answer is the envelope. */
 export function isApiPath(url: string): boolean {
@@ -26,7 +29,7 @@ function catalogueCodeFor(status: number): ErrorCode {
 }
 
 export function sendError(reply: FastifyReply, error: AppError): FastifyReply {
-  return reply.code(error.statusCode).send(envelope(error.statusCode, error.msg, null));
+  return reply.code(error.statusCode).send(envelope(error.statusCode, error.msg, error.data));
 }
 
 /**
@@ -69,6 +72,10 @@ export function registerEnvelope(
   });
 
   app.setErrorHandler((thrown: FastifyError | AppError, request, reply) => {
+    if (isStorageFull(thrown)) {
+      request.log.error({ err: thrown }, 'storage full: writes are refused until space is freed');
+      return sendError(reply, new AppError('storageFull', { cause: thrown }));
+    }
     // A database that cannot be reached is a 503 the client may retry, not a fault of ours.
     const error = isDatabaseUnavailable(thrown) ? new DependencyUnavailable('database', thrown) : thrown;
     if (error instanceof DependencyUnavailable) {
@@ -80,7 +87,9 @@ export function registerEnvelope(
       return sendError(reply, error);
     }
     if (error instanceof AppError) {
-      if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
+      // Off by configuration, not broken: a warning, no stack.
+      if (CONFIGURED_OFF.has(error.code)) request.log.warn({ code: error.code }, error.message);
+      else if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
       return sendError(reply, error);
     }
     const status = error.statusCode ?? 500;

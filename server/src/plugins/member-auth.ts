@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import type { MemberRule } from '@lumora/protocol/endpoints';
 import { AppError } from '../errors.js';
 import type { Member } from '../modules/member/members.js';
 import { resolveToken } from '../modules/member/tokens.js';
 
-/** What a route asks of the caller: a member, a member or a guest, or nothing. */
-export type MemberMode = 'required' | 'optional' | 'none';
+/** What a route asks of the caller: a member, a member or a guest, or nothing (the protocol's rule). */
+export type MemberMode = MemberRule;
 
 export type MemberFor<M extends MemberMode> = M extends 'required'
   ? Member
@@ -28,14 +29,24 @@ function textField(fields: Record<string, unknown>, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+const DAY_MS = 24 * 60 * 60_000;
+
 export function registerMemberAuth(app: FastifyInstance): void {
+  const idleMs = app.config.tokenIdleDays * DAY_MS;
   async function authenticate(fields: Record<string, unknown>, mode: MemberMode): Promise<Member | null> {
     if (mode === 'none') return null;
     const uid = textField(fields, 'uid');
     let member: Member | null = null;
     if (uid !== '') {
-      member = await resolveToken(app.db.kysely, uid);
-      if (member === null) throw new AppError('loginRequired', { detail: 'unknown member token' });
+      member = await resolveToken(app.db.kysely, uid, app.config.clock(), idleMs);
+      // Named in `data`, so the app can end the login it holds.
+      if (member === null) {
+        throw new AppError('loginRequired', {
+          msg: '登录已失效，请重新登录',
+          detail: 'unknown member token',
+          data: { refused: 'uid' },
+        });
+      }
     } else if (mode === 'required') {
       throw new AppError('loginRequired', { detail: 'no member token' });
     }

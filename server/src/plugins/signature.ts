@@ -67,7 +67,7 @@ const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 const DEVICE_PATTERN = /^[\x21-\x7e]{1,128}$/;
 const TIMESTAMP_PATTERN = /^\d{1,15}$/;
 
-type Refusal = { reason: string; error: ErrorCode };
+type Refusal = { reason: string; error: ErrorCode; serverTime?: number };
 /** A request whose signature holds, with its nonce still to claim. */
 type Signed = { device: string; nonce: string; now: number; until: number };
 
@@ -94,8 +94,11 @@ export function registerSignatureCheck(app: FastifyInstance, nonceStore: NonceSt
       return { reason: 'malformed timestamp', error: 'signatureInvalid' };
     const now = clock();
     const skew = Number(timestamp) - now;
-    if (skew < -SIGNATURE_WINDOW_MS) return { reason: 'stale timestamp', error: 'signatureExpired' };
-    if (skew > SIGNATURE_WINDOW_MS) return { reason: 'future timestamp', error: 'signatureExpired' };
+    // The server's time goes along, so the app can correct its clock and retry.
+    if (skew < -SIGNATURE_WINDOW_MS)
+      return { reason: 'stale timestamp', error: 'signatureExpired', serverTime: now };
+    if (skew > SIGNATURE_WINDOW_MS)
+      return { reason: 'future timestamp', error: 'signatureExpired', serverTime: now };
     const expected = Buffer.from(requestToken(credentials, nonce, device), 'utf8');
     if (!timingSafeEqual(expected, Buffer.from(token, 'utf8'))) {
       return { reason: 'token mismatch', error: 'signatureInvalid' };
@@ -107,7 +110,12 @@ export function registerSignatureCheck(app: FastifyInstance, nonceStore: NonceSt
   const refuse = (request: FastifyRequest, refusal: Refusal) => {
     const device = header(request, SIGNED_HEADERS.uuid);
     request.log.warn({ reason: refusal.reason, device: device?.slice(0, 128) ?? null }, 'signature refused');
-    return new AppError(refusal.error, { detail: refusal.reason });
+    return new AppError(refusal.error, {
+      detail: refusal.reason,
+      ...(refusal.serverTime === undefined
+        ? {}
+        : { data: { refused: 'timestamp', serverTime: refusal.serverTime } }),
+    });
   };
   const REPLAYED: Refusal = { reason: 'replayed nonce', error: 'signatureReplayed' };
 

@@ -167,6 +167,47 @@ describe('logging out', () => {
     expect(app.restart().services.store.hasLogin).toBe(false);
   });
 
+  it.each([
+    ['answered', ok(null)],
+    [
+      'refused, the token having ended',
+      reply({ code: 401, msg: '登录已失效，请重新登录', data: { refused: 'uid' } }, 401),
+    ],
+    ['unanswered', failure()],
+  ])(
+    'confirmed, ends the token on the server and logs out whatever the answer (%s)',
+    async (_case, answer) => {
+      const { platform, services, page } = await openMember(record, { 'member/logout': answer });
+      const asked = page.loginout();
+      platform.feedback.openModal?.answer(true);
+      await asked;
+      // Logged out at once, before the server answers.
+      expect(services.store.hasLogin).toBe(false);
+      await settle();
+      expect(platform.http.callsTo('member/logout').map((call) => call.fields)).toEqual([{ uid: 'tok-3' }]);
+      expect(services.store.hasLogin).toBe(false);
+      // The ended token's refusal offers no login screen: the member chose to leave.
+      expect(platform.pages.urls).toEqual(['/pages/member/member']);
+      expect(platform.feedback.toasts).toEqual([]);
+    },
+  );
+
+  it('a refused token logs out, toasts once that the login ended and offers the login screen once', async () => {
+    const ended = reply({ code: 401, msg: '登录已失效，请重新登录', data: { refused: 'uid' } }, 401);
+    const { platform, services, page } = await openMember(record, { 'member/memberdata': ended });
+    expect(services.store).toMatchObject({ hasLogin: false, openid: null });
+    expect(services.SysCache.get('user_account')).toBeUndefined();
+    expect(platform.feedback.toasts).toEqual([{ title: '登录已失效，请重新登录', icon: 'none' }]);
+    expect(platform.pages.urls).toEqual(['/pages/member/member', '/pages/member/login/login']);
+    // A second refusal of the same token (another screen's request) changes nothing more.
+    await services.Request.post('member/memberdata', { mid: '3', uid: 'tok-3' });
+    expect(platform.feedback.toasts).toHaveLength(1);
+    expect(platform.pages.urls).toHaveLength(2);
+    await platform.pages.navigateBack(1);
+    page.onShow();
+    expect(page).toMatchObject({ login: false, greeting: '您未登录', memberdata: {} });
+  });
+
   it('a profile that arrives after the logout is not shown beside the guest greeting', async () => {
     const { platform, page } = await openMember(record);
     let answerLate: () => void = () => undefined;

@@ -1,9 +1,9 @@
 import { isOk } from '@lumora/protocol/envelope';
 import type { MemberProfile } from '@lumora/protocol/endpoints';
-import { navigateWithTabFallback, type UserInfo } from '@/store';
+import { endLogin, LOGIN_ROUTE, navigateWithTabFallback, type UserInfo } from '@/store';
 import type { Services } from '@/services';
 
-export const LOGIN_ROUTE = '/pages/member/login/login';
+export { LOGIN_ROUTE };
 export const DEFAULT_AVATAR = 'static/login/logo.png';
 
 /** The menu entries, by what they open. */
@@ -27,7 +27,12 @@ export class MemberPage {
 
   onShow(): void {
     this.login = this.services.store.hasLogin;
-    if (!this.login) return;
+    if (!this.login) {
+      // Logged out elsewhere (an ended login): no last member's face beside the guest greeting.
+      this.memberdata = {};
+      this.userinfo = {};
+      return;
+    }
     this.userinfo = this.services.store.userinfo;
     void this.member_data(this.userinfo.id);
   }
@@ -134,7 +139,7 @@ export class MemberPage {
       showCancel: true,
     });
     if (!confirmed) return;
-    this.services.store.logout();
+    endLogin(this.services);
     // The last member's avatar and name must not stay beside the guest greeting.
     this.memberdata = {};
     this.userinfo = {};

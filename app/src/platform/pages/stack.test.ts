@@ -53,14 +53,15 @@ describe('routes', () => {
     expect(parseQuery('bad=%E4%B8')).toEqual({ bad: '%E4%B8' });
   });
 
-  it('registers 17 routes, Home first, four tabs in order, titles as the screens show them', () => {
-    expect(pageTable.routes).toHaveLength(17);
+  it('registers 18 routes, Home first, four tabs in order, titles as the screens show them', () => {
+    expect(pageTable.routes).toHaveLength(18);
     expect(pageTable.routes[0]?.path).toBe('pages/index/index');
     expect(pageTable.tabBar.tabs.map((tab) => tab.text)).toEqual(['首页', '动态', '课程', '我的']);
     expect(pageTable.tabBar).toMatchObject({ color: '#666666', selectedColor: '#e21110' });
     const title = (path: string) => pageTable.routes.find((route) => route.path === path)?.title;
     expect(title('pages/course/index')).toBe('视频课程');
     expect(title('pages/member/login/login')).toBe('  ');
+    expect(title('pages/member/login/reset')).toBe('  ');
     expect(title('pages/member/form/applay2')).toBe('');
     expect(pageTable.defaultTitle).toBe('Veldrin');
   });

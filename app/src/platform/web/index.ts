@@ -10,6 +10,7 @@ import { uniformRandom } from './random';
 import { createWebStorage } from './storage';
 import { createWebTransport } from './transport';
 import { createWebWeChat } from './wechat';
+import { createDiagnosticLog } from './diagnosticLog';
 
 function createWebLifecycle(): AppLifecycle {
   return {
@@ -45,7 +46,7 @@ export interface WebPlatform<S> {
 }
 
 export function createWebPlatform<S>(table: RouteTable<S>, version: string): WebPlatform<S> {
-  const log = (...parts: unknown[]) => console.log(...parts);
+  const log = createDiagnosticLog((...parts) => console.log(...parts));
   const files = new FileRegistry();
   const storage = createWebStorage();
   const stack = new PageStack(table, createBrowserHistory(), log);

@@ -5,6 +5,7 @@ import { databaseSettings } from './004_database_settings.js';
 import { newsCourses } from './005_news_courses.js';
 import { pointsMall } from './006_points_mall.js';
 import { memberForms } from './007_member_forms.js';
+import { memberSafety } from './009_member_safety.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
@@ -16,4 +17,5 @@ export const migrations: readonly Migration[] = [
   newsCourses,
   pointsMall,
   memberForms,
+  memberSafety,
 ];

@@ -2,9 +2,17 @@ import type { AccountRecord, MemberProfile } from '@lumora/protocol/endpoints';
 import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
 import type { Member } from './members.js';
-import { createMemberIfNew, findMemberByOpenid, findPasswordLogin, phoneIsRegistered } from './members.js';
+import {
+  createMemberIfNew,
+  findMemberByOpenid,
+  findPasswordLogin,
+  findPhoneMember,
+  phoneIsRegistered,
+  setPassword,
+} from './members.js';
 import { MIN_PASSWORD_LENGTH, checkPassword, hashPassword } from './passwords.js';
 import {
+  countLoginAttemptsSince,
   countSince,
   deleteLoginAttempt,
   deleteLoginAttemptsBefore,
@@ -12,14 +20,20 @@ import {
   lockKey,
 } from './repository.js';
 import { assertPhone, consumeSmsCode } from './sms-codes.js';
-import { issueToken } from './tokens.js';
+import { issueToken, revokeToken } from './tokens.js';
 import type { WechatGrant, WechatProfile, WechatVerifier } from './wechat.js';
 import { WechatRejected } from './wechat.js';
 
-/** Password logins not known to have succeeded, per phone and per address, in a sliding window. */
+/**
+ * Password logins not known to have succeeded, in a sliding window: per
+ * phone from one address, per address, and per phone from anywhere. The
+ * last cap is far higher, so a stranger elsewhere cannot lock a member
+ * out with five wrong guesses, yet a botnet still cannot guess on and on.
+ */
 export const LOGIN_WINDOW_MS = 15 * 60_000;
-export const LOGIN_MAX_PER_PHONE = 5;
+export const LOGIN_MAX_PER_PHONE_AND_ADDRESS = 5;
 export const LOGIN_MAX_PER_ADDRESS = 30;
+export const LOGIN_MAX_PER_PHONE = 200;
 
 /** A stored picture as an absolute address on `root`; "" when there is none or it is unusable. */
 export function absoluteAddress(stored: string, root: string): string {
@@ -100,8 +114,9 @@ export async function login(
     await lockKey(trx, db.dialect, `login-phone:${phone}`);
     await lockKey(trx, db.dialect, `login-address:${address}`);
     if (
-      (await countSince(trx, 'login_attempts', 'phone', phone, since)) >= LOGIN_MAX_PER_PHONE ||
-      (await countSince(trx, 'login_attempts', 'address', address, since)) >= LOGIN_MAX_PER_ADDRESS
+      (await countLoginAttemptsSince(trx, phone, address, since)) >= LOGIN_MAX_PER_PHONE_AND_ADDRESS ||
+      (await countSince(trx, 'login_attempts', 'address', address, since)) >= LOGIN_MAX_PER_ADDRESS ||
+      (await countSince(trx, 'login_attempts', 'phone', phone, since)) >= LOGIN_MAX_PER_PHONE
     ) {
       return null;
     }
@@ -119,6 +134,38 @@ export async function login(
     return issueToken(trx, found.member.id, now);
   });
   return accountRecord(found.member, token, root);
+}
+
+/**
+ * "找回密码": the phone's owner, proven by an SMS code, sets a new password.
+ * Every token of the member ends with the old password; the answer logs
+ * this phone in afresh.
+ */
+export async function resetPassword(
+  db: Database,
+  { phone, smscode, pwd }: Registration,
+  now: number,
+  root: string,
+  serverSecret: string,
+): Promise<AccountRecord> {
+  assertPhone(phone);
+  if ([...pwd].length < MIN_PASSWORD_LENGTH) throw new AppError('passwordTooShort');
+  await consumeSmsCode(db, serverSecret, phone, smscode, now);
+  const passwordHash = await hashPassword(pwd);
+  const account = await db.writeTransaction(async (trx) => {
+    const member = await findPhoneMember(trx, phone);
+    if (member === null) return null;
+    await setPassword(trx, member.id, passwordHash, now);
+    return { member, token: await issueToken(trx, member.id, now) };
+  });
+  if (account === null) throw new AppError('phoneNotRegistered');
+  return accountRecord(account.member, account.token, root);
+}
+
+/** Ends the token on the server; the app forgets it whatever the answer. */
+export async function logout(db: Database, token: string, now: number): Promise<null> {
+  await db.writeTransaction((trx) => revokeToken(trx, token, now));
+  return null;
 }
 
 async function askWechat<T>(call: () => Promise<T>): Promise<T> {

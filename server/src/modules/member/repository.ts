@@ -49,6 +49,33 @@ export async function countSince(
   return Number(row.count);
 }
 
+/** Failed logins for one phone from one address since `since`. */
+export async function countLoginAttemptsSince(
+  db: Kysely<Tables>,
+  phone: string,
+  address: string,
+  since: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('login_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('phone', '=', phone)
+    .where('address', '=', address)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Every SMS code sent since `since`, whoever asked. */
+export async function countSmsCodesSince(db: Kysely<Tables>, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 export async function insertSmsCode(
   db: Kysely<Tables>,
   code: Pick<SmsCode, 'phone' | 'code_hash' | 'address' | 'created_at' | 'expires_at'>,

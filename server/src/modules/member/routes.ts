@@ -2,7 +2,7 @@ import { AppError } from '../../errors.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
-import { login, memberProfile, register, wechatLogin } from './accounts.js';
+import { login, logout, memberProfile, register, resetPassword, wechatLogin } from './accounts.js';
 import { currentNotice } from './notice.js';
 import { prepareDummyHash } from './passwords.js';
 import { sendSmsCode } from './sms-codes.js';
@@ -42,21 +42,54 @@ export const memberModule: AppModule = {
       },
     );
 
-    defineEndpoint(app, 'member/register', { member: 'none' }, (fields, { db, config, now, request }) =>
-      register(db, fields, now, serverRoot(request), config.serverSecret),
+    defineEndpoint(
+      app,
+      'member/register',
+      { member: 'none', private: true },
+      (fields, { db, config, now, request }) =>
+        register(db, fields, now, serverRoot(request), config.serverSecret),
     );
 
-    defineEndpoint(app, 'member/login', { member: 'none' }, ({ phone, pwd }, { db, now, request }) =>
-      login(db, { phone, pwd, address: request.ip }, now, serverRoot(request)),
+    defineEndpoint(
+      app,
+      'member/login',
+      { member: 'none', private: true },
+      ({ phone, pwd }, { db, now, request }) =>
+        login(db, { phone, pwd, address: request.ip }, now, serverRoot(request)),
     );
 
-    defineEndpoint(app, 'member/wxLogin', { member: 'none' }, ({ code }, { db, now, request }) => {
-      if (wechat === null) throw new AppError('wechatLoginOff');
-      return wechatLogin(db, wechat, code, now, serverRoot(request));
-    });
+    defineEndpoint(
+      app,
+      'member/wxLogin',
+      { member: 'none', private: true },
+      ({ code }, { db, now, request }) => {
+        if (wechat === null) {
+          throw new AppError('wechatLoginOff', {
+            detail: 'WeChat login refused: it is off (no LUMORA_WECHAT_APPID)',
+          });
+        }
+        return wechatLogin(db, wechat, code, now, serverRoot(request));
+      },
+    );
 
-    defineEndpoint(app, 'member/memberdata', { member: 'required' }, async (_fields, { member, request }) =>
-      memberProfile(member, serverRoot(request)),
+    defineEndpoint(
+      app,
+      'member/memberdata',
+      { member: 'required', private: true },
+      async (_fields, { member, request }) => memberProfile(member, serverRoot(request)),
+    );
+
+    defineEndpoint(
+      app,
+      'member/resetPassword',
+      { member: 'none', private: true },
+      (fields, { db, config, now, request }) =>
+        resetPassword(db, fields, now, serverRoot(request), config.serverSecret),
+    );
+
+    // An ended or unknown token is refused (401) like anywhere; the app logs out either way.
+    defineEndpoint(app, 'member/logout', { member: 'required' }, ({ uid }, { db, now }) =>
+      logout(db, uid, now),
     );
 
     // The login screen takes code 1 as this answer's success.

@@ -6,6 +6,7 @@ import { AppError } from '../../errors.js';
 import {
   claimSmsCodeTry,
   countSince,
+  countSmsCodesSince,
   deleteSmsCode,
   deleteSmsCodesBefore,
   insertSmsCode,
@@ -71,6 +72,8 @@ export async function sendSmsCode(
     ) {
       return { dailyLimit: true };
     }
+    // Counted outside the phone's and address's locks: a few over the cap under a race costs little.
+    if ((await countSmsCodesSince(trx, since)) >= limits.dailyTotal) return { dailyTotal: true };
     // Nothing older than the daily window is needed any more.
     await deleteSmsCodesBefore(trx, since);
     const id = await insertSmsCode(trx, {
@@ -86,6 +89,10 @@ export async function sendSmsCode(
     throw new AppError('smsTooSoon', { msg: `验证码已发送，请${outcome.waitSeconds}秒后再试` });
   }
   if ('dailyLimit' in outcome) throw new AppError('smsDailyLimit');
+  if ('dailyTotal' in outcome) {
+    log.warn({ dailyTotal: limits.dailyTotal }, 'SMS daily total reached: no more codes are sent today');
+    throw new AppError('smsDailyTotal');
+  }
 
   try {
     await sender.send(phone, code, log);

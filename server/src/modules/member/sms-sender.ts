@@ -9,6 +9,11 @@ export interface SmsSender {
   send(phone: string, code: string, log: FastifyBaseLogger): Promise<void>;
 }
 
+/** 138****5678: enough to tell lines apart, not to learn the number. */
+export function maskPhone(phone: string): string {
+  return phone.length < 8 ? '****' : `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
+
 /**
  * Without a provider: the code goes to the log, the one place a code is
  * ever written, so a developer or a demo can register.
@@ -84,17 +89,17 @@ export class HttpSmsSender implements SmsSender {
       const reason = controller.signal.aborted
         ? `did not answer within ${this.#timeoutMs} ms`
         : `could not be reached (${causeCode(error)})`;
-      log.warn({ smsTo: phone, ms }, `SMS gateway ${reason}`);
+      log.warn({ smsTo: maskPhone(phone), ms }, `SMS gateway ${reason}`);
       throw new SmsGatewayError(`SMS gateway ${reason}`);
     } finally {
       clearTimeout(timer);
     }
     const ms = elapsed();
     if (status < 200 || status > 299) {
-      log.warn({ smsTo: phone, status, ms }, 'SMS gateway refused the message');
+      log.warn({ smsTo: maskPhone(phone), status, ms }, 'SMS gateway refused the message');
       throw new SmsGatewayError(`SMS gateway answered HTTP ${status}`);
     }
-    log.info({ smsTo: phone, status, ms }, 'SMS sent through the gateway');
+    log.info({ smsTo: maskPhone(phone), status, ms }, 'SMS sent through the gateway');
   }
 }
 

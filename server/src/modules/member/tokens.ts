@@ -18,26 +18,51 @@ export async function issueToken(db: Kysely<Tables>, memberId: number, now: numb
   const token = randomBytes(32).toString('hex');
   await db
     .insertInto('member_tokens')
-    .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, revoked_at: null })
+    .values({
+      token_hash: hashToken(token),
+      member_id: memberId,
+      created_at: now,
+      revoked_at: null,
+      last_used_at: now,
+    })
     .execute();
   return token;
 }
 
 // Every member request runs this; revocation takes effect on the next one.
-const liveTokenMember = preparedQuery((db, tokenHash: string) =>
+const liveTokenMember = preparedQuery((db, tokenHash: string, usedSince: number) =>
   db
     .selectFrom('member_tokens')
     .innerJoin('members', 'members.id', 'member_tokens.member_id')
-    .select(memberColumns.map((c) => `members.${c}` as const))
+    .select([...memberColumns.map((c) => `members.${c}` as const), 'member_tokens.last_used_at'])
     .where('member_tokens.token_hash', '=', tokenHash)
-    .where('member_tokens.revoked_at', 'is', null),
+    .where('member_tokens.revoked_at', 'is', null)
+    .where('member_tokens.last_used_at', '>', usedSince),
 );
 
-/** The member a live token names, or null. */
-export async function resolveToken(db: Kysely<Tables>, token: string): Promise<Member | null> {
+/** A token's last use is written at most this often, so reads stay reads. */
+export const TOKEN_TOUCH_INTERVAL_MS = 24 * 60 * 60_000;
+
+/** The member a live token names, or null; a token unused for `idleMs` has ended. */
+export async function resolveToken(
+  db: Kysely<Tables>,
+  token: string,
+  now: number,
+  idleMs: number,
+): Promise<Member | null> {
   if (token === '' || token.length > 200) return null;
-  const [row] = await liveTokenMember(db, hashToken(token));
-  return row ?? null;
+  const tokenHash = hashToken(token);
+  const [row] = await liveTokenMember(db, tokenHash, now - idleMs);
+  if (row === undefined) return null;
+  const { last_used_at: lastUsedAt, ...member } = row;
+  if (lastUsedAt === null || now - lastUsedAt >= TOKEN_TOUCH_INTERVAL_MS) {
+    await db
+      .updateTable('member_tokens')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  return member;
 }
 
 export async function revokeToken(db: Kysely<Tables>, token: string, now: number): Promise<void> {

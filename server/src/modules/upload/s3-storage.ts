@@ -1,5 +1,11 @@
 import type { Readable } from 'node:stream';
-import { GetObjectCommand, HeadBucketCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import type { S3Settings } from '../../config.js';
 import { DependencyUnavailable, StartupError } from '../../errors.js';
 import type { FileStorage, StoredFile, StoredObject } from './storage.js';
@@ -68,6 +74,17 @@ export class S3FileStorage implements FileStorage {
       throw new DependencyUnavailable('storage', error);
     }
     return { name };
+  }
+
+  async remove(name: string): Promise<void> {
+    if (!STORED_NAME.test(name)) return;
+    try {
+      await this.#client.send(
+        new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: `${this.settings.prefix}${name}` }),
+      );
+    } catch (error) {
+      throw new DependencyUnavailable('storage', error);
+    }
   }
 
   async read(name: string): Promise<StoredObject | null> {

@@ -17,11 +17,17 @@ export async function acceptImage(
   const cleaned = await reencodeImage(bytes, kind);
   const { extension, contentType } = IMAGE_TYPES[kind];
   const { name } = await storage.save(cleaned, extension, contentType);
-  await db.writeTransaction((trx) =>
-    trx
-      .insertInto('uploads')
-      .values({ name, content_type: contentType, size: cleaned.length, created_at: now })
-      .execute(),
-  );
+  try {
+    await db.writeTransaction((trx) =>
+      trx
+        .insertInto('uploads')
+        .values({ name, content_type: contentType, size: cleaned.length, created_at: now })
+        .execute(),
+    );
+  } catch (error) {
+    // Not recorded (a full disk, the database away): no file may stay behind that nothing names.
+    await storage.remove(name).catch(() => undefined);
+    throw error;
+  }
   return { name };
 }

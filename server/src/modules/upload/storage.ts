@@ -22,6 +22,8 @@ export interface FileStorage {
   save(bytes: Buffer, extension: string, contentType: string): Promise<StoredFile>;
   /** The file stored as `name`, or null when there is none. */
   read(name: string): Promise<StoredObject | null>;
+  /** Removes a stored file; one that is not there is no error. */
+  remove(name: string): Promise<void>;
   /** The absolute address the app loads the file from. */
   urlFor(name: string, serverRoot: string): string;
   /** The local folder served under `/uploads/`, or null when the storage serves its files itself. */
@@ -70,6 +72,13 @@ export class LocalFileStorage implements FileStorage {
       await dir.close();
     }
     return { name };
+  }
+
+  async remove(name: string): Promise<void> {
+    if (!STORED_NAME.test(name)) return;
+    await unlink(path.join(this.localDir, name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
   }
 
   async read(name: string): Promise<StoredObject | null> {

@@ -108,6 +108,11 @@ export class LoginPage {
     void this.open('/pages/member/login/register');
   }
 
+  /** "找回密码", under the login button. */
+  goReset(): void {
+    void this.open('/pages/member/login/reset');
+  }
+
   private hasConsent(): boolean {
     if (this.tongyi === 1) return true;
     this.services.platform.feedback.toast({

@@ -1,0 +1,78 @@
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TestServer } from '../src/testing.js';
+import { signedHeaders, startTestServer } from '../src/testing.js';
+import { postForm } from './http.js';
+import { DEFAULT_LIMITS } from './settings.js';
+
+let server: TestServer | undefined;
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await server?.close();
+  server = undefined;
+});
+
+function port(target: TestServer): number {
+  return Number(new URL(target.url).port);
+}
+
+/** A raw connection, and a promise of how long it lived and what it heard. */
+function open(target: TestServer): { socket: Socket; ended: Promise<{ ms: number; heard: string }> } {
+  const socket = connect(port(target), '127.0.0.1');
+  sockets.push(socket);
+  const started = Date.now();
+  let heard = '';
+  socket.on('data', (chunk) => (heard += String(chunk)));
+  const ended = new Promise<{ ms: number; heard: string }>((resolve) => {
+    socket.on('close', () => resolve({ ms: Date.now() - started, heard }));
+    socket.on('error', () => undefined);
+  });
+  return { socket, ended };
+}
+
+/** A signed request (anyone can sign: the key ships in the app) whose body has barely begun. */
+function partialPost(target: TestServer): string {
+  const headers = Object.entries(signedHeaders(target.config))
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return `POST /api/Banner/bannerData HTTP/1.1\r\nHost: x\r\n${headers}Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\na`;
+}
+
+describe('slow clients', () => {
+  it('closes a connection that trickles its body slower than the idle time-out', async () => {
+    server = await startTestServer({ limits: { ...DEFAULT_LIMITS, idleTimeoutMs: 300 } });
+    const { socket, ended } = open(server);
+    socket.write(partialPost(server));
+    const { ms } = await ended;
+    expect(ms).toBeLessThan(3000);
+  });
+
+  it('closes a request that drags on past the request time-out, though bytes keep coming', async () => {
+    server = await startTestServer({
+      limits: { ...DEFAULT_LIMITS, idleTimeoutMs: 5000, requestTimeoutMs: 600 },
+    });
+    const { socket, ended } = open(server);
+    socket.write(partialPost(server));
+    const drip = setInterval(() => socket.writable && socket.write('a'), 100);
+    const { ms, heard } = await ended;
+    clearInterval(drip);
+    expect(ms).toBeLessThan(3000);
+    expect(heard).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('takes at most the cap of connections from one address; a closed one makes room', async () => {
+    server = await startTestServer({ limits: { ...DEFAULT_LIMITS, connectionsPerAddress: 3 } });
+    const held = [open(server), open(server), open(server)];
+    await Promise.all(held.map(({ socket }) => new Promise((resolve) => socket.once('connect', resolve))));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const refused = open(server);
+    expect((await refused.ended).heard).toBe('');
+    held[0]?.socket.destroy();
+    await held[0]?.ended;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // fetch opens its own connection: the one freed.
+    expect((await postForm(server, 'Banner/bannerData')).status).toBe(200);
+  });
+});
