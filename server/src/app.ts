@@ -17,6 +17,7 @@ import { S3FileStorage } from './modules/upload/s3-storage.js';
 import type { FileStorage } from './modules/upload/storage.js';
 import { LocalFileStorage } from './modules/upload/storage.js';
 import { registerAppFiles } from './plugins/app-files.js';
+import { registerCompression } from './plugins/compression.js';
 import { registerDatabase } from './plugins/database.js';
 import { answerFrameworkError, registerEnvelope } from './plugins/envelope.js';
 import { FORM_BODY_LIMIT, registerFormBody } from './plugins/form-body.js';
@@ -86,6 +87,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerSignatureCheck(app, state.nonceStore);
     registerMemberAuth(app);
     await registerSecurityHeaders(app, config);
+    registerCompression(app);
 
     const rootPath = config.publicUrl === null ? '/' : new URL(config.publicUrl).pathname;
     const notFoundOutsideApi = await registerAppFiles(app, config.appDir, rootPath);

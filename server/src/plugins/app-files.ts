@@ -68,6 +68,8 @@ export async function registerAppFiles(
     // The page itself is the routes' above, with its <base>.
     allowedPath: (pathName) => pathName !== '/index.html',
     cacheControl: false,
+    // The build writes .br and .gz copies beside its files; sent by Accept-Encoding, with Vary.
+    preCompressed: true,
     setHeaders(res, filePath) {
       // Vite names every file under assets/ by its content hash.
       const hashed = path.relative(appDir, filePath).startsWith(`assets${path.sep}`);
