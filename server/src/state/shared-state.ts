@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { NonceStore } from '../plugins/signature.js';
-import { MemoryNonceStore } from '../plugins/signature.js';
+import { MemoryNonceStore } from './memory-nonces.js';
 import type { ContentEvents } from './content-events.js';
 import { LocalContentEvents, RedisContentEvents } from './content-events.js';
 import { RedisNonceStore } from './nonces.js';
