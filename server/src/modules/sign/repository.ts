@@ -11,20 +11,18 @@ export interface NewSignIn {
   now: number;
 }
 
+const signInRow = preparedQuery(
+  (db, memberId: number, day: string, streak: number, points: number, now: number) =>
+    db
+      .insertInto('sign_ins')
+      .values({ member_id: memberId, day, streak, points, created_at: now })
+      .onConflict((conflict) => conflict.columns(['member_id', 'day']).doNothing())
+      .returning('id'),
+);
+
 /** The row's id, or undefined when the member already has one for that day (the unique key decides). */
 export async function insertSignIn(trx: Kysely<Tables>, signIn: NewSignIn): Promise<number | undefined> {
-  const row = await trx
-    .insertInto('sign_ins')
-    .values({
-      member_id: signIn.memberId,
-      day: signIn.day,
-      streak: signIn.streak,
-      points: signIn.points,
-      created_at: signIn.now,
-    })
-    .onConflict((conflict) => conflict.columns(['member_id', 'day']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const [row] = await signInRow(trx, signIn.memberId, signIn.day, signIn.streak, signIn.points, signIn.now);
   return row?.id;
 }
 
