@@ -11,6 +11,7 @@ import { migrate, openDatabase, seed } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { SeedStep } from '../src/db/seeds/seed.js';
 import { createMember } from '../src/modules/member/members.js';
+import { countMembers } from '../src/modules/sign/repository.js';
 import { hashToken, issueToken, resolveToken, revokeToken } from '../src/modules/member/tokens.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
@@ -151,6 +152,28 @@ describe('on the configured database', () => {
     await expect(transaction).rejects.toThrow('rolled back');
     expect(await read).toMatchObject({ id: member.id });
     expect(await resolveToken(db.kysely, token)).toMatchObject({ id: member.id });
+  });
+
+  it('keeps the member count as members come and go, the same as counting them', async () => {
+    const counted = async () =>
+      Number(
+        (
+          await db.kysely
+            .selectFrom('members')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirst()
+        )?.n,
+      );
+    const before = await countMembers(db.kysely);
+    expect(before).toBe(await counted());
+    const made = await db.writeTransaction(async (trx) => [
+      await createMember(trx, { phone: '13900000201', nickname: 'a' }, 1),
+      await createMember(trx, { phone: '13900000202', nickname: 'b' }, 1),
+    ]);
+    expect(await countMembers(db.kysely)).toBe(before + 2);
+    await db.writeTransaction((trx) => trx.deleteFrom('members').where('id', '=', made[0]!.id).execute());
+    expect(await countMembers(db.kysely)).toBe(before + 1);
+    expect(await countMembers(db.kysely)).toBe(await counted());
   });
 
   it('drops a member’s tokens with the member', async () => {

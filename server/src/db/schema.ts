@@ -235,6 +235,12 @@ export interface ExchangeHistoryTable {
   created_at: number;
 }
 
+/** Figures kept as they change (by triggers, in the writing transaction) instead of counted per request. */
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
 /** One line per table; areas add theirs. */
 export interface Tables {
   members: MembersTable;
@@ -258,4 +264,5 @@ export interface Tables {
   exchange_history: ExchangeHistoryTable;
   news_categories: NewsCategoriesTable;
   content_files: ContentFilesTable;
+  counters: CountersTable;
 }

@@ -4,6 +4,7 @@ import { signPointsHome } from './003_sign_points_home.js';
 import { databaseSettings } from './004_database_settings.js';
 import { newsCourses } from './005_news_courses.js';
 import { pointsMall } from './006_points_mall.js';
+import { counters } from './013_counters.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
@@ -14,4 +15,5 @@ export const migrations: readonly Migration[] = [
   databaseSettings,
   newsCourses,
   pointsMall,
+  counters,
 ];

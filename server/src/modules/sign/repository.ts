@@ -62,7 +62,7 @@ const figures = preparedQuery((db, memberId: number, today: string, yesterday: s
       .where('day', '=', yesterday)
       .as('yesterday_streak'),
     eb.selectFrom('point_balances').select('balance').where('member_id', '=', memberId).as('balance'),
-    eb.selectFrom('members').select(eb.fn.countAll<number>().as('count')).as('members'),
+    eb.selectFrom('counters').select('value').where('name', '=', 'members').as('members'),
   ]),
 );
 
@@ -111,10 +111,11 @@ export async function signedDaysOfMonth(
   return (await daysBetween(db, memberId, first, last)).map((row) => dayOfMonth(row.day));
 }
 
+// Kept by the members' triggers, so this is one row however many members there are.
 const memberCount = preparedQuery((db) =>
-  db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('count')),
+  db.selectFrom('counters').select('value').where('name', '=', 'members'),
 );
 
 export async function countMembers(db: Kysely<Tables>): Promise<number> {
-  return Number((await memberCount(db))[0]?.count ?? 0);
+  return Number((await memberCount(db))[0]?.value ?? 0);
 }
