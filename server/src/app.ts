@@ -28,6 +28,7 @@ import { registerRateLimit } from './plugins/rate-limit.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import type { NonceStore } from './plugins/signature.js';
 import { registerSignatureCheck } from './plugins/signature.js';
+import { ContentCache } from './state/content-cache.js';
 import type { ContentEvents } from './state/content-events.js';
 import type { SessionStore } from './state/sessions.js';
 import type { SharedState } from './state/shared-state.js';
@@ -39,6 +40,8 @@ declare module 'fastify' {
     fileStorage: FileStorage;
     /** Content change messages to every instance: publish after a content write, subscribe to drop a cache. */
     contentEvents: ContentEvents;
+    /** Content answers kept in this process until a content message drops them. */
+    contentCache: ContentCache;
     /** The staff console's sessions: in Redis when configured, else in this process. */
     sessionStore: SessionStore;
     smsSender: SmsSender;
@@ -80,6 +83,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app.decorate('wechatVerifier', options.wechatVerifier ?? wechatVerifierFor(config));
     const state = await sharedStateFor(app, config, options.nonceStore);
     app.decorate('contentEvents', state.contentEvents);
+    const contentCache = new ContentCache(state.contentEvents, config.clock);
+    app.decorate('contentCache', contentCache);
+    app.addHook('onClose', async () => contentCache.close());
     app.decorate('sessionStore', state.sessions);
     const migrations = options.migrations ?? allMigrations;
     await registerDatabase(app, migrations, options.seeds ?? allSeeds);
