@@ -63,6 +63,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src',
     LUMORA_DATABASE_URL: '',
     LUMORA_APP_DIR: built,
     LUMORA_LOG_LEVEL: 'warn',
+    LUMORA_WORKERS: '1',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

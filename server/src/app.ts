@@ -1,9 +1,11 @@
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import { migrations as allMigrations } from './db/migrations/index.js';
+import type { WriteLock } from './db/database.js';
 import type { Migration } from './db/migrations/migration.js';
 import { seeds as allSeeds } from './db/seeds/index.js';
 import type { SeedStep } from './db/seeds/seed.js';
@@ -57,6 +59,12 @@ export interface BuildOptions {
   seeds?: readonly SeedStep[];
   /** In place of the in-memory one (ignored with `redisUrl`, whose store is Redis's). */
   nonceStore?: NonceStore;
+  /** In place of the rate limit's in-memory counters (ignored with `redisUrl`). */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
+  /** In place of this process's own content messages (ignored with `redisUrl`). */
+  contentEvents?: ContentEvents;
+  /** SQLite's write turns, when several processes write to one file. */
+  writeLock?: WriteLock;
   fileStorage?: FileStorage;
   /** When absent: the configured SMS gateway, else the development sender (codes to the log). */
   smsSender?: SmsSender;
@@ -81,14 +89,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app.decorate('fileStorage', options.fileStorage ?? (await storageFor(app, config)));
     app.decorate('smsSender', options.smsSender ?? smsSenderFor(config));
     app.decorate('wechatVerifier', options.wechatVerifier ?? wechatVerifierFor(config));
-    const state = await sharedStateFor(app, config, options.nonceStore);
+    const state = await sharedStateFor(app, config, options);
     app.decorate('contentEvents', state.contentEvents);
     const contentCache = new ContentCache(state.contentEvents, config.clock);
     app.decorate('contentCache', contentCache);
     app.addHook('onClose', async () => contentCache.close());
     app.decorate('sessionStore', state.sessions);
     const migrations = options.migrations ?? allMigrations;
-    await registerDatabase(app, migrations, options.seeds ?? allSeeds);
+    await registerDatabase(app, migrations, options.seeds ?? allSeeds, options.writeLock);
     registerOperations(app, state, migrations.length);
     registerSignatureCheck(app, state.nonceStore);
     registerMemberAuth(app);
@@ -119,11 +127,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 async function sharedStateFor(
   app: FastifyInstance,
   config: Config,
-  nonceStore: NonceStore | undefined,
+  options: BuildOptions,
 ): Promise<SharedState> {
   const state =
     config.redisUrl === null
-      ? memoryState(nonceStore, config.clock)
+      ? memoryState(options.nonceStore, config.clock, options.rateLimitStore, options.contentEvents)
       : await redisState(config.redisUrl, app.log);
   // Closed after the database, once no request can need it.
   app.addHook('onClose', () => state.close());

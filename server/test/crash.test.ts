@@ -29,6 +29,8 @@ async function startProcess(dataDir: string): Promise<RunningServer> {
     LUMORA_RATE_LIMIT: '0',
     LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
     LUMORA_LOG_LEVEL: 'warn',
+    // One process, killed outright: the power cut this test stands for.
+    LUMORA_WORKERS: '1',
   };
   delete env.LUMORA_DATABASE_URL;
   delete env.LUMORA_PUBLIC_URL;

@@ -117,6 +117,16 @@ export function batchHandleOf(db: Kysely<Tables>): SqliteDatabase.Database | und
   return batchHandles.get(db);
 }
 
+/**
+ * SQLite's write turn when several processes write to one file: taken
+ * before a batch begins, so the processes never wait on SQLite's own lock
+ * (whose busy handler sleeps and blocks the event loop).
+ */
+export interface WriteLock {
+  acquire(): Promise<void>;
+  release(): void;
+}
+
 interface BatchItem {
   fn: (trx: Kysely<Tables>) => Promise<unknown>;
   resolve: (value: unknown) => void;
@@ -137,6 +147,7 @@ class GroupCommit {
   constructor(
     private readonly kysely: Kysely<Tables>,
     private readonly sqlite: SqliteDatabase.Database,
+    private readonly lock: WriteLock | undefined,
   ) {}
 
   run<T>(fn: (trx: Kysely<Tables>) => Promise<T>): Promise<T> {
@@ -151,7 +162,13 @@ class GroupCommit {
     this.#running = true;
     try {
       while (this.#queue.length > 0) {
-        await this.#commit(this.#queue.splice(0));
+        // Taken before the batch is cut, so what arrives while waiting for the turn goes along.
+        await this.lock?.acquire();
+        try {
+          await this.#commit(this.#queue.splice(0));
+        } finally {
+          this.lock?.release();
+        }
         // One turn for the requests that came in meanwhile to ask, so they share the next commit.
         if (this.#queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
       }
@@ -224,6 +241,8 @@ export interface OpenOptions {
    * a fresh one when needed. Unheard, the pool's 'error' ends the process.
    */
   onConnectionError?: (error: Error) => void;
+  /** SQLite written by several processes: their turns. */
+  writeLock?: WriteLock;
 }
 
 /** How long a query waits for a PostgreSQL connection before it fails. */
@@ -249,7 +268,7 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
     });
     kysely = own;
     sqliteHandles.set(kysely, sqlite);
-    const group = new GroupCommit(kysely, sqlite);
+    const group = new GroupCommit(kysely, sqlite, options.writeLock);
     writeTransaction = (fn) => group.run(fn);
     if (settings.file !== ':memory:') checkpoints = startCheckpointer(settings.file);
   } else {

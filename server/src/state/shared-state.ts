@@ -29,12 +29,16 @@ export interface SharedState {
 
 export const RATE_LIMIT_WINDOW_MS = 60_000;
 
-export function memoryState(nonceStore: NonceStore = new MemoryNonceStore(), clock = Date.now): SharedState {
-  const contentEvents = new LocalContentEvents();
+export function memoryState(
+  nonceStore: NonceStore = new MemoryNonceStore(),
+  clock = Date.now,
+  rateLimitStore: FastifyRateLimitStoreCtor | null = null,
+  contentEvents: ContentEvents = new LocalContentEvents(),
+): SharedState {
   return {
     kind: 'memory',
     nonceStore,
-    rateLimitStore: null,
+    rateLimitStore,
     contentEvents,
     sessions: new MemorySessionStore(clock),
     ping: async () => true,
