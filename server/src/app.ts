@@ -18,6 +18,7 @@ import type { AppModule } from './modules/module.js';
 import { S3FileStorage } from './modules/upload/s3-storage.js';
 import type { FileStorage } from './modules/upload/storage.js';
 import { LocalFileStorage } from './modules/upload/storage.js';
+import { firstBannerPreload } from './modules/content/page-hints.js';
 import { registerAppFiles } from './plugins/app-files.js';
 import { registerCompression } from './plugins/compression.js';
 import { registerDatabase } from './plugins/database.js';
@@ -104,7 +105,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerCompression(app);
 
     const rootPath = config.publicUrl === null ? '/' : new URL(config.publicUrl).pathname;
-    const notFoundOutsideApi = await registerAppFiles(app, config.appDir, rootPath);
+    const notFoundOutsideApi = await registerAppFiles(app, config.appDir, rootPath, firstBannerPreload);
     registerEnvelope(app, notFoundOutsideApi);
 
     const modules = options.modules ?? allModules;

@@ -81,6 +81,18 @@ describe('the built app', () => {
     },
   );
 
+  it('names Home’s first banner in the page’s head, so the browser fetches it with the script', async () => {
+    const page = await (await fetch(server.url, { headers: html })).text();
+    const preload =
+      /<link rel="preload" as="image" href="([^"]+)" imagesrcset="([^"]+)" imagesizes="100vw" fetchpriority="high" \/>/.exec(
+        page,
+      );
+    expect(preload?.[1]).toBe(`${server.url}demo/banners/banner-1.jpg`);
+    expect(preload?.[2]).toBe(
+      `${server.url}demo/banners/banner-1.w320.webp 320w, ${server.url}demo/banners/banner-1.w640.webp 640w`,
+    );
+  });
+
   it('answers unknown pages with the app page, so the app’s router takes over', async () => {
     const response = await fetch(`${server.url}pages/member/signin/signin?x=1`, { headers: html });
     expect(response.status).toBe(200);
@@ -94,7 +106,9 @@ describe('the built app', () => {
       const response = await fetch(`${server.url}${address}`, { headers: html });
       expect(response.status).toBe(200);
       const page = await response.text();
-      expect(page).toMatch(/^<!doctype html><html><head>\s*<base href="\/" \/><script/);
+      expect(page).toMatch(
+        /^<!doctype html><html><head>\s*<base href="\/" \/>\s*(<link rel="preload"[^>]*>)?<script/,
+      );
       // What the browser then asks for, resolved against that base.
       const asset = new URL('./assets/index-3f2a9c.js', new URL('/', response.url));
       expect((await fetch(asset)).status).toBe(200);

@@ -6,6 +6,8 @@ import { editBanner } from '../src/modules/content/edits.js';
 import { exchangeProduct } from '../src/modules/jifen/service.js';
 import { findMember } from '../src/modules/member/members.js';
 import { CONTENT_TOPICS } from '../src/state/content-cache.js';
+import sharp from 'sharp';
+import { VARIANT_WIDTHS, hasVariants, pictureVariants, variantName } from '../src/modules/upload/variants.js';
 import { postForm } from './http.js';
 
 let server: TestServer;
@@ -61,6 +63,44 @@ describe('the demo content of Home', () => {
     }
     const page = (await postForm(server, 'Course/courseTop')).body.data as Page<CourseCard>;
     expect(await fetchPicture(page.data[5]?.poster ?? '')).toMatchObject({ status: 200, type: 'image/jpeg' });
+  });
+});
+
+describe('smaller copies of the demo pictures', () => {
+  it.each(VARIANT_WIDTHS.map((width) => [width]))(
+    'serves each picture of Home at %i px as WebP',
+    async (width) => {
+      for (const banner of await banners()) {
+        const address = banner.picture.replace(/\.jpg$/, `.w${width}.webp`);
+        const response = await fetch(address);
+        const bytes = Buffer.from(await response.arrayBuffer());
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-type')).toBe('image/webp');
+        const { width: actual, format } = await sharp(bytes).metadata();
+        expect(format).toBe('webp');
+        // Never wider than the picture itself (750 px).
+        expect(actual).toBe(Math.min(width, 750));
+        expect(bytes.length).toBeLessThan((await (await fetch(banner.picture)).arrayBuffer()).byteLength);
+      }
+    },
+  );
+
+  it('names variants after the picture, and makes them for still pictures only', async () => {
+    expect(variantName('banners/banner-1.jpg', 640)).toBe('banners/banner-1.w640.webp');
+    expect(variantName('v1.2/noext', 320)).toBe('v1.2/noext.w320.webp');
+    expect([
+      hasVariants('a.jpg'),
+      hasVariants('a.png'),
+      hasVariants('a.gif'),
+      hasVariants('a.w320.webp'),
+    ]).toEqual([true, true, false, false]);
+    const square = await sharp({ create: { width: 500, height: 500, channels: 3, background: '#c00' } })
+      .png()
+      .toBuffer();
+    const made = await pictureVariants(square);
+    expect(await Promise.all(made.map(async (v) => (await sharp(v.bytes).metadata()).width))).toEqual([
+      320, 500,
+    ]);
   });
 });
 
