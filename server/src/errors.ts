@@ -35,6 +35,19 @@ export const errorCatalogue = {
   wechatUnavailable: { status: 503, msg: '微信服务暂时不可用，请稍后再试' },
   wechatLoginOff: { status: 503, msg: '暂未开通微信登录，请使用手机号登录' },
   tooManyRequests: { status: 429, msg: '请求过于频繁，请稍后再试' },
+  // The staff console.
+  staffLoginFailed: { status: 401, msg: '用户名或密码错误' },
+  staffLoginLocked: { status: 429, msg: '登录失败次数过多，请15分钟后再试' },
+  staffCodeRequired: { status: 401, msg: '请输入两步验证码' },
+  staffCodeWrong: { status: 401, msg: '两步验证码错误' },
+  staffSessionExpired: { status: 401, msg: '登录已过期，请重新登录' },
+  csrfInvalid: { status: 403, msg: '页面已过期，请刷新后重试' },
+  setupInvalid: { status: 410, msg: '设置地址无效、已使用或已过期' },
+  usernameTaken: { status: 409, msg: '该用户名已被使用' },
+  passwordWrong: { status: 400, msg: '当前密码错误' },
+  lastAdmin: { status: 409, msg: '至少要保留一个可用的管理员' },
+  totpNotStarted: { status: 409, msg: '请先开始设置两步验证' },
+  linkTargetMissing: { status: 400, msg: '链接指向的内容不存在' },
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
   serverClosing: { status: 503, msg: '服务器正在重启，请稍后再试' },
 } as const satisfies Record<string, { status: number; msg: string }>;
@@ -47,12 +60,18 @@ export class AppError extends Error {
   readonly statusCode: number;
   /** What the member reads; the catalogue's text unless a more precise one is given. */
   readonly msg: string;
+  /** The envelope's `data` (e.g. which fields are wrong); null when absent. */
+  readonly data: unknown;
 
-  constructor(code: ErrorCode, options: { msg?: string; detail?: string; cause?: unknown } = {}) {
+  constructor(
+    code: ErrorCode,
+    options: { msg?: string; detail?: string; cause?: unknown; data?: unknown } = {},
+  ) {
     super(options.detail ?? code, { cause: options.cause });
     this.name = 'AppError';
     this.code = code;
     this.statusCode = errorCatalogue[code].status;
     this.msg = options.msg ?? errorCatalogue[code].msg;
+    this.data = options.data ?? null;
   }
 }

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { buildServer } from './app.js';
 import { ConfigError, loadConfig, settleCredentials } from './config.js';
+import { announceStaffSetup } from './modules/staff/setup-address.js';
 
 /** The address a phone on the same network can open, and the local one. */
 function addresses(port: number): string[] {
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const [first, ...others] = addresses((app.server.address() as AddressInfo).port);
   console.log(`Lumora is running at ${first}${others.length > 0 ? ` (also ${others.join(', ')})` : ''}`);
+  await announceStaffSetup(app, first ?? `http://localhost:${config.port}/`);
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

@@ -3,6 +3,7 @@ import { courseModule } from './course/routes.js';
 import { memberModule } from './member/routes.js';
 import type { AppModule } from './module.js';
 import { signModule } from './sign/routes.js';
+import { staffModule } from './staff/routes.js';
 import { updateModule } from './update/routes.js';
 import { uploadModule } from './upload/routes.js';
 
@@ -14,4 +15,5 @@ export const modules: readonly AppModule[] = [
   signModule,
   contentModule,
   courseModule,
+  staffModule,
 ];

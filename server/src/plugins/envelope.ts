@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { envelope } from '@lumora/protocol/envelope';
+import { CONSOLE_API_PREFIX } from '@lumora/protocol/console';
 import { API_PREFIX, UPLOAD_PATH } from '@lumora/protocol/endpoints';
 import type { ErrorCode } from '../errors.js';
 import { AppError, errorCatalogue } from '../errors.js';
@@ -7,7 +8,11 @@ import { AppError, errorCatalogue } from '../errors.js';
 /** Paths whose every answer is the envelope. */
 export function isApiPath(url: string): boolean {
   const pathname = url.split('?', 1)[0] ?? '';
-  return pathname.startsWith(`/${API_PREFIX}`) || pathname === `/${UPLOAD_PATH}`;
+  return (
+    pathname.startsWith(`/${API_PREFIX}`) ||
+    pathname === `/${UPLOAD_PATH}` ||
+    pathname.startsWith(`${CONSOLE_API_PREFIX}/`)
+  );
 }
 
 /** Fastify's and its plugins' own 4xx errors, in the catalogue's words. */
@@ -25,7 +30,7 @@ function catalogueCodeFor(status: number): ErrorCode {
 }
 
 export function sendError(reply: FastifyReply, error: AppError): FastifyReply {
-  return reply.code(error.statusCode).send(envelope(error.statusCode, error.msg, null));
+  return reply.code(error.statusCode).send(envelope(error.statusCode, error.msg, error.data));
 }
 
 /**

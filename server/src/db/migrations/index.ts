@@ -3,6 +3,13 @@ import { members } from './002_members.js';
 import { signPointsHome } from './003_sign_points_home.js';
 import { databaseSettings } from './004_database_settings.js';
 import type { Migration } from './migration.js';
+import { staff } from './008_staff.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
-export const migrations: readonly Migration[] = [foundation, members, signPointsHome, databaseSettings];
+export const migrations: readonly Migration[] = [
+  foundation,
+  members,
+  signPointsHome,
+  databaseSettings,
+  staff,
+];

@@ -1,0 +1,184 @@
+import { z } from 'zod';
+import type { FieldInfo } from './fields.js';
+import {
+  appLink,
+  field,
+  fieldInfo,
+  httpAddress,
+  onOff,
+  optionalText,
+  orderNumber,
+  picturePath,
+  requiredText,
+} from './fields.js';
+
+/*
+ * Every kind of content the console edits, as one definition each: its
+ * fields (zod, with their labels), how its list is searched and filtered,
+ * and whether the app shows it in an order. The console builds its list and
+ * form from this; the server validates with the same schema and generates
+ * the console routes from it.
+ */
+
+export interface ListFilter {
+  name: string;
+  label: string;
+  options: ReadonlyArray<{ value: string; label: string }>;
+}
+
+interface ContentBase<S extends z.ZodObject> {
+  name: string;
+  label: string;
+  schema: S;
+  /** Shown beside the list or form, e.g. how long the app caches it. */
+  note?: string;
+}
+
+/** A list of entries: search, filters, paging, create, edit, removal. */
+export interface ListContentType<S extends z.ZodObject = z.ZodObject> extends ContentBase<S> {
+  kind: 'list';
+  /** Fields shown as the list's columns. */
+  columns: ReadonlyArray<keyof z.output<S> & string>;
+  /** The list's search box: what it searches, as its placeholder. */
+  search?: string;
+  filters?: readonly ListFilter[];
+  /** The app shows the entries by `sort`, so the console can reorder them. */
+  ordered: boolean;
+  /** Whether an entry can be deleted; otherwise only hidden/withdrawn through its fields. */
+  deletable: boolean;
+}
+
+/** One record edited in place (the login notice, the update offer). */
+export interface SingletonContentType<S extends z.ZodObject = z.ZodObject> extends ContentBase<S> {
+  kind: 'singleton';
+}
+
+export type ContentType = ListContentType | SingletonContentType;
+
+const activeFilter: ListFilter = {
+  name: 'active',
+  label: '状态',
+  options: [
+    { value: '1', label: '显示' },
+    { value: '0', label: '隐藏' },
+  ],
+};
+
+const shown = field(onOff, { label: '显示', widget: 'switch' });
+const order = field(orderNumber, { label: '排序', widget: 'number', help: '数字小的排在前面' });
+const HOME_CACHE_NOTE = '手机端首页会缓存轮播图和菜单12小时，修改后最迟12小时在应用中显示。';
+
+export const bannerType = {
+  kind: 'list',
+  name: 'banners',
+  label: '轮播图',
+  schema: z.object({
+    picture: field(picturePath('图片'), { label: '图片', widget: 'image' }),
+    title: field(optionalText('标题', 60), { label: '标题', widget: 'text' }),
+    url: field(appLink('链接'), { label: '链接', widget: 'route', help: '点击图片打开的页面，可不填' }),
+    sort: order,
+    active: shown,
+  }),
+  columns: ['picture', 'title', 'url', 'sort', 'active'],
+  search: '搜索标题',
+  filters: [activeFilter],
+  ordered: true,
+  deletable: true,
+  note: HOME_CACHE_NOTE,
+} as const satisfies ListContentType;
+
+export const menuType = {
+  kind: 'list',
+  name: 'menu',
+  label: '首页菜单',
+  schema: z.object({
+    icon: field(picturePath('图标'), { label: '图标', widget: 'image' }),
+    title: field(requiredText('文字', 10), { label: '文字', widget: 'text' }),
+    url: field(appLink('链接'), { label: '链接', widget: 'route' }),
+    sort: order,
+    active: shown,
+  }),
+  columns: ['icon', 'title', 'url', 'sort', 'active'],
+  search: '搜索文字',
+  filters: [activeFilter],
+  ordered: true,
+  deletable: true,
+  note: HOME_CACHE_NOTE,
+} as const satisfies ListContentType;
+
+export const noticeType = {
+  kind: 'singleton',
+  name: 'notice',
+  label: '登录通知',
+  schema: z.object({
+    content: field(optionalText('通知内容', 500), { label: '通知内容', widget: 'textarea' }),
+    active: field(onOff, { label: '启用', widget: 'switch', help: '启用后，新安装的应用在登录页显示一次' }),
+  }),
+} as const satisfies SingletonContentType;
+
+const version = z
+  .string()
+  .trim()
+  .max(20)
+  .default('')
+  .refine((value) => value === '' || /^\d+(\.\d+)*$/.test(value), {
+    message: '版本号须为数字和点，如 1.2.0',
+  });
+
+export const updateOfferType = {
+  kind: 'singleton',
+  name: 'update-offer',
+  label: '版本更新',
+  note: '此处保存的设置优先于服务器环境变量中的设置；最新版本留空表示不提示更新。',
+  schema: z.object({
+    latestVersion: field(version, { label: '最新版本', widget: 'version' }),
+    iosUrl: field(httpAddress('iOS 地址'), { label: 'iOS 下载地址', widget: 'url' }),
+    androidUrl: field(httpAddress('Android 地址'), { label: 'Android 下载地址', widget: 'url' }),
+    title: field(optionalText('标题', 60), { label: '标题', widget: 'text' }),
+    note: field(optionalText('更新说明', 1000), { label: '更新说明', widget: 'textarea' }),
+  }),
+} as const satisfies SingletonContentType;
+
+/** Every content type, in the console's menu order. One line per type. */
+export const contentTypes = [bannerType, menuType, noticeType, updateOfferType] as const;
+
+export type ContentTypeName = (typeof contentTypes)[number]['name'];
+
+export function contentTypeNamed(name: string): ContentType | undefined {
+  return (contentTypes as readonly ContentType[]).find((type) => type.name === name);
+}
+
+export interface ContentField {
+  name: string;
+  info: FieldInfo;
+  schema: z.ZodType;
+}
+
+/** The fields of a content type, in order, with their console information. */
+export function contentFields(type: ContentType): ContentField[] {
+  return Object.entries(type.schema.shape as Record<string, z.ZodType>).map(([name, schema]) => ({
+    name,
+    schema,
+    info: fieldInfo.get(schema) ?? { label: name, widget: 'text' },
+  }));
+}
+
+/** An entry of a list type as stored and answered: its id and its fields. */
+export type ContentRecord<T extends ListContentType> = { id: number } & z.output<T['schema']>;
+
+export const listQuery = z.object({
+  q: z.string().trim().max(100).default(''),
+  page: z.coerce.number().int().min(1).default(1),
+  pageSize: z.coerce.number().int().min(1).max(100).default(20),
+  /** "name:value" per filter, e.g. "active:1". */
+  filter: z
+    .union([z.string(), z.array(z.string())])
+    .optional()
+    .transform((value) => (value === undefined ? [] : Array.isArray(value) ? value : [value])),
+});
+export type ListQuery = z.output<typeof listQuery>;
+
+export interface ListPage<T> {
+  items: T[];
+  total: number;
+}
