@@ -7,6 +7,7 @@ ensureInstalled();
 
 const benches = [
   ['Home tab bundle', 'node', [join('app', 'bench', 'bundle-size.mjs')]],
+  ['Staff console bundle', 'node', [join('console', 'bench', 'bundle-size.mjs')]],
   ['Server throughput', 'npx', ['tsx', join('server', 'bench', 'throughput.ts')]],
 ];
 

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
+import { startRealServer, type RealServer } from './support/realServer.js';
+
+/* The staff console and the app side by side, on the server as npm start runs it. */
+
+describe('the staff console in Chromium', () => {
+  let server: RealServer | undefined;
+  let browser: Browser | undefined;
+  afterEach(async () => {
+    await browser?.close();
+    await server?.stop();
+    browser = server = undefined;
+  });
+
+  it('the first administrator comes from the printed set-up address, creates an editor, and the editor’s notice reaches the app', async () => {
+    server = await startRealServer();
+    const setup = /admin\/#\/setup\/([0-9a-f]{64})/.exec(server.output());
+    expect(setup, server.output()).not.toBeNull();
+    browser = await launchBrowser();
+
+    const adminDesk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const admin = await adminDesk.newPage();
+    admin.setDefaultTimeout(10_000);
+    const adminErrors = watchErrors(admin);
+    await admin.goto(`${server.url}admin/#/setup/${setup?.[1]}`);
+    await admin.locator('input[name="username"]').fill('chief');
+    await admin.locator('input[name="displayName"]').fill('王校长');
+    await admin.locator('input[name="password"]').fill('first admin secret');
+    await admin.locator('input[name="again"]').fill('first admin secret');
+    await admin.getByRole('button', { name: '创建并登录' }).click();
+    await expect.poll(() => admin.locator('.page-title').textContent()).toBe('员工账号');
+    await expect.poll(() => admin.locator('.layout__who').textContent()).toContain('王校长（管理员）');
+
+    await admin.getByRole('button', { name: '新建员工账号' }).click();
+    const dialog = admin.locator('.el-dialog');
+    await dialog.locator('input[name="username"]').fill('editor1');
+    await dialog.locator('input[name="displayName"]').fill('李编辑');
+    await dialog.locator('input[name="password"]').fill('editor one secret');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => admin.locator('.el-table').getByText('李编辑').count()).toBe(1);
+
+    // The set-up address is spent.
+    await admin.goto(`${server.url}admin/#/setup/${setup?.[1]}`);
+    await expect
+      .poll(() => admin.locator('.el-alert__title').textContent())
+      .toBe('设置地址无效、已使用或已过期');
+
+    const editorDesk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const editor = await editorDesk.newPage();
+    editor.setDefaultTimeout(10_000);
+    const editorErrors = watchErrors(editor);
+    await editor.goto(`${server.url}admin/`);
+    await editor.locator('input[name="username"]').fill('editor1');
+    await editor.locator('input[name="password"]').fill('editor one secret');
+    await editor.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => editor.locator('.page-title').textContent()).toBe('轮播图');
+    // An editor is not shown what only administrators may do.
+    expect(await editor.locator('.el-menu').getByText('员工账号').count()).toBe(0);
+
+    await editor.locator('.el-menu').getByText('登录通知').click();
+    const content = editor.locator('[data-field="content"] textarea');
+    await content.fill('今晚22点系统维护，请提前保存。');
+    await editor.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => editor.locator('.el-message').textContent()).toContain('已保存');
+
+    const phone = await (await phoneContext(browser)).newPage();
+    const phoneErrors = watchErrors(phone);
+    await phone.goto(`${server.url}#/pages/member/login/login`);
+    const notice = phone.locator('.van-dialog');
+    await expect.poll(() => notice.locator('.van-dialog__header').textContent()).toBe('通知');
+    await expect
+      .poll(() => notice.locator('.van-dialog__message').textContent())
+      .toBe('今晚22点系统维护，请提前保存。');
+
+    expect([...adminErrors, ...editorErrors, ...phoneErrors]).toEqual([]);
+  });
+});
