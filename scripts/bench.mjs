@@ -9,6 +9,7 @@ const benches = [
   ['Home tab bundle', 'node', [join('app', 'bench', 'bundle-size.mjs')]],
   ['Staff console bundle', 'node', [join('console', 'bench', 'bundle-size.mjs')]],
   ['Server throughput', 'npx', ['tsx', join('server', 'bench', 'throughput.ts')]],
+  ['Points exchanges', 'npx', ['tsx', join('server', 'bench', 'exchanges.ts')]],
 ];
 
 let failed = false;

@@ -1,29 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signedHeaders, type TestServer } from '../../server/src/testing.js';
 import { frontTitle, startJourney, type Journey } from './support/journey.js';
+import { registerMember } from './support/members.js';
 
 const PHONE = '13912345678';
 const PASSWORD = 'lumora-2026';
-
-/** A signed form post, as the app sends it. */
-async function post(server: TestServer, path: string, fields: Record<string, string>) {
-  const response = await fetch(`${server.url}api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...signedHeaders(server.config) },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const answer = (await response.json()) as { code: number; msg: string };
-  if (answer.code !== 200) throw new Error(`${path}: ${answer.code} ${answer.msg}`);
-}
-
-/** A member with a phone and password, registered the way the app does it. */
-async function registerMember(server: TestServer): Promise<void> {
-  await post(server, 'member/smscode', { phone: PHONE });
-  const code = server.lastSmsCode(PHONE);
-  if (!code) throw new Error('no SMS code was sent');
-  await post(server, 'member/register', { phone: PHONE, smscode: code, pwd: PASSWORD });
-}
 
 const counter = (page: Page, name: string) =>
   page.locator(`section[data-route="pages/index/index"] [data-counter="${name}"] .home-counter__number`);
@@ -38,7 +19,7 @@ describe('daily sign-in from Home in Chromium', () => {
   it('a member logs in from the day counter, signs in on today, and Home shows the new figures', async () => {
     journey = await startJourney();
     const { page, server } = journey;
-    await registerMember(server);
+    await registerMember(server, PHONE, PASSWORD);
     // The login notice was seen on an earlier run of this installation.
     await page.addInitScript(() => window.localStorage.setItem('tongzhi', '1'));
 

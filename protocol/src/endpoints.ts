@@ -18,6 +18,10 @@ export type FormFields = Record<string, FieldValue | FieldValue[]>;
 const text = z.string();
 const optionalText = z.string().optional().default('');
 const wholeNumber = z.coerce.number().int();
+/** A row id: a positive 32-bit integer (both databases store ids so). */
+const rowId = wholeNumber.min(1).max(2_147_483_647);
+/** A page of a paged list, from 1; far enough for any real list. */
+const pageNumber = wholeNumber.min(1).max(100_000);
 
 // ---------- records the screens read ----------
 
@@ -87,6 +91,38 @@ export interface UploadResult {
   headimg: string;
 }
 
+// Points mall and exchange records
+export interface ProductCard {
+  id: number;
+  picture: string;
+  title: string;
+  /** Price in points. */
+  score: number;
+  /** The shop price, e.g. "59.00". */
+  price: string;
+  /** Pieces left. */
+  number: number;
+}
+
+export interface ExchangeRecord {
+  id: number;
+  title: string;
+  score: number;
+  /** Null until shipped. */
+  express_name: string | null;
+  express_num: string | null;
+  /** 1 processing, 2 shipped, 0 invalid (points given back). */
+  status: number;
+}
+
+export interface ExchangeResult {
+  id: number;
+  /** Pieces of the product left after this exchange. */
+  number: number;
+  /** The member's points after it. */
+  balance: number;
+}
+
 // ---------- the endpoint table ----------
 
 /** The form fields of each path, as the server validates them. */
@@ -104,6 +140,17 @@ export const fieldSchemas = {
   'Banner/bannerData': z.object({}),
   'Menu/tabCate': z.object({}),
   'Course/courseTop': z.object({ page: optionalText }),
+  // Points mall and exchange records; the price and title of an exchange are the stored product's.
+  'Jifen/newsList': z.object({ page: pageNumber, cateid: rowId }),
+  'Jifen/addDuihuan': z.object({
+    mid: optionalText,
+    uid: optionalText,
+    mobile: optionalText,
+    pid: rowId,
+    score: optionalText,
+    title: optionalText,
+  }),
+  'Jifen/duihuanList': z.object({ page: pageNumber, mid: optionalText, uid: optionalText }),
 } satisfies Record<EndpointPath, z.ZodType>;
 
 /** The `data` of a successful answer, per path. */
@@ -120,6 +167,10 @@ export interface Answers {
   'Banner/bannerData': Banner[];
   'Menu/tabCate': MenuEntry[];
   'Course/courseTop': Page<CourseCard>;
+  // Points mall and exchange records
+  'Jifen/newsList': Page<ProductCard>;
+  'Jifen/addDuihuan': ExchangeResult;
+  'Jifen/duihuanList': Page<ExchangeRecord>;
 }
 
 export type EndpointPath = keyof Answers;

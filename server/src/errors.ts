@@ -34,6 +34,12 @@ export const errorCatalogue = {
   wechatLoginFailed: { status: 401, msg: '微信登录失败，请重试' },
   wechatUnavailable: { status: 503, msg: '微信服务暂时不可用，请稍后再试' },
   wechatLoginOff: { status: 503, msg: '暂未开通微信登录，请使用手机号登录' },
+  productUnavailable: { status: 404, msg: '该商品不存在或已下架' },
+  outOfStock: { status: 409, msg: '库存不足' },
+  pointsShort: { status: 409, msg: '积分不足' },
+  exchangeNotFound: { status: 404, msg: '兑换记录不存在' },
+  exchangeStateChanged: { status: 409, msg: '兑换状态已变更，请刷新后再试' },
+  shippingDetailsMissing: { status: 400, msg: '请填写快递公司和快递单号' },
   tooManyRequests: { status: 429, msg: '请求过于频繁，请稍后再试' },
   // The staff console.
   staffLoginFailed: { status: 401, msg: '用户名或密码错误' },

@@ -16,7 +16,8 @@ interface Prepared<R> {
 }
 
 /**
- * A query compiled once per database handle and run with new values.
+ * A query compiled once per database (its transactions included) and run
+ * with new values.
  * Building and compiling a Kysely query costs more than SQLite takes to
  * answer it, and the hot paths run the same few queries on every request.
  * `build` is called with stand-ins for the arguments: use each one only as
@@ -33,18 +34,23 @@ interface Prepared<R> {
 export function preparedQuery<A extends unknown[], R>(
   build: (db: Kysely<Tables>, ...args: A) => Compilable<R>,
 ): (db: Kysely<Tables>, ...args: A) => Promise<R[]> {
-  const prepared = new WeakMap<Kysely<Tables>, Prepared<R>>();
+  // Keyed by the database's adapter, which its transactions share, so a
+  // query compiled once also serves every transaction on that database.
+  const prepared = new WeakMap<object, Prepared<R>>();
   return async (db, ...args) => {
-    let entry = prepared.get(db);
+    const key = db.getExecutor().adapter;
+    let entry = prepared.get(key);
     if (entry === undefined) {
       const slots = args.map((_, index) => new Slot(index)) as unknown as A;
-      const query = build(db, ...slots).compile();
+      entry = { query: build(db, ...slots).compile() };
+      prepared.set(key, entry);
+    }
+    if (entry.direct === undefined && SelectQueryNode.is(entry.query.query)) {
+      // First seen inside a transaction, the statement is added on the first use outside one.
       const sqlite = sqliteHandleOf(db);
-      entry =
-        sqlite !== undefined && SelectQueryNode.is(query.query)
-          ? { query, direct: { sqlite, statement: sqlite.prepare<unknown[], R>(query.sql) } }
-          : { query };
-      prepared.set(db, entry);
+      if (sqlite !== undefined) {
+        entry.direct = { sqlite, statement: sqlite.prepare<unknown[], R>(entry.query.sql) };
+      }
     }
     const { query, direct } = entry;
     const parameters = query.parameters.map((value) => (value instanceof Slot ? args[value.index] : value));

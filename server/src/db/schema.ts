@@ -146,6 +146,57 @@ export interface NewsArticlesTable {
   created_at: number;
 }
 
+export interface ProductCategoriesTable {
+  id: Generated<number>;
+  title: string;
+  sort: Generated<number>;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  category_id: number;
+  title: string;
+  /** A path under the server root or an absolute address. */
+  picture: Generated<string>;
+  /** Price in points. */
+  score: number;
+  price_cents: Generated<number>;
+  /** Pieces left. */
+  stock: number;
+  /** 1 on sale, 0 withdrawn. */
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface ExchangesTable {
+  id: Generated<number>;
+  member_id: number;
+  product_id: number;
+  title: string;
+  score: number;
+  /** 1 processing, 2 shipped, 0 invalid. */
+  status: number;
+  member_phone: string | null;
+  contact_name: string | null;
+  contact_phone: string | null;
+  contact_address: string | null;
+  express_name: string | null;
+  express_num: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One row per state change of an exchange, its making included. */
+export interface ExchangeHistoryTable {
+  id: Generated<number>;
+  exchange_id: number;
+  from_status: number | null;
+  to_status: number;
+  actor: string;
+  note: Generated<string>;
+  created_at: number;
+}
+
 export interface StaffAccountsTable {
   id: Generated<number>;
   username: string;
@@ -226,6 +277,10 @@ export interface Tables {
   banners: BannersTable;
   menu_entries: MenuEntriesTable;
   courses: CoursesTable;
+  product_categories: ProductCategoriesTable;
+  products: ProductsTable;
+  exchanges: ExchangesTable;
+  exchange_history: ExchangeHistoryTable;
   staff_accounts: StaffAccountsTable;
   staff_recovery_codes: StaffRecoveryCodesTable;
   staff_sessions: StaffSessionsTable;

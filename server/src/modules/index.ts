@@ -1,5 +1,6 @@
 import { contentModule } from './content/routes.js';
 import { courseModule } from './course/routes.js';
+import { jifenModule } from './jifen/routes.js';
 import { memberModule } from './member/routes.js';
 import type { AppModule } from './module.js';
 import { signModule } from './sign/routes.js';
@@ -15,5 +16,6 @@ export const modules: readonly AppModule[] = [
   signModule,
   contentModule,
   courseModule,
+  jifenModule,
   staffModule,
 ];

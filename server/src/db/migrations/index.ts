@@ -2,6 +2,7 @@ import { foundation } from './001_foundation.js';
 import { members } from './002_members.js';
 import { signPointsHome } from './003_sign_points_home.js';
 import { databaseSettings } from './004_database_settings.js';
+import { pointsMall } from './006_points_mall.js';
 import type { Migration } from './migration.js';
 import { staff } from './008_staff.js';
 
@@ -11,5 +12,6 @@ export const migrations: readonly Migration[] = [
   members,
   signPointsHome,
   databaseSettings,
+  pointsMall,
   staff,
 ];

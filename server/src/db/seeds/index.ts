@@ -1,4 +1,5 @@
 import { homeDemo } from './home.js';
+import { mallCategory, mallDemo } from './jifen.js';
 import { memberAgreementAndNotice } from './member.js';
 import type { SeedStep } from './seed.js';
 
@@ -8,4 +9,4 @@ import type { SeedStep } from './seed.js';
  * (a demo step only on a demo database). A new step is one line here; a
  * step that ran never changes (add another).
  */
-export const seeds: readonly SeedStep[] = [homeDemo, memberAgreementAndNotice];
+export const seeds: readonly SeedStep[] = [homeDemo, memberAgreementAndNotice, mallCategory, mallDemo];

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { preparedQuery } from '../../db/prepared.js';
 import type { Tables } from '../../db/schema.js';
 
 /*
@@ -17,6 +18,31 @@ export interface PointsChange {
   now: number;
 }
 
+const insertLedgerRow = preparedQuery(
+  (db, memberId: number, delta: number, reason: string, ref: string, balance: number, now: number) =>
+    db.insertInto('points_ledger').values({
+      member_id: memberId,
+      delta,
+      reason,
+      ref,
+      balance_after: balance,
+      created_at: now,
+    }),
+);
+
+async function writeLedgerRow(trx: Kysely<Tables>, change: PointsChange, balance: number): Promise<void> {
+  await insertLedgerRow(trx, change.memberId, change.delta, change.reason, change.ref, balance, change.now);
+}
+
+const conditionalDebit = preparedQuery((db, memberId: number, points: number, now: number) =>
+  db
+    .updateTable('point_balances')
+    .set((eb) => ({ balance: eb('balance', '-', points), updated_at: now }))
+    .where('member_id', '=', memberId)
+    .where('balance', '>=', points)
+    .returning('balance'),
+);
+
 /** Applies `change` and writes its ledger row; call inside a write transaction. Returns the balance after. */
 export async function changePoints(trx: Kysely<Tables>, change: PointsChange): Promise<number> {
   const { balance } = await trx
@@ -30,16 +56,23 @@ export async function changePoints(trx: Kysely<Tables>, change: PointsChange): P
     )
     .returning('balance')
     .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('points_ledger')
-    .values({
-      member_id: change.memberId,
-      delta: change.delta,
-      reason: change.reason,
-      ref: change.ref,
-      balance_after: balance,
-      created_at: change.now,
-    })
-    .execute();
+  await writeLedgerRow(trx, change, balance);
   return balance;
+}
+
+/**
+ * Takes `points` only while the balance covers them: one conditional
+ * update, so two debits at once can never both pass a check made before
+ * either wrote. Returns the balance after, or undefined (nothing written)
+ * when the balance is short.
+ */
+export async function debitPoints(
+  trx: Kysely<Tables>,
+  debit: Omit<PointsChange, 'delta'> & { points: number },
+): Promise<number | undefined> {
+  const [row] = await conditionalDebit(trx, debit.memberId, debit.points, debit.now);
+  if (row === undefined) return undefined;
+  const { points, ...change } = debit;
+  await writeLedgerRow(trx, { ...change, delta: -points }, row.balance);
+  return row.balance;
 }

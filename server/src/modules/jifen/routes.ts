@@ -1,0 +1,20 @@
+import { defineEndpoint } from '../../plugins/endpoint.js';
+import type { AppModule } from '../module.js';
+import { serverRoot } from '../upload/routes.js';
+import { exchangeList, exchangeProduct, productList } from './service.js';
+
+export const jifenModule: AppModule = {
+  name: 'jifen',
+  async api(app) {
+    defineEndpoint(app, 'Jifen/newsList', { member: 'none' }, (fields, { db, request }) =>
+      productList(db, fields.cateid, fields.page, serverRoot(request)),
+    );
+    // The request's `score` and `title` are not read: the stored product sets the price.
+    defineEndpoint(app, 'Jifen/addDuihuan', { member: 'required' }, (fields, { db, member, now }) =>
+      exchangeProduct(db, member, fields.pid, { now }),
+    );
+    defineEndpoint(app, 'Jifen/duihuanList', { member: 'required' }, (fields, { db, member }) =>
+      exchangeList(db, member, fields.page),
+    );
+  },
+};

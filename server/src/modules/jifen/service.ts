@@ -1,0 +1,211 @@
+import type { ExchangeRecord, ExchangeResult, Page, ProductCard } from '@lumora/protocol/endpoints';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/database.js';
+import type { Tables } from '../../db/schema.js';
+import { AppError } from '../../errors.js';
+import { absoluteAddress } from '../content/addresses.js';
+import type { Member } from '../member/members.js';
+import { changePoints, debitPoints } from '../points/ledger.js';
+import type { LatestContact } from './contact.js';
+import { latestContact } from './contact.js';
+import {
+  findExchange,
+  insertExchange,
+  insertHistory,
+  memberExchangePage,
+  moveExchange,
+  productOnSale,
+  productPage,
+  returnPiece,
+  takePiece,
+  type ExchangeRow,
+} from './repository.js';
+import { ExchangeStatus, canMove } from './states.js';
+
+export const EXCHANGE_REASON = 'exchange';
+export const EXCHANGE_REFUND_REASON = 'exchange_refund';
+export const PRODUCTS_PER_PAGE = 10;
+export const EXCHANGES_PER_PAGE = 10;
+
+const exchangeRef = (id: number) => `${EXCHANGE_REASON}:${id}`;
+const memberActor = (id: number) => `member:${id}`;
+
+function formatPrice(cents: number): string {
+  return (cents / 100).toFixed(2);
+}
+
+/** One page of a category's products on sale, newest first, pictures as absolute addresses. */
+export async function productList(
+  db: Database,
+  categoryId: number,
+  page: number,
+  serverRoot: string,
+): Promise<Page<ProductCard>> {
+  const rows = await productPage(db.kysely, categoryId, PRODUCTS_PER_PAGE, (page - 1) * PRODUCTS_PER_PAGE);
+  return {
+    data: rows.map((row) => ({
+      id: row.id,
+      picture: absoluteAddress(row.picture, serverRoot),
+      title: row.title,
+      score: row.score,
+      price: formatPrice(row.price_cents),
+      number: row.stock,
+    })),
+  };
+}
+
+export interface ExchangeOptions {
+  now: number;
+  /** Where the contact snapshot comes from; the member forms' registrations by default. */
+  contacts?: LatestContact;
+}
+
+/**
+ * Exchanges the member's points for one piece of the product, at the stored
+ * product's price. One transaction: a piece taken only while one is left,
+ * the exchange in processing with where to send it, the points taken only
+ * while the balance covers them. Any refusal leaves nothing changed.
+ */
+export async function exchangeProduct(
+  db: Database,
+  member: Member,
+  productId: number,
+  { now, contacts = latestContact }: ExchangeOptions,
+): Promise<ExchangeResult> {
+  return db.writeTransaction(async (trx) => {
+    const piece = await takePiece(trx, productId);
+    if (piece === undefined) {
+      throw new AppError((await productOnSale(trx, productId)) ? 'outOfStock' : 'productUnavailable');
+    }
+    const contact = await contacts(trx, member.id);
+    const id = await insertExchange(trx, {
+      memberId: member.id,
+      productId,
+      title: piece.title,
+      score: piece.score,
+      memberPhone: member.phone,
+      contact,
+      now,
+    });
+    const balance = await debitPoints(trx, {
+      memberId: member.id,
+      points: piece.score,
+      reason: EXCHANGE_REASON,
+      ref: exchangeRef(id),
+      now,
+    });
+    // Throwing rolls back the piece and the exchange with it.
+    if (balance === undefined) throw new AppError('pointsShort');
+    await insertHistory(trx, {
+      exchangeId: id,
+      from: null,
+      to: ExchangeStatus.processing,
+      actor: memberActor(member.id),
+      now,
+    });
+    return { id, number: piece.stock, balance };
+  });
+}
+
+/** One page of the member's own exchanges, newest first. */
+export async function exchangeList(
+  db: Database,
+  member: Member,
+  page: number,
+): Promise<Page<ExchangeRecord>> {
+  const rows = await memberExchangePage(
+    db.kysely,
+    member.id,
+    EXCHANGES_PER_PAGE,
+    (page - 1) * EXCHANGES_PER_PAGE,
+  );
+  return {
+    data: rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      score: row.score,
+      express_name: row.express_name,
+      express_num: row.express_num,
+      status: row.status,
+    })),
+  };
+}
+
+export interface StateChange {
+  exchangeId: number;
+  /** Who changes it, e.g. 'staff:3'; kept in the history. */
+  actor: string;
+  note?: string;
+  now: number;
+}
+
+/**
+ * Moves an exchange along the state machine with its history row; `apply`
+ * does what the move brings with it, in the same transaction. A move that
+ * the machine does not allow, or that another move got to first, is
+ * refused and changes nothing.
+ */
+async function moveAlong(
+  db: Database,
+  change: StateChange,
+  to: ExchangeStatus,
+  fields: { express_name?: string; express_num?: string },
+  apply: (moved: ExchangeRow, trx: Kysely<Tables>) => Promise<void>,
+): Promise<ExchangeRow> {
+  return db.writeTransaction(async (trx) => {
+    const current = await findExchange(trx, change.exchangeId);
+    if (current === undefined) throw new AppError('exchangeNotFound');
+    if (!canMove(current.status, to)) {
+      throw new AppError('exchangeStateChanged', {
+        detail: `exchange ${current.id}: ${current.status} → ${to}`,
+      });
+    }
+    const moved = await moveExchange(trx, current.id, current.status, to, {
+      ...fields,
+      updated_at: change.now,
+    });
+    // Another move committed between the read and this write.
+    if (moved === undefined) throw new AppError('exchangeStateChanged');
+    await insertHistory(trx, {
+      exchangeId: current.id,
+      from: current.status,
+      to,
+      actor: change.actor,
+      note: change.note ?? '',
+      now: change.now,
+    });
+    await apply(moved, trx);
+    return moved;
+  });
+}
+
+/** Processing → shipped, with the carrier and the tracking number. */
+export async function shipExchange(
+  db: Database,
+  change: StateChange & { expressName: string; expressNum: string },
+): Promise<ExchangeRow> {
+  const expressName = change.expressName.trim();
+  const expressNum = change.expressNum.trim();
+  if (expressName === '' || expressNum === '') throw new AppError('shippingDetailsMissing');
+  return moveAlong(
+    db,
+    change,
+    ExchangeStatus.shipped,
+    { express_name: expressName, express_num: expressNum },
+    async () => undefined,
+  );
+}
+
+/** Processing → invalid: the points back through the ledger and the piece back in stock. */
+export async function invalidateExchange(db: Database, change: StateChange): Promise<ExchangeRow> {
+  return moveAlong(db, change, ExchangeStatus.invalid, {}, async (moved, trx) => {
+    await returnPiece(trx, moved.product_id);
+    await changePoints(trx, {
+      memberId: moved.member_id,
+      delta: moved.score,
+      reason: EXCHANGE_REFUND_REASON,
+      ref: exchangeRef(moved.id),
+      now: change.now,
+    });
+  });
+}
