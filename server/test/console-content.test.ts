@@ -237,3 +237,61 @@ describe('the login notice and the update offer', () => {
     expect((await check()).update).toBe(false);
   });
 });
+
+describe('points products through the console', () => {
+  const mall = async () =>
+    (
+      (await postForm(server, 'Jifen/newsList', { page: 1, cateid: 2 })).body.data as {
+        data: Array<{ id: number; title: string; score: number; price: string; number: number }>;
+      }
+    ).data;
+
+  it('are created into the mall, edited, and withdrawn so the mall no longer lists them', async () => {
+    const created = await editor.call<Row>('POST', '/content/products', {
+      picture: 'demo/products/lamp.jpg',
+      title: '护眼台灯',
+      score: 120,
+      price: 89.9,
+      stock: 5,
+    });
+    expect(created.status).toBe(200);
+    const id = created.body.data.id;
+    expect((await mall()).find((product) => product.id === id)).toMatchObject({
+      title: '护眼台灯',
+      score: 120,
+      price: '89.90',
+      number: 5,
+    });
+
+    const withdrawn = await editor.call<Row>('PUT', `/content/products/${id}`, {
+      ...created.body.data,
+      status: 0,
+    });
+    expect(withdrawn.body.data).toMatchObject({ status: 0, price: 89.9 });
+    expect((await mall()).map((product) => product.id)).not.toContain(id);
+    const audit = await lastAudit();
+    expect(audit).toMatchObject({ entity: 'products', entity_id: String(id), action: 'update' });
+    expect(JSON.parse(audit.after_json ?? '{}')).toMatchObject({ status: 0 });
+
+    const listed = await editor.call<Page>('GET', '/content/products?filter=status:0');
+    expect(listed.body.data.items.map((row) => row.id)).toContain(id);
+    // Exchanges refer to products: there is no deleting one.
+    expect((await editor.call('DELETE', `/content/products/${id}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['a price of 0 points', { score: 0 }, '所需积分不能小于1'],
+    ['a negative stock', { stock: -1 }, '库存不能小于0'],
+    ['no title', { title: ' ' }, '请填写名称'],
+    ['three decimals', { price: 1.005 }, '市场价最多两位小数'],
+  ])('are refused with %s', async (_case, change, message) => {
+    const answer = await editor.call('POST', '/content/products', {
+      picture: 'demo/products/lamp.jpg',
+      title: '笔记本',
+      score: 10,
+      stock: 1,
+      ...change,
+    });
+    expect(answer).toMatchObject({ status: 400, body: { msg: message } });
+  });
+});

@@ -139,8 +139,61 @@ export const updateOfferType = {
   }),
 } as const satisfies SingletonContentType;
 
+const wholeNumber = (label: string, min: number) =>
+  z.coerce
+    .number({ error: `请填写${label}` })
+    .int(`${label}须为整数`)
+    .min(min, `${label}不能小于${min}`)
+    .max(100_000_000, `${label}过大`);
+
+const PRODUCT_STATUS = [
+  { value: 1, label: '在售' },
+  { value: 0, label: '已下架' },
+] as const;
+
+export const productType = {
+  kind: 'list',
+  name: 'products',
+  label: '积分商品',
+  schema: z.object({
+    picture: field(picturePath('图片'), { label: '图片', widget: 'image' }),
+    title: field(requiredText('名称', 60), { label: '名称', widget: 'text' }),
+    score: field(wholeNumber('所需积分', 1), { label: '所需积分', widget: 'number' }),
+    price: field(
+      z.coerce
+        .number({ error: '请填写市场价' })
+        .min(0, '市场价不能小于0')
+        .max(1_000_000, '市场价过大')
+        .refine((value) => Math.abs(value * 100 - Math.round(value * 100)) < 1e-6, {
+          message: '市场价最多两位小数',
+        })
+        .default(0),
+      { label: '市场价（元）', widget: 'number', help: '在商品卡片上显示，仅供参考' },
+    ),
+    stock: field(wholeNumber('库存', 0), { label: '库存', widget: 'number' }),
+    status: field(z.union([z.literal(0), z.literal(1)]).default(1), {
+      label: '状态',
+      widget: 'select',
+      options: PRODUCT_STATUS,
+      help: '下架后商城不再显示，已有的兑换记录不受影响',
+    }),
+  }),
+  columns: ['picture', 'title', 'score', 'stock', 'status'],
+  search: '搜索名称',
+  filters: [
+    {
+      name: 'status',
+      label: '状态',
+      options: PRODUCT_STATUS.map((option) => ({ value: String(option.value), label: option.label })),
+    },
+  ],
+  ordered: false,
+  // Exchanges refer to their product: it is withdrawn, never deleted.
+  deletable: false,
+} as const satisfies ListContentType;
+
 /** Every content type, in the console's menu order. One line per type. */
-export const contentTypes = [bannerType, menuType, noticeType, updateOfferType] as const;
+export const contentTypes = [bannerType, menuType, productType, noticeType, updateOfferType] as const;
 
 export type ContentTypeName = (typeof contentTypes)[number]['name'];
 
