@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { addStaff } from '../../server/src/modules/staff/accounts.js';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
+import { startJourney, type Journey } from './support/journey.js';
 import { startRealServer, type RealServer } from './support/realServer.js';
 
 /* The staff console and the app side by side, on the server as npm start runs it. */
@@ -8,10 +10,12 @@ import { startRealServer, type RealServer } from './support/realServer.js';
 describe('the staff console in Chromium', () => {
   let server: RealServer | undefined;
   let browser: Browser | undefined;
+  let journey: Journey | undefined;
   afterEach(async () => {
     await browser?.close();
     await server?.stop();
-    browser = server = undefined;
+    await journey?.close();
+    browser = server = journey = undefined;
   });
 
   it('the first administrator comes from the printed set-up address, creates an editor, and the editor’s notice reaches the app', async () => {
@@ -75,5 +79,48 @@ describe('the staff console in Chromium', () => {
       .toBe('今晚22点系统维护，请提前保存。');
 
     expect([...adminErrors, ...editorErrors, ...phoneErrors]).toEqual([]);
+  });
+
+  it('an editor withdraws a product and the mall no longer lists it', async () => {
+    journey = await startJourney();
+    const { page: phone, server: test } = journey;
+    await addStaff(
+      test.db,
+      { username: 'shopkeeper', displayName: '赵编辑', role: 'editor', password: 'shop keeper secret' },
+      null,
+      Date.now(),
+    );
+    const product = '校园纪念书签（一套三枚）';
+
+    await journey.open('pages/jifen/jifen');
+    const mall = phone.locator('section[data-route="pages/jifen/jifen"]');
+    await expect.poll(() => mall.locator('.mall-card', { hasText: product }).count()).toBe(1);
+
+    const desk = await journey.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+    });
+    const editor = await desk.newPage();
+    editor.setDefaultTimeout(10_000);
+    const errors = watchErrors(editor);
+    await editor.goto(`${test.url}admin/#/content/products`);
+    await editor.locator('input[name="username"]').fill('shopkeeper');
+    await editor.locator('input[name="password"]').fill('shop keeper secret');
+    await editor.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => editor.locator('.page-title').textContent()).toBe('积分商品');
+    await editor.getByPlaceholder('搜索名称').fill('书签');
+    await editor.getByRole('button', { name: '查询' }).click();
+    const row = editor.locator('.el-table__row', { hasText: product });
+    await expect.poll(() => row.count()).toBe(1);
+    await row.getByRole('button', { name: '编辑' }).click();
+    await editor.locator('.el-dialog [data-field="status"] .el-select').click();
+    await editor.locator('.el-select-dropdown__item:visible', { hasText: '已下架' }).click();
+    await editor.locator('.el-dialog').getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => row.textContent()).toContain('已下架');
+
+    await phone.reload();
+    await expect.poll(() => mall.locator('.mall-card').count()).toBeGreaterThan(0);
+    expect(await mall.locator('.mall-card', { hasText: product }).count()).toBe(0);
+    expect([...errors, ...journey.errors]).toEqual([]);
   });
 });

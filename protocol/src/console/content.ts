@@ -168,7 +168,7 @@ export const productType = {
           message: '市场价最多两位小数',
         })
         .default(0),
-      { label: '市场价（元）', widget: 'number', help: '在商品卡片上显示，仅供参考' },
+      { label: '市场价（元）', widget: 'number', step: 0.01, help: '在商品卡片上显示，仅供参考' },
     ),
     stock: field(wholeNumber('库存', 0), { label: '库存', widget: 'number' }),
     status: field(z.union([z.literal(0), z.literal(1)]).default(1), {

@@ -27,6 +27,8 @@ export interface FieldInfo {
   widget: Widget;
   /** Shown under the field. */
   help?: string;
+  /** For 'number': the smallest change (0.01 for money); whole numbers when absent. */
+  step?: number;
   /** For 'select'. */
   options?: ReadonlyArray<{ value: string | number; label: string }>;
 }
