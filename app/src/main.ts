@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import AppShell from '@/platform/web/shell/AppShell.vue';
 import { createWebPlatform } from '@/platform/web';
+import { routeInHash } from '@/platform/web/history';
 import { readBuildSettings } from '@/common/settings';
 import { pageTable } from '@/pages';
 import { createServices } from '@/services';
@@ -24,11 +25,4 @@ watchAppState(services);
 launchHook(services, settings);
 
 // After a reload the hash names the screen that was in front.
-function restoreUrl(): string | undefined {
-  try {
-    return decodeURI(window.location.hash.replace(/^#/, '')) || undefined;
-  } catch {
-    return undefined;
-  }
-}
-void stack.start(createScreenFactory(services), restoreUrl()).finally(() => app.mount('#app'));
+void stack.start(createScreenFactory(services), routeInHash()).finally(() => app.mount('#app'));

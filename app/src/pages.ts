@@ -22,9 +22,24 @@ export const pageTable: RouteTable<Services> = {
       options: { pullDownRefresh: true },
       load: () => import('./pages/index/index.vue'),
     },
-    { path: 'pages/dongtai/index', title: '动态', options: {}, load: placeholder },
-    { path: 'pages/dongtai/down', title: '资料下载', options: {}, load: placeholder },
-    { path: 'pages/dongtai/detail', title: '详情', options: {}, load: placeholder },
+    {
+      path: 'pages/dongtai/index',
+      title: '动态',
+      options: {},
+      load: () => import('./pages/dongtai/index.vue'),
+    },
+    {
+      path: 'pages/dongtai/down',
+      title: '资料下载',
+      options: {},
+      load: () => import('./pages/dongtai/down.vue'),
+    },
+    {
+      path: 'pages/dongtai/detail',
+      title: '详情',
+      options: {},
+      load: () => import('./pages/dongtai/detail.vue'),
+    },
     {
       path: 'pages/member/member',
       title: '我的',
@@ -66,8 +81,18 @@ export const pageTable: RouteTable<Services> = {
       options: { pullDownRefresh: true, noBounce: true },
       load: () => import('./pages/jifen/duihuanlist.vue'),
     },
-    { path: 'pages/course/index', title: '视频课程', options: {}, load: placeholder },
-    { path: 'pages/course/detail', title: '课程详情', options: {}, load: placeholder },
+    {
+      path: 'pages/course/index',
+      title: '视频课程',
+      options: {},
+      load: () => import('./pages/course/index.vue'),
+    },
+    {
+      path: 'pages/course/detail',
+      title: '课程详情',
+      options: {},
+      load: () => import('./pages/course/detail.vue'),
+    },
     {
       path: 'pages/member/signin/signin',
       title: '每日签到',

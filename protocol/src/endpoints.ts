@@ -18,10 +18,10 @@ export type FormFields = Record<string, FieldValue | FieldValue[]>;
 const text = z.string();
 const optionalText = z.string().optional().default('');
 const wholeNumber = z.coerce.number().int();
-/** A row id: a positive 32-bit integer (both databases store ids so). */
-const rowId = wholeNumber.min(1).max(2_147_483_647);
-/** A page of a paged list, from 1; far enough for any real list. */
-const pageNumber = wholeNumber.min(1).max(100_000);
+// Ids fit PostgreSQL's integer; a page past this is past any list.
+const MAX_ID = 2_147_483_647;
+const pageNumber = wholeNumber.min(1).max(1_000_000);
+const rowId = wholeNumber.min(1).max(MAX_ID);
 
 // ---------- records the screens read ----------
 
@@ -123,6 +123,50 @@ export interface ExchangeResult {
   balance: number;
 }
 
+// News, documents and courses
+
+export interface NewsSubCategory {
+  id: number;
+  title: string;
+}
+
+export interface NewsCategory {
+  id: number;
+  title: string;
+  /** Empty when the category has none. */
+  subCate: NewsSubCategory[];
+}
+
+/** An article's card in a news list; a document's card also names its `file`. */
+export interface NewsCard {
+  id: number;
+  title: string;
+  /** Picture address; empty when there is none. */
+  thumbnail: string;
+  /** Short summary; may be empty. */
+  indirect: string;
+  /** The document's address (downloads); empty for other articles. */
+  file: string;
+}
+
+export interface Article {
+  title: string;
+  cateTitle: string;
+  author: string;
+  /** "YYYY-MM-DD HH:mm" in the institution's time zone. */
+  addtime: string;
+  /** HTML, sanitized by the server when stored. */
+  content: string;
+}
+
+export interface CourseDetail {
+  title: string;
+  addtime: string;
+  /** Address of the video file. */
+  video: string;
+  poster: string;
+}
+
 // ---------- the endpoint table ----------
 
 /** The form fields of each path, as the server validates them. */
@@ -151,6 +195,12 @@ export const fieldSchemas = {
     title: optionalText,
   }),
   'Jifen/duihuanList': z.object({ page: pageNumber, mid: optionalText, uid: optionalText }),
+  // News, documents and courses
+  'News/tabCate': z.object({}),
+  'News/newsList': z.object({ page: pageNumber, cateid: wholeNumber.min(0).max(MAX_ID) }),
+  'news/detail': z.object({ id: rowId }),
+  'Course/courseList': z.object({ page: pageNumber }),
+  'Course/detail': z.object({ id: rowId }),
 } satisfies Record<EndpointPath, z.ZodType>;
 
 /** The `data` of a successful answer, per path. */
@@ -171,6 +221,12 @@ export interface Answers {
   'Jifen/newsList': Page<ProductCard>;
   'Jifen/addDuihuan': ExchangeResult;
   'Jifen/duihuanList': Page<ExchangeRecord>;
+  // News, documents and courses
+  'News/tabCate': NewsCategory[];
+  'News/newsList': Page<NewsCard>;
+  'news/detail': Article;
+  'Course/courseList': Page<CourseCard>;
+  'Course/detail': CourseDetail;
 }
 
 export type EndpointPath = keyof Answers;

@@ -1,6 +1,6 @@
 /*
- * Server throughput: a signed "Banner/bannerData" and a signed
- * "member/signInfo" against a bare Fastify hello-world on the same
+ * Server throughput: a signed "Banner/bannerData", a signed
+ * "member/signInfo" and a signed "News/newsList" against a bare Fastify hello-world on the same
  * machine, 100 connections, every request with a fresh nonce and token.
  * Run: npx tsx server/bench/throughput.ts
  * BENCH_ONLY=<name prefix> runs one case; BENCH_PROFILE=1 writes the
@@ -66,6 +66,13 @@ const cases: Case[] = [
     url: targets.serverUrl,
     apiPath: 'member/signInfo',
     body: new URLSearchParams({ uid: targets.memberToken, month: String(month) }).toString(),
+  },
+  // The News tab's page: a category with its sub-categories' articles, newest first.
+  {
+    name: 'News/newsList (signed)',
+    url: targets.serverUrl,
+    apiPath: 'News/newsList',
+    body: 'page=1&cateid=2',
   },
 ];
 

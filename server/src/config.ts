@@ -50,6 +50,7 @@ export interface WechatCredentials {
 }
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+export const DEFAULT_PAGE_SIZE = 10;
 export const DEFAULT_SIGN_IN_RULE: SignInRule = { base: 5, streakBonus: 1, streakBonusMax: 5 };
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -79,6 +80,8 @@ export interface Config {
   /** The institution's time zone (IANA name): its calendar decides what "today" is. */
   timeZone: string;
   signIn: SignInRule;
+  /** Items per page of the paged lists (news, documents, courses). */
+  pageSize: number;
   sms: SmsLimits;
   /** Null: no provider, so codes are only written to the log. */
   smsGateway: SmsGateway | null;
@@ -291,6 +294,8 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     ),
   };
 
+  const pageSize = integer('LUMORA_PAGE_SIZE', DEFAULT_PAGE_SIZE, 1, 100);
+
   const sms: SmsLimits = {
     dailyPerPhone: integer('LUMORA_SMS_DAILY_PER_PHONE', 10, 1, 1000),
     dailyPerAddress: integer('LUMORA_SMS_DAILY_PER_ADDRESS', 50, 1, 1_000_000),
@@ -343,6 +348,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     logLevel,
     timeZone,
     signIn,
+    pageSize,
     sms,
     smsGateway,
     wechat,

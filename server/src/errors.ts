@@ -40,6 +40,8 @@ export const errorCatalogue = {
   exchangeNotFound: { status: 404, msg: '兑换记录不存在' },
   exchangeStateChanged: { status: 409, msg: '兑换状态已变更，请刷新后再试' },
   shippingDetailsMissing: { status: 400, msg: '请填写快递公司和快递单号' },
+  // The course screen shows its own text when `msg` is empty.
+  courseNotFound: { status: 404, msg: '' },
   tooManyRequests: { status: 429, msg: '请求过于频繁，请稍后再试' },
   // The staff console.
   staffLoginFailed: { status: 401, msg: '用户名或密码错误' },

@@ -10,7 +10,7 @@ import { NONCE_ALPHABET, NONCE_LENGTH, SIGNED_HEADERS, requestToken } from '@lum
 import type { BuildOptions } from './app.js';
 import { buildServer } from './app.js';
 import type { Config } from './config.js';
-import { DEFAULT_SIGN_IN_RULE, DEFAULT_TIME_ZONE } from './config.js';
+import { DEFAULT_PAGE_SIZE, DEFAULT_SIGN_IN_RULE, DEFAULT_TIME_ZONE } from './config.js';
 import type { Database } from './db/database.js';
 import { createMember } from './modules/member/members.js';
 import type { SmsSender } from './modules/member/sms-sender.js';
@@ -180,6 +180,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     logLevel: 'silent',
     timeZone: DEFAULT_TIME_ZONE,
     signIn: DEFAULT_SIGN_IN_RULE,
+    pageSize: DEFAULT_PAGE_SIZE,
     sms: { dailyPerPhone: 10, dailyPerAddress: 50 },
     smsGateway: null,
     wechat: null,

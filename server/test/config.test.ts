@@ -20,6 +20,7 @@ describe('settings from the environment', () => {
       logLevel: 'info',
       timeZone: 'Asia/Shanghai',
       signIn: { base: 5, streakBonus: 1, streakBonusMax: 5 },
+      pageSize: 10,
       sms: { dailyPerPhone: 10, dailyPerAddress: 50 },
       wechat: null,
       wechatDemo: false,
@@ -48,6 +49,7 @@ describe('settings from the environment', () => {
         LUMORA_APP_DIR: 'build/app',
         LUMORA_TIMEZONE: 'Europe/Berlin',
         LUMORA_SIGN_POINTS: '10',
+        LUMORA_PAGE_SIZE: '20',
         LUMORA_SIGN_STREAK_BONUS: '2',
         LUMORA_SIGN_STREAK_BONUS_MAX: '0',
         LUMORA_SMS_DAILY_PER_PHONE: '3',
@@ -71,6 +73,7 @@ describe('settings from the environment', () => {
       appDir: '/srv/lumora/build/app',
       timeZone: 'Europe/Berlin',
       signIn: { base: 10, streakBonus: 2, streakBonusMax: 0 },
+      pageSize: 20,
       sms: { dailyPerPhone: 3, dailyPerAddress: 20 },
       wechat: { appid: 'wx0123456789abcdef', secret: 'wechat-secret' },
       wechatDemo: false,
@@ -114,6 +117,7 @@ describe('settings from the environment', () => {
     [{ LUMORA_DEMO_CONTENT: 'false' }, 'LUMORA_DEMO_CONTENT must be 1 (on) or 0 (off)'],
     [{ LUMORA_SERVER_SECRET: 'short' }, 'LUMORA_SERVER_SECRET'],
     [{ LUMORA_SIGN_POINTS: '-5' }, 'LUMORA_SIGN_POINTS'],
+    [{ LUMORA_PAGE_SIZE: '0' }, 'LUMORA_PAGE_SIZE'],
     [{ LUMORA_SIGN_STREAK_BONUS: '1.5' }, 'LUMORA_SIGN_STREAK_BONUS'],
   ])('refuses %j naming %s', (env, name) => {
     const problems = problemsOf(env);

@@ -137,14 +137,14 @@ describe('banners through the console', () => {
   it('link to an article that exists', async () => {
     const article = await server.db.kysely
       .insertInto('news_articles')
-      .values({ category_id: null, title: '开学通知', content: '<p>hi</p>', created_at: Date.now() })
+      .values({ category_id: null, title: '链接测试文章', content: '<p>hi</p>', created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     const options = await editor.call<Array<{ id: number; title: string }>>(
       'GET',
-      '/route-targets?kind=article&q=开学',
+      '/route-targets?kind=article&q=链接测试',
     );
-    expect(options.body.data).toEqual([{ id: article.id, title: '开学通知', kind: 'article' }]);
+    expect(options.body.data).toEqual([{ id: article.id, title: '链接测试文章', kind: 'article' }]);
     const link = `/pages/dongtai/detail?id=${article.id}`;
     const created = await editor.call('POST', '/content/menu', {
       icon: 'demo/menu/menu-1.png',

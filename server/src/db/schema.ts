@@ -100,12 +100,17 @@ export interface CoursesTable {
   id: Generated<number>;
   title: string;
   poster: string;
+  /** An address of a video host; a file we hold (`video_file_id`) comes first. */
   video: Generated<string>;
   summary: Generated<string>;
   /** 1 on Home's featured strip. */
   featured: Generated<number>;
+  /** The course's position in the lists. */
   sort: Generated<number>;
   created_at: number;
+  /** Listed from this time on. */
+  published_at: Generated<number>;
+  video_file_id: number | null;
 }
 
 export interface SmsCodesTable {
@@ -137,12 +142,45 @@ export interface NoticesTable {
   content: string;
 }
 
+export type ArticleState = 'draft' | 'published';
+
 export interface NewsArticlesTable {
   id: Generated<number>;
+  /** Null: a page reached by its id only (agreement, notices). */
   category_id: number | null;
   title: string;
-  /** HTML. */
+  /** HTML, sanitized when stored. */
   content: string;
+  created_at: number;
+  author: Generated<string>;
+  summary: Generated<string>;
+  /** A picture path under the server root, or an absolute address. */
+  thumbnail: Generated<string>;
+  state: Generated<ArticleState>;
+  /** Shown from this time on (a future time publishes then). */
+  published_at: Generated<number>;
+  /** The document of a downloads article. */
+  file_id: number | null;
+}
+
+export interface NewsCategoriesTable {
+  id: Generated<number>;
+  /** Null for a top-level category; the tree is two levels deep. */
+  parent_id: number | null;
+  title: string;
+  description: Generated<string>;
+  sort: Generated<number>;
+}
+
+/** A file we hold and serve with range requests: documents, course videos. */
+export interface ContentFilesTable {
+  id: Generated<number>;
+  /** "demo/…" under the demo assets or "uploads/…" under the upload storage. */
+  storage_path: string;
+  /** The file's own name (UTF-8), as a download is saved. */
+  name: string;
+  content_type: string;
+  size: number;
   created_at: number;
 }
 
@@ -281,6 +319,8 @@ export interface Tables {
   products: ProductsTable;
   exchanges: ExchangesTable;
   exchange_history: ExchangeHistoryTable;
+  news_categories: NewsCategoriesTable;
+  content_files: ContentFilesTable;
   staff_accounts: StaffAccountsTable;
   staff_recovery_codes: StaffRecoveryCodesTable;
   staff_sessions: StaffSessionsTable;

@@ -1,8 +1,10 @@
 import { contentModule } from './content/routes.js';
 import { courseModule } from './course/routes.js';
 import { jifenModule } from './jifen/routes.js';
+import { filesModule } from './files/routes.js';
 import { memberModule } from './member/routes.js';
 import type { AppModule } from './module.js';
+import { newsModule } from './news/routes.js';
 import { signModule } from './sign/routes.js';
 import { staffModule } from './staff/routes.js';
 import { updateModule } from './update/routes.js';
@@ -17,5 +19,7 @@ export const modules: readonly AppModule[] = [
   contentModule,
   courseModule,
   jifenModule,
+  newsModule,
+  filesModule,
   staffModule,
 ];

@@ -1,7 +1,8 @@
 import type { HistoryPort } from './stack';
 
 export interface HistoryEntry {
-  depth: number;
+  /** Null for an entry the page stack did not make (an address typed in). */
+  depth: number | null;
   url: string;
 }
 
@@ -9,7 +10,7 @@ export interface HistoryEntry {
 export class MemoryHistory implements HistoryPort {
   entries: HistoryEntry[] = [];
   index = -1;
-  private listener: (depth: number | null) => void = () => undefined;
+  private listener: (depth: number | null, url?: string) => void = () => undefined;
 
   get current(): HistoryEntry | undefined {
     return this.entries[this.index];
@@ -32,7 +33,7 @@ export class MemoryHistory implements HistoryPort {
     this.index = Math.max(0, this.index - steps);
   }
 
-  onPop(listener: (depth: number | null) => void): void {
+  onPop(listener: (depth: number | null, url?: string) => void): void {
     this.listener = listener;
   }
 
@@ -40,13 +41,20 @@ export class MemoryHistory implements HistoryPort {
   userBack(): void {
     if (this.index <= 0) return;
     this.index -= 1;
-    this.listener(this.current?.depth ?? null);
+    this.listener(this.current?.depth ?? null, this.current?.url);
+  }
+
+  /** The user types a route into the address bar (a new entry, not the stack's). */
+  userOpen(url: string): void {
+    this.entries.splice(this.index + 1, Infinity, { depth: null, url });
+    this.index = this.entries.length - 1;
+    this.listener(null, url);
   }
 
   /** The user presses the forward button. */
   userForward(): void {
     if (this.index >= this.entries.length - 1) return;
     this.index += 1;
-    this.listener(this.current?.depth ?? null);
+    this.listener(this.current?.depth ?? null, this.current?.url);
   }
 }

@@ -201,6 +201,46 @@ describe('page stack', () => {
     expect(history.index).toBe(1);
   });
 
+  it.each([
+    ['/pages/course/index', '/pages/course/index'],
+    ['/pages/member/member', '/pages/member/member'],
+    ['/pages/index/index', '/pages/index/index'],
+    ['/pages/nowhere', '/pages/index/index'],
+  ])(
+    'an address typed in naming %s, with screens pushed, lands on %s with them closed',
+    async (typed, lands) => {
+      const { stack, history, events } = await started();
+      await stack.navigateTo('/pages/jifen/jifen');
+      await stack.navigateTo('/pages/course/detail?id=3');
+      events.length = 0;
+      history.userOpen(typed);
+      await flush();
+      expect(stack.urls).toEqual([lands]);
+      expect(stack.state.currentTab).toBe(lands.slice(1));
+      expect(events.slice(0, 2)).toEqual(['course/detail unload', 'jifen/jifen unload']);
+      expect(history.current).toEqual({ depth: 0, url: lands });
+    },
+  );
+
+  it('an address typed in naming a pushed screen opens it above the current tab, closing the others', async () => {
+    const { stack, history } = await started();
+    await stack.navigateTo('/pages/jifen/jifen');
+    await stack.navigateTo('/pages/jifen/duihuanlist');
+    history.userOpen('/pages/course/detail?id=4');
+    await flush();
+    expect(stack.urls).toEqual(['/pages/index/index', '/pages/course/detail?id=4']);
+    expect(stack.front?.query).toEqual({ id: '4' });
+  });
+
+  it('an address typed in naming another tab, from a tab root, switches to it', async () => {
+    const { stack, history, events } = await started();
+    events.length = 0;
+    history.userOpen('/pages/dongtai/index');
+    await flush();
+    expect(stack.urls).toEqual(['/pages/dongtai/index']);
+    expect(events).toEqual(['index/index hide', 'dongtai/index load {}', 'dongtai/index show']);
+  });
+
   it('runs calls in order: a back right after a push closes the pushed screen', async () => {
     const { stack, events } = await started();
     events.length = 0;

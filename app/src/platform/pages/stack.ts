@@ -26,8 +26,12 @@ export interface HistoryPort {
   replace(depth: number, url: string): void;
   /** Goes back `steps` entries from code, arriving at `depth`; not reported to `onPop`. */
   back(steps: number, depth: number): void;
-  /** The user moved through history (back button, back gesture); `depth` is null for an entry not ours. */
-  onPop(listener: (depth: number | null) => void): void;
+  /**
+   * The user moved through history (back button, back gesture, an address
+   * typed in); `depth` is null for an entry not ours, and `url` is the route
+   * that entry names, if any.
+   */
+  onPop(listener: (depth: number | null, url?: string) => void): void;
 }
 
 export interface CreatedScreen {
@@ -96,8 +100,8 @@ export class PageStack<S> implements Pages, StackView {
     this.queue = new Promise<void>((resolve) => {
       this.openGate = resolve;
     });
-    history.onPop((depth) => {
-      void this.enqueue(() => this.followHistory(depth));
+    history.onPop((depth, url) => {
+      void this.enqueue(() => this.followHistory(depth, url));
     });
   }
 
@@ -241,13 +245,24 @@ export class PageStack<S> implements Pages, StackView {
     if (page) callHook(page, 'onShow', this.log);
   }
 
-  private followHistory(depth: number | null): void {
+  private async followHistory(depth: number | null, url?: string): Promise<void> {
     const current = this.state.pushed.length;
     if (depth === null) {
-      // An entry from before this start (or outside the app): fall back to the tab root.
+      // An entry from before this start or outside the app (an address typed in): the tab it
+      // names, or the screen it names above the current tab, with every pushed screen closed
+      // as a tab switch does; anything else falls back to the current tab's root.
+      const named = url === undefined ? undefined : findRoute(this.table, parseRoute(url).path);
+      const tab = named && isTabPath(this.table, named.path) ? named.path : this.state.currentTab;
+      const switching = tab !== this.state.currentTab;
+      const leaving = this.front;
+      if (switching && current === 0 && leaving) callHook(leaving, 'onHide', this.log);
       this.closePushed(current);
-      this.history.replace(0, `/${this.state.currentTab}`);
-      if (current > 0) this.showFront();
+      this.history.replace(0, `/${tab}`);
+      if (switching) await this.showTab(tab);
+      else if (current > 0) this.showFront();
+      if (url !== undefined && named && !isTabPath(this.table, named.path)) {
+        void this.navigateTo(url).catch((error: unknown) => this.log('address refused', url, error));
+      }
       return;
     }
     if (depth < current) {

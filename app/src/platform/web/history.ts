@@ -11,12 +11,21 @@ interface EntryState {
  * asynchronous, so moves are chained: a push after a back waits until the
  * browser has arrived.
  */
+/** The route an address names in its hash ("#/pages/course/index" → "/pages/course/index"). */
+export function routeInHash(win: Window = window): string | undefined {
+  try {
+    return decodeURI(win.location.hash.replace(/^#/, '')) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createBrowserHistory(win: Window = window): HistoryPort {
   // Entries left from before a reload belong to another session and count as not ours.
   const session = Math.random().toString(36).slice(2);
   let chain: Promise<void> = Promise.resolve();
   let arrived: (() => void) | null = null;
-  let listener: (depth: number | null) => void = () => undefined;
+  let listener: (depth: number | null, url?: string) => void = () => undefined;
 
   const state = (depth: number): EntryState => ({ lumora: { session, depth } });
   const href = (url: string) => `#${url}`;
@@ -32,7 +41,8 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
       return;
     }
     const entry = (event.state as EntryState | null)?.lumora;
-    listener(entry && entry.session === session ? entry.depth : null);
+    if (entry && entry.session === session) listener(entry.depth);
+    else listener(null, routeInHash(win));
   });
 
   return {

@@ -40,6 +40,8 @@ export function createWebMedia(files: FileRegistry): Media {
     },
     openURL(url: string) {
       if (isWebAddress(url)) window.open(url, '_blank', 'noopener');
+      // The phone's dialer or mail app; the page stays where it is.
+      else if (/^(mailto|tel):/i.test(url)) window.location.assign(url);
     },
   };
 }

@@ -2,6 +2,7 @@ import { foundation } from './001_foundation.js';
 import { members } from './002_members.js';
 import { signPointsHome } from './003_sign_points_home.js';
 import { databaseSettings } from './004_database_settings.js';
+import { newsCourses } from './005_news_courses.js';
 import { pointsMall } from './006_points_mall.js';
 import type { Migration } from './migration.js';
 import { staff } from './008_staff.js';
@@ -12,6 +13,7 @@ export const migrations: readonly Migration[] = [
   members,
   signPointsHome,
   databaseSettings,
+  newsCourses,
   pointsMall,
   staff,
 ];

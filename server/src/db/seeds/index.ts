@@ -1,6 +1,8 @@
+import { courseVideosDemo } from './courses.js';
 import { homeDemo } from './home.js';
 import { mallCategory, mallDemo } from './jifen.js';
 import { memberAgreementAndNotice } from './member.js';
+import { newsDemo, newsRequiredContent } from './news.js';
 import type { SeedStep } from './seed.js';
 
 /**
@@ -9,4 +11,12 @@ import type { SeedStep } from './seed.js';
  * (a demo step only on a demo database). A new step is one line here; a
  * step that ran never changes (add another).
  */
-export const seeds: readonly SeedStep[] = [homeDemo, memberAgreementAndNotice, mallCategory, mallDemo];
+export const seeds: readonly SeedStep[] = [
+  homeDemo,
+  memberAgreementAndNotice,
+  newsRequiredContent,
+  newsDemo,
+  courseVideosDemo,
+  mallCategory,
+  mallDemo,
+];

@@ -1,17 +1,30 @@
 import { defineEndpoint } from '../../plugins/endpoint.js';
-import { absoluteAddress } from '../content/addresses.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
-import { featuredCourses } from './repository.js';
+import { coursePage, featured, readCourse } from './service.js';
 
 export const courseModule: AppModule = {
   name: 'course',
   async api(app) {
     // One page holds every featured course; `page` is accepted and ignored.
-    defineEndpoint(app, 'Course/courseTop', { member: 'none' }, async (_fields, { db, request }) => {
-      const root = serverRoot(request);
-      const courses = await featuredCourses(db.kysely);
-      return { data: courses.map((course) => ({ ...course, poster: absoluteAddress(course.poster, root) })) };
-    });
+    defineEndpoint(app, 'Course/courseTop', { member: 'none' }, async (_fields, { db, now, request }) => ({
+      data: await featured(db.kysely, now, serverRoot(request)),
+    }));
+    defineEndpoint(
+      app,
+      'Course/courseList',
+      { member: 'none' },
+      async ({ page }, { db, config, now, request }) => ({
+        data: await coursePage(db.kysely, {
+          page,
+          pageSize: config.pageSize,
+          now,
+          serverRoot: serverRoot(request),
+        }),
+      }),
+    );
+    defineEndpoint(app, 'Course/detail', { member: 'none' }, async ({ id }, { db, config, now, request }) =>
+      readCourse(db.kysely, id, { now, timeZone: config.timeZone, serverRoot: serverRoot(request) }),
+    );
   },
 };

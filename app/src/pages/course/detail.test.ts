@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp } from '@/testing';
+import { createPageModel } from '@/screens';
+import { failure, ok, reply, settle, type ScriptedAnswer } from '@/platform/testing';
+import { CourseDetailPage } from './detail';
+
+const video = {
+  title: '英语口语',
+  addtime: '2026-03-10 09:00',
+  video: 'https://lumora.test/files/1/a.mp4',
+  poster: '',
+};
+
+async function openCourse(query: Record<string, string>, answer: ScriptedAnswer = ok(video)) {
+  const app = createTestApp();
+  app.platform.http.handlePaths({ 'Course/detail': answer });
+  await app.platform.pages.started;
+  await app.platform.pages.navigateTo(`/pages/course/detail${query.id ? `?id=${query.id}` : ''}`);
+  const page = createPageModel(CourseDetailPage, app.services);
+  await page.onLoad(query);
+  await settle();
+  return { ...app, page };
+}
+
+describe('the course video screen', () => {
+  it('loads the course of its id', async () => {
+    const { page, platform } = await openCourse({ id: '3' });
+    expect(platform.http.callsTo('Course/detail').map((call) => call.fields)).toEqual([{ id: '3' }]);
+    expect([page.id, page.videoInfo]).toEqual(['3', video]);
+  });
+
+  it('steps back at once without id, asking nothing', async () => {
+    const { platform } = await openCourse({});
+    expect([platform.http.calls.length, platform.pages.front]).toEqual([0, 'pages/index/index']);
+  });
+
+  it.each([
+    ['', '视频不存在'],
+    ['课程已下架', '课程已下架'],
+  ])('shows "%s" or its fallback on a refusal and steps back 500 ms later', async (msg, toast) => {
+    const { platform } = await openCourse({ id: '9' }, reply({ code: 404, msg, data: null }, 404));
+    expect(platform.feedback.toasts).toEqual([{ title: toast, icon: 'none' }]);
+    await platform.advance(499);
+    expect(platform.pages.front).toBe('pages/course/detail');
+    await platform.advance(1);
+    expect(platform.pages.front).toBe('pages/index/index');
+  });
+
+  it('stays empty on a transport failure', async () => {
+    const { platform, page } = await openCourse({ id: '9' }, failure());
+    await platform.advance(1000);
+    expect([platform.pages.front, page.videoInfo, platform.feedback.toasts]).toEqual([
+      'pages/course/detail',
+      {},
+      [],
+    ]);
+  });
+});

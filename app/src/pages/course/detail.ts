@@ -1,0 +1,43 @@
+import { isOk } from '@lumora/protocol/envelope';
+import type { CourseDetail } from '@lumora/protocol/endpoints';
+import type { Query } from '@/platform/types';
+import type { Services } from '@/services';
+
+const LEAVE_AFTER_MS = 500;
+
+export class CourseDetailPage {
+  id = '';
+  videoInfo: Partial<CourseDetail> = {};
+
+  constructor(private readonly services: Services) {}
+
+  onLoad(query: Query): Promise<void> {
+    if (!query.id) return this.back();
+    this.id = query.id;
+    return this.loadData();
+  }
+
+  async loadData(): Promise<void> {
+    const { Request, platform } = this.services;
+    let answer;
+    try {
+      answer = await Request.post('Course/detail', { id: this.id });
+    } catch (error) {
+      platform.log('Course/detail failed', error);
+      return;
+    }
+    platform.log('Course/detail', answer);
+    const msg = typeof answer.msg === 'string' ? answer.msg : '';
+    if (isOk(answer)) {
+      this.videoInfo = answer.data ?? {};
+      return;
+    }
+    platform.feedback.toast({ title: msg || '视频不存在', icon: 'none' });
+    platform.timers.setTimeout(() => void this.back(), LEAVE_AFTER_MS);
+  }
+
+  private back(): Promise<void> {
+    const { pages, log } = this.services.platform;
+    return pages.navigateBack().catch((error: unknown) => log('back refused', error));
+  }
+}

@@ -1,0 +1,43 @@
+import type { CourseCard } from '@lumora/protocol/endpoints';
+import { pageItems } from '@/common/pagedAnswer';
+import { Pager } from '@/common/pager';
+import type { Services } from '@/services';
+
+export class CoursesPage {
+  private readonly pager: Pager<CourseCard>;
+
+  constructor(private readonly services: Services) {
+    this.pager = new Pager((page) => this.fetchCourses(page));
+  }
+
+  get page(): number {
+    return this.pager.page;
+  }
+
+  get newsData(): CourseCard[] {
+    return this.pager.items;
+  }
+
+  onLoad(): Promise<void> {
+    return this.pager.reload();
+  }
+
+  onReachBottom(): Promise<void> {
+    return this.pager.next();
+  }
+
+  toDetail(id: number | string): Promise<void> {
+    const { pages, log } = this.services.platform;
+    return pages.navigateTo(`./detail?id=${id}`).catch((error: unknown) => log('course refused', id, error));
+  }
+
+  private async fetchCourses(page: number): Promise<CourseCard[] | undefined> {
+    const { Request, platform } = this.services;
+    try {
+      return pageItems<CourseCard>(await Request.post('Course/courseList', { page }));
+    } catch (error) {
+      platform.log('Course/courseList failed', error);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,69 @@
+import type { NewsCard } from '@lumora/protocol/endpoints';
+import { pageItems } from '@/common/pagedAnswer';
+import { Pager } from '@/common/pager';
+import type { Services } from '@/services';
+
+/** The news category that holds the documents. */
+export const DOCUMENTS_CATEGORY = 42;
+const TOAST_MS = 2000;
+
+export class DownloadsPage {
+  private readonly pager: Pager<NewsCard>;
+
+  constructor(private readonly services: Services) {
+    this.pager = new Pager((page) => this.fetchDocuments(page));
+  }
+
+  get page(): number {
+    return this.pager.page;
+  }
+
+  get newsData(): NewsCard[] {
+    return this.pager.items;
+  }
+
+  onLoad(): Promise<void> {
+    return this.loadData();
+  }
+
+  onReachBottom(): Promise<void> {
+    return this.pager.next();
+  }
+
+  loadData(): Promise<void> {
+    return this.pager.reload();
+  }
+
+  /** Fetches the document afresh and opens it in the system's viewer. */
+  async download(url: string): Promise<void> {
+    const { transport, feedback, media, log } = this.services.platform;
+    let result;
+    try {
+      result = await transport.download(url);
+    } catch (error) {
+      log('download failed', url, error);
+      return;
+    }
+    if (result.status !== 200) {
+      feedback.toast({ title: '下载失败', icon: 'none', duration: TOAST_MS });
+      return;
+    }
+    feedback.toast({ title: '下载成功', icon: 'success', duration: TOAST_MS });
+    try {
+      await media.openDocument(result.tempFilePath);
+      log('document opened', result.tempFilePath);
+    } catch (error) {
+      log('document not opened', error);
+    }
+  }
+
+  private async fetchDocuments(page: number): Promise<NewsCard[] | undefined> {
+    const { Request, platform } = this.services;
+    try {
+      return pageItems<NewsCard>(await Request.post('News/newsList', { page, cateid: DOCUMENTS_CATEGORY }));
+    } catch (error) {
+      platform.log('News/newsList failed', error);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,30 @@
+import { defineEndpoint } from '../../plugins/endpoint.js';
+import type { AppModule } from '../module.js';
+import { serverRoot } from '../upload/routes.js';
+import { categoryTree, newsPage, readArticle } from './service.js';
+
+export const newsModule: AppModule = {
+  name: 'news',
+  async api(app) {
+    defineEndpoint(app, 'News/tabCate', { member: 'none' }, async (_fields, { db }) =>
+      categoryTree(db.kysely),
+    );
+    defineEndpoint(
+      app,
+      'News/newsList',
+      { member: 'none' },
+      async ({ page, cateid }, { db, config, now, request }) => ({
+        data: await newsPage(db.kysely, {
+          categoryId: cateid,
+          page,
+          pageSize: config.pageSize,
+          now,
+          serverRoot: serverRoot(request),
+        }),
+      }),
+    );
+    defineEndpoint(app, 'news/detail', { member: 'none' }, async ({ id }, { db, config, now, request }) =>
+      readArticle(db.kysely, id, { now, timeZone: config.timeZone, serverRoot: serverRoot(request) }),
+    );
+  },
+};
