@@ -56,6 +56,9 @@ export const errorCatalogue = {
   lastAdmin: { status: 409, msg: '至少要保留一个可用的管理员' },
   totpNotStarted: { status: 409, msg: '请先开始设置两步验证' },
   linkTargetMissing: { status: 400, msg: '链接指向的内容不存在' },
+  categoryInUse: { status: 409, msg: '栏目下还有文章或子栏目，不能删除' },
+  entryFixed: { status: 409, msg: '应用按编号打开此内容，只能修改，不能删除' },
+  unsafeHtml: { status: 400, msg: '正文含有不允许的内容（脚本、事件或 javascript: 链接），请删除后再保存' },
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
   serverClosing: { status: 503, msg: '服务器正在重启，请稍后再试' },
 } as const satisfies Record<string, { status: number; msg: string }>;

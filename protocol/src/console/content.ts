@@ -2,7 +2,10 @@ import { z } from 'zod';
 import type { FieldInfo } from './fields.js';
 import {
   appLink,
+  choice,
   field,
+  moment,
+  optionalPicture,
   fieldInfo,
   httpAddress,
   onOff,
@@ -46,6 +49,8 @@ export interface ListContentType<S extends z.ZodObject = z.ZodObject> extends Co
   ordered: boolean;
   /** Whether an entry can be deleted; otherwise only hidden/withdrawn through its fields. */
   deletable: boolean;
+  /** Entries the app opens by their ids: editable, never deleted. */
+  fixedIds?: readonly number[];
 }
 
 /** One record edited in place (the login notice, the update offer). */
@@ -192,8 +197,91 @@ export const productType = {
   deletable: false,
 } as const satisfies ListContentType;
 
+export const newsCategoryType = {
+  kind: 'list',
+  name: 'news-categories',
+  label: '新闻栏目',
+  schema: z.object({
+    title: field(requiredText('栏目名称', 20), { label: '栏目名称', widget: 'text' }),
+    parentId: field(choice('上级栏目', false), {
+      label: '上级栏目',
+      widget: 'select',
+      source: 'topCategories',
+      noneLabel: '无（顶级栏目）',
+      help: '栏目最多两级',
+    }),
+    description: field(optionalText('说明', 500), {
+      label: '说明',
+      widget: 'textarea',
+      help: '会员在此栏目分享或打卡时看到的说明，可不填',
+    }),
+    sort: order,
+  }),
+  columns: ['title', 'parentId', 'sort'],
+  search: '搜索栏目名称',
+  ordered: true,
+  deletable: true,
+  // Notices (cards without pictures), the about page, the documents.
+  fixedIds: [5, 17, 42],
+} as const satisfies ListContentType;
+
+/** The articles the app opens by their ids: editable, never deleted. */
+export const FIXED_ARTICLE_IDS: readonly number[] = [143, 146, 179, 188, 189];
+
+export const ARTICLE_STATES = [
+  { value: 'draft', label: '草稿' },
+  { value: 'published', label: '发布' },
+] as const;
+
+export const articleType = {
+  kind: 'list',
+  name: 'articles',
+  label: '文章',
+  schema: z.object({
+    title: field(requiredText('标题', 100), { label: '标题', widget: 'text' }),
+    categoryId: field(choice('栏目', false), {
+      label: '栏目',
+      widget: 'select',
+      source: 'categories',
+      noneLabel: '不在栏目中（按编号打开的页面）',
+    }),
+    author: field(optionalText('作者', 40), { label: '作者', widget: 'text' }),
+    summary: field(optionalText('摘要', 200), {
+      label: '摘要',
+      widget: 'textarea',
+      help: '显示在新闻卡片上',
+    }),
+    thumbnail: field(optionalPicture('封面图'), { label: '封面图', widget: 'image' }),
+    content: field(z.string().max(2_000_000, '正文过长').default(''), { label: '正文', widget: 'richtext' }),
+    state: field(z.enum(['draft', 'published'], { error: '请选择状态' }).default('draft'), {
+      label: '状态',
+      widget: 'select',
+      options: ARTICLE_STATES,
+    }),
+    publishedAt: field(moment, {
+      label: '发布时间',
+      widget: 'datetime',
+      help: '留空即立即发布；选择将来的时间则到时自动发布',
+    }),
+  }),
+  columns: ['title', 'categoryId', 'state', 'publishedAt'],
+  search: '搜索标题',
+  filters: [{ name: 'state', label: '状态', options: ARTICLE_STATES }],
+  ordered: false,
+  deletable: true,
+  fixedIds: FIXED_ARTICLE_IDS,
+} as const satisfies ListContentType;
+
 /** Every content type, in the console's menu order. One line per type. */
-export const contentTypes = [bannerType, menuType, productType, noticeType, updateOfferType] as const;
+export const contentTypes = [
+  bannerType,
+  menuType,
+  newsCategoryType,
+  articleType,
+  productType,
+  noticeType,
+  updateOfferType,
+] as const;
 
 export type ContentTypeName = (typeof contentTypes)[number]['name'];
 

@@ -20,7 +20,10 @@ export type Widget =
   | 'richtext'
   | 'video'
   | 'file'
-  | 'parent';
+  | 'datetime';
+
+/** Where a 'select' field's choices come from when they are stored content, not fixed. */
+export type OptionSource = 'categories' | 'topCategories';
 
 export interface FieldInfo {
   label: string;
@@ -31,6 +34,10 @@ export interface FieldInfo {
   step?: number;
   /** For 'select'. */
   options?: ReadonlyArray<{ value: string | number; label: string }>;
+  /** For 'select': choices read from the server (the console's `options.read`). */
+  source?: OptionSource;
+  /** For 'select' with a source: what "none" means, e.g. "顶级栏目" for a parent of 0. */
+  noneLabel?: string;
 }
 
 export const fieldInfo = z.registry<FieldInfo>();
@@ -84,6 +91,29 @@ export const httpAddress = (label: string) =>
     .refine((value) => value === '' || /^https?:\/\/[^\s]+$/i.test(value), {
       message: `${label}须以 http:// 或 https:// 开头`,
     });
+
+/** A picture that may be left out. */
+export const optionalPicture = (label: string) =>
+  z
+    .string()
+    .trim()
+    .max(500)
+    .default('')
+    .refine((value) => value === '' || (/^(uploads|demo)\/[\w./-]+$/.test(value) && !value.includes('..')), {
+      message: `请上传${label}`,
+    });
+
+/** A stored id chosen from a list; 0 for none. */
+export const choice = (label: string, required: boolean) =>
+  z.coerce
+    .number({ error: `请选择${label}` })
+    .int()
+    .min(required ? 1 : 0, `请选择${label}`)
+    .max(2 ** 31 - 1)
+    .default(0);
+
+/** Milliseconds since the epoch; 0 for "not set". */
+export const moment = z.coerce.number().int().min(0).max(8_640_000_000_000_000).default(0);
 
 /** 1 shown / 0 hidden, as the tables store it. */
 export const onOff = z.union([z.literal(0), z.literal(1)]).default(1);

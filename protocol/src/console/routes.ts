@@ -86,6 +86,7 @@ export const staffSchemas = {
     from: z.coerce.number().int().min(0).optional(),
     to: z.coerce.number().int().min(0).optional(),
   }),
+  options: z.object({ source: z.enum(['categories', 'topCategories']) }),
   routeTargets: z.object({
     kind: z.enum(['category', 'article', 'course']),
     q: z.string().trim().max(100).default(''),
@@ -229,6 +230,13 @@ export const staffRoutes = {
     summary: '上传图片',
     upload: 'image',
   },
+  'options.read': {
+    method: 'GET',
+    path: '/options',
+    roles: CONTENT,
+    summary: '选择项（栏目等）',
+    query: staffSchemas.options,
+  },
   'routes.targets': {
     method: 'GET',
     path: '/route-targets',
@@ -327,6 +335,7 @@ export interface StaffAnswers {
   'docs.read': Record<string, unknown>;
   'upload.image': UploadAnswer;
   'routes.targets': RouteTargetOption[];
+  'options.read': Array<{ value: number; label: string }>;
 }
 
 /** A list type's entry as the console reads it; pictures also as addresses to show. */

@@ -99,6 +99,7 @@ export function serveListContent<T extends ListContentType>(
   const remove = store.remove;
   if (type.deletable && remove !== undefined) {
     defineConsoleRoute(scope, `${entity}.remove`, async ({ id }, context) => {
+      if (type.fixedIds?.includes(id)) throw new AppError('entryFixed');
       await context.db.writeTransaction(async (trx) => {
         const before = await store.get(trx, id);
         if (before === undefined) throw new AppError('notFound');

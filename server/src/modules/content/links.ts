@@ -17,7 +17,7 @@ interface TargetTable {
   search(db: Kysely<Tables>, q: string): Promise<Array<{ id: number; title: string }>>;
 }
 
-const targets: Partial<Record<RouteTarget, TargetTable>> = {
+const targets: Record<RouteTarget, TargetTable> = {
   article: {
     exists: async (db, id) =>
       (await db.selectFrom('news_articles').select('id').where('id', '=', id).executeTakeFirst()) !==
@@ -28,6 +28,20 @@ const targets: Partial<Record<RouteTarget, TargetTable>> = {
         .select(['id', 'title'])
         .where(containsText('title', q))
         .orderBy('id', 'desc')
+        .limit(50)
+        .execute(),
+  },
+  category: {
+    exists: async (db, id) =>
+      (await db.selectFrom('news_categories').select('id').where('id', '=', id).executeTakeFirst()) !==
+      undefined,
+    search: (db, q) =>
+      db
+        .selectFrom('news_categories')
+        .select(['id', 'title'])
+        .where(containsText('title', q))
+        .orderBy('sort')
+        .orderBy('id')
         .limit(50)
         .execute(),
   },
@@ -51,8 +65,7 @@ export async function checkLinkTarget(db: Kysely<Tables>, link: string): Promise
   const parsed = parseAppRoute(link);
   if (parsed === null) throw new AppError('badRequest', { msg: '链接不是应用内的页面' });
   const target = parsed.target;
-  const table = target === undefined ? undefined : targets[target.kind];
-  if (target !== undefined && table !== undefined && !(await table.exists(db, target.id))) {
+  if (target !== undefined && !(await targets[target.kind].exists(db, target.id))) {
     throw new AppError('linkTargetMissing');
   }
 }
@@ -62,7 +75,5 @@ export async function linkTargetOptions(
   kind: RouteTarget,
   q: string,
 ): Promise<RouteTargetOption[]> {
-  const table = targets[kind];
-  if (table === undefined) return [];
-  return (await table.search(db, q)).map((row) => ({ ...row, kind }));
+  return (await targets[kind].search(db, q)).map((row) => ({ ...row, kind }));
 }

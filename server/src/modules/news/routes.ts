@@ -1,6 +1,10 @@
+import { articleType, newsCategoryType } from '@lumora/protocol/console';
+import { defineConsoleRoute } from '../../plugins/console-api.js';
+import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
+import { articleStore, categoryOptions, categoryStore } from './console.js';
 import { categoryTree, newsPage, readArticle } from './service.js';
 
 export const newsModule: AppModule = {
@@ -25,6 +29,13 @@ export const newsModule: AppModule = {
     );
     defineEndpoint(app, 'news/detail', { member: 'none' }, async ({ id }, { db, config, now, request }) =>
       readArticle(db.kysely, id, { now, timeZone: config.timeZone, serverRoot: serverRoot(request) }),
+    );
+  },
+  async console(scope) {
+    serveListContent(scope, newsCategoryType, categoryStore);
+    serveListContent(scope, articleType, articleStore);
+    defineConsoleRoute(scope, 'options.read', async ({ query }, { db }) =>
+      categoryOptions(db.kysely, query.source === 'topCategories'),
     );
   },
 };
