@@ -21,7 +21,13 @@ const steps = [
   ['type-check', 'npm', ['run', 'typecheck'], sqliteEnv],
   ['lint', 'npm', ['run', 'lint'], sqliteEnv],
   ['unit and integration tests', 'npx', ['vitest', 'run'], sqliteEnv],
-  ['browser journeys', 'npx', ['vitest', 'run', '--config', 'app/e2e/vitest.config.ts'], sqliteEnv],
+  // The scale-out journeys need PostgreSQL (and redis-server and nginx); they say so when they skip.
+  [
+    'browser journeys',
+    'npx',
+    ['vitest', 'run', '--config', 'app/e2e/vitest.config.ts'],
+    postgres ? { ...sqliteEnv, LUMORA_SCALE_PG: postgres } : sqliteEnv,
+  ],
 ];
 if (postgres) {
   steps.push([

@@ -33,6 +33,19 @@ describe('the app shell in Chromium', () => {
     expect(journey.errors).toEqual([]);
   });
 
+  it.each(['foo/', 'foo/bar/'])('works when the page is opened at /%s', async (address) => {
+    journey = await startJourney();
+    const { page, server } = journey;
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto(`${server.url}${address}#/pages/course/index`);
+    await expect.poll(() => frontTitle(page).textContent()).toBe('视频课程');
+    expect(failed).toEqual([]);
+    expect(journey.errors).toEqual([]);
+  });
+
   it.each([
     { latest: '1.2.0', title: '新版本 1.2.0', note: '修复了若干问题', shows: true },
     { latest: '1.1.1', title: '新版本', note: '说明', shows: false },

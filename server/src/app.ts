@@ -13,6 +13,7 @@ import { smsSenderFor } from './modules/member/sms-sender.js';
 import type { WechatVerifier } from './modules/member/wechat.js';
 import { wechatVerifierFor } from './modules/member/wechat.js';
 import type { AppModule } from './modules/module.js';
+import { S3FileStorage } from './modules/upload/s3-storage.js';
 import type { FileStorage } from './modules/upload/storage.js';
 import { LocalFileStorage } from './modules/upload/storage.js';
 import { CONSOLE_API_PREFIX } from '@lumora/protocol/console';
@@ -23,15 +24,24 @@ import { answerFrameworkError, registerEnvelope } from './plugins/envelope.js';
 import { FORM_BODY_LIMIT, registerFormBody } from './plugins/form-body.js';
 import { RequestLog, loggerOptions } from './plugins/logging.js';
 import { registerMemberAuth } from './plugins/member-auth.js';
+import { registerOperations } from './plugins/operations.js';
 import { registerRateLimit } from './plugins/rate-limit.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import type { NonceStore } from './plugins/signature.js';
-import { MemoryNonceStore, registerSignatureCheck } from './plugins/signature.js';
+import { registerSignatureCheck } from './plugins/signature.js';
+import type { ContentEvents } from './state/content-events.js';
+import type { SessionStore } from './state/sessions.js';
+import type { SharedState } from './state/shared-state.js';
+import { memoryState, redisState } from './state/shared-state.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     fileStorage: FileStorage;
+    /** Content change messages to every instance: publish after a content write, subscribe to drop a cache. */
+    contentEvents: ContentEvents;
+    /** The staff console's sessions: in Redis when configured, else in this process. */
+    sessionStore: SessionStore;
     smsSender: SmsSender;
     /** Null: no credentials and no demo, so WeChat login is off. */
     wechatVerifier: WechatVerifier | null;
@@ -43,6 +53,7 @@ export interface BuildOptions {
   modules?: readonly AppModule[];
   migrations?: readonly Migration[];
   seeds?: readonly SeedStep[];
+  /** In place of the in-memory one (ignored with `redisUrl`, whose store is Redis's). */
   nonceStore?: NonceStore;
   fileStorage?: FileStorage;
   /** When absent: the configured SMS gateway, else the development sender (codes to the log). */
@@ -65,24 +76,27 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   try {
     app.decorate('config', config);
-    app.decorate(
-      'fileStorage',
-      options.fileStorage ?? new LocalFileStorage(path.join(config.dataDir, 'uploads')),
-    );
+    app.decorate('fileStorage', options.fileStorage ?? (await storageFor(app, config)));
     app.decorate('smsSender', options.smsSender ?? smsSenderFor(config));
     app.decorate('wechatVerifier', options.wechatVerifier ?? wechatVerifierFor(config));
-    await registerDatabase(app, options.migrations ?? allMigrations, options.seeds ?? allSeeds);
-    registerSignatureCheck(app, options.nonceStore ?? new MemoryNonceStore());
+    const state = await sharedStateFor(app, config, options.nonceStore);
+    app.decorate('contentEvents', state.contentEvents);
+    app.decorate('sessionStore', state.sessions);
+    const migrations = options.migrations ?? allMigrations;
+    await registerDatabase(app, migrations, options.seeds ?? allSeeds);
+    registerOperations(app, state, migrations.length);
+    registerSignatureCheck(app, state.nonceStore);
     registerMemberAuth(app);
     await registerSecurityHeaders(app, config);
 
-    const notFoundOutsideApi = await registerAppFiles(app, config.appDir);
+    const rootPath = config.publicUrl === null ? '/' : new URL(config.publicUrl).pathname;
+    const notFoundOutsideApi = await registerAppFiles(app, config.appDir, rootPath);
     registerEnvelope(app, notFoundOutsideApi);
 
     const modules = options.modules ?? allModules;
     await app.register(async (api) => {
       await registerFormBody(api);
-      await registerRateLimit(api, config.rateLimit);
+      await registerRateLimit(api, config.rateLimit, state.rateLimitStore);
       for (const module of modules) if (module.api) await api.register(module.api);
     });
     const consoleAreas = modules.flatMap((module) => (module.console ? [module.console] : []));
@@ -97,4 +111,32 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await app.close();
     throw error;
   }
+}
+
+/** Redis when configured (its absence at start stops the start), else this process's memory. */
+async function sharedStateFor(
+  app: FastifyInstance,
+  config: Config,
+  nonceStore: NonceStore | undefined,
+): Promise<SharedState> {
+  const state =
+    config.redisUrl === null
+      ? memoryState(nonceStore, config.clock)
+      : await redisState(config.redisUrl, app.log);
+  // Closed after the database, once no request can need it.
+  app.addHook('onClose', () => state.close());
+  return state;
+}
+
+async function storageFor(app: FastifyInstance, config: Config): Promise<FileStorage> {
+  if (config.s3 === null) return new LocalFileStorage(path.join(config.dataDir, 'uploads'));
+  const storage = new S3FileStorage(config.s3);
+  try {
+    await storage.check();
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+  app.addHook('onClose', async () => storage.close());
+  return storage;
 }

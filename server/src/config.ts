@@ -49,6 +49,22 @@ export interface WechatCredentials {
   secret: string;
 }
 
+/** An S3-compatible bucket for the uploads, shared by every instance. */
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** An S3-compatible service's address; null for AWS itself. */
+  endpoint: string | null;
+  /** Null: the SDK's own chain (environment, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Key prefix of every stored file, such as "uploads/". */
+  prefix: string;
+  forcePathStyle: boolean;
+  /** Where the bucket is publicly readable (or behind a CDN): answers point there instead of at the server. */
+  publicUrl: string | null;
+}
+
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_PAGE_SIZE = 10;
 export const DEFAULT_SIGN_IN_RULE: SignInRule = { base: 5, streakBonus: 1, streakBonusMax: 5 };
@@ -93,6 +109,12 @@ export interface Config {
   demoContent: boolean;
   /** Keys the server's own hashes (SMS codes); never leaves the server. Instances of one installation share it. */
   serverSecret: string;
+  /** Shared state between instances (nonces, rate limits, content messages, console sessions); null: in memory. */
+  redisUrl: string | null;
+  /** Null: /metrics is off; otherwise the bearer token it asks for. */
+  metricsToken: string | null;
+  /** Null: uploads in the data folder. */
+  s3: S3Settings | null;
   /** Milliseconds since the epoch; everything that reads the time reads it here. */
   clock: () => number;
 }
@@ -215,6 +237,12 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
   };
 
   const port = integer('PORT', 8080, 0, 65535);
+  const host = value('HOST') ?? '0.0.0.0';
+  if (isIP(host) === 0 && host !== 'localhost') {
+    problems.push(
+      `HOST must be an IP address to listen on (0.0.0.0 for every one, 127.0.0.1 for this machine only), got "${host}"`,
+    );
+  }
   const dataDir = path.resolve(cwd, value('LUMORA_DATA_DIR') ?? 'data');
 
   let publicUrl = httpUrl('LUMORA_PUBLIC_URL') ?? null;
@@ -325,6 +353,18 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     problems.push('LUMORA_SERVER_SECRET must be at least 32 characters (e.g. 64 random hex characters)');
   }
 
+  const redisUrl = value('LUMORA_REDIS_URL') ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\/[^/]/.test(redisUrl)) {
+    problems.push('LUMORA_REDIS_URL must be a redis:// or rediss:// address, such as redis://127.0.0.1:6379');
+  }
+
+  const metricsToken = value('LUMORA_METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    problems.push('LUMORA_METRICS_TOKEN must be at least 16 printable ASCII characters without spaces');
+  }
+
+  const s3 = parseS3(value, httpUrl, onOff, problems);
+
   const appDirSetting = value('LUMORA_APP_DIR');
   const appDir = appDirSetting ? path.resolve(cwd, appDirSetting) : path.join(repoRoot, 'app', 'dist');
   const consoleDirSetting = value('LUMORA_CONSOLE_DIR');
@@ -335,7 +375,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
-    host: '0.0.0.0',
+    host,
     dataDir,
     publicUrl,
     database,
@@ -355,7 +395,63 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     wechatDemo,
     demoContent,
     serverSecret,
+    redisUrl,
+    metricsToken,
+    s3,
     clock: Date.now,
+  };
+}
+
+function parseS3(
+  value: (name: string) => string | undefined,
+  httpUrl: (name: string) => string | undefined,
+  onOff: (name: string, fallback: boolean) => boolean,
+  problems: string[],
+): S3Settings | null {
+  const names = [
+    'LUMORA_S3_REGION',
+    'LUMORA_S3_ENDPOINT',
+    'LUMORA_S3_ACCESS_KEY_ID',
+    'LUMORA_S3_SECRET_ACCESS_KEY',
+    'LUMORA_S3_PREFIX',
+    'LUMORA_S3_FORCE_PATH_STYLE',
+    'LUMORA_S3_PUBLIC_URL',
+  ];
+  const bucket = value('LUMORA_S3_BUCKET');
+  if (bucket === undefined) {
+    const stray = names.filter((name) => value(name) !== undefined);
+    if (stray.length > 0) problems.push(`${stray.join(', ')} need LUMORA_S3_BUCKET`);
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    problems.push(`LUMORA_S3_BUCKET must be a bucket name (3 to 63 of a-z, 0-9, dot, dash), got "${bucket}"`);
+  }
+  const accessKeyId = value('LUMORA_S3_ACCESS_KEY_ID') ?? null;
+  const secretAccessKey = value('LUMORA_S3_SECRET_ACCESS_KEY') ?? null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    problems.push(
+      'LUMORA_S3_ACCESS_KEY_ID and LUMORA_S3_SECRET_ACCESS_KEY must be set together (or both left out for the SDK to find them)',
+    );
+  }
+  const endpoint = httpUrl('LUMORA_S3_ENDPOINT') ?? null;
+  let prefix = value('LUMORA_S3_PREFIX') ?? 'uploads/';
+  if (!/^[A-Za-z0-9!_.*'()/-]*$/.test(prefix) || prefix.startsWith('/')) {
+    problems.push(
+      "LUMORA_S3_PREFIX must be a key prefix of letters, digits and !_.*'()/- not starting with /",
+    );
+  }
+  if (prefix !== '' && !prefix.endsWith('/')) prefix = `${prefix}/`;
+  const publicUrl = httpUrl('LUMORA_S3_PUBLIC_URL') ?? null;
+  return {
+    bucket,
+    region: value('LUMORA_S3_REGION') ?? 'us-east-1',
+    endpoint,
+    accessKeyId,
+    secretAccessKey,
+    prefix,
+    // S3-compatible servers mostly want path-style addresses.
+    forcePathStyle: onOff('LUMORA_S3_FORCE_PATH_STYLE', endpoint !== null),
+    publicUrl: publicUrl === null || publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`,
   };
 }
 

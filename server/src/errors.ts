@@ -61,6 +61,7 @@ export const errorCatalogue = {
   unsafeHtml: { status: 400, msg: '正文含有不允许的内容（脚本、事件或 javascript: 链接），请删除后再保存' },
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
   serverClosing: { status: 503, msg: '服务器正在重启，请稍后再试' },
+  serviceUnavailable: { status: 503, msg: '服务暂时不可用，请稍后再试' },
 } as const satisfies Record<string, { status: number; msg: string }>;
 
 export type ErrorCode = keyof typeof errorCatalogue;
@@ -84,5 +85,31 @@ export class AppError extends Error {
     this.statusCode = errorCatalogue[code].status;
     this.msg = options.msg ?? errorCatalogue[code].msg;
     this.data = options.data ?? null;
+  }
+}
+
+/** What the server leans on besides itself; named in the log when it fails. */
+export type Dependency = 'database' | 'redis' | 'storage';
+
+/**
+ * A store the request needs cannot be reached: the request is refused with
+ * 503 (never accepted without the check), and the log names the store.
+ */
+export class DependencyUnavailable extends AppError {
+  readonly dependency: Dependency;
+  constructor(dependency: Dependency, cause: unknown) {
+    super('serviceUnavailable', { detail: `${dependency} unavailable`, cause });
+    this.name = 'DependencyUnavailable';
+    this.dependency = dependency;
+  }
+}
+
+/** A store that is wrong at start: the setting that names it, and what went wrong. */
+export class StartupError extends Error {
+  readonly setting: string;
+  constructor(setting: string, message: string, cause?: unknown) {
+    super(`${setting}: ${message}`, { cause });
+    this.name = 'StartupError';
+    this.setting = setting;
   }
 }

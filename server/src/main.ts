@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { buildServer } from './app.js';
 import { ConfigError, loadConfig, settleCredentials } from './config.js';
+import { StartupError } from './errors.js';
 import { announceStaffSetup } from './modules/staff/setup-address.js';
 
 /** The address a phone on the same network can open, and the local one. */
@@ -23,7 +24,15 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const app = await buildServer(config);
+  let app;
+  try {
+    app = await buildServer(config);
+  } catch (error) {
+    if (!(error instanceof StartupError)) throw error;
+    // The setting first: the one thing to change.
+    console.error(`Lumora cannot start: ${error.message}`);
+    process.exit(1);
+  }
   await app.listen({ port: config.port, host: config.host });
   const [first, ...others] = addresses((app.server.address() as AddressInfo).port);
   console.log(`Lumora is running at ${first}${others.length > 0 ? ` (also ${others.join(', ')})` : ''}`);

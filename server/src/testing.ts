@@ -187,6 +187,9 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     wechatDemo: false,
     demoContent: true,
     serverSecret: randomBytes(32).toString('hex'),
+    redisUrl: null,
+    metricsToken: null,
+    s3: null,
     clock: Date.now,
     ...configOverrides,
   };

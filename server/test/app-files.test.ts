@@ -14,7 +14,10 @@ describe('the built app', () => {
     appDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-app-'));
     await mkdir(path.join(appDir, 'assets'));
     await mkdir(path.join(appDir, 'static', 'image'), { recursive: true });
-    await writeFile(path.join(appDir, 'index.html'), '<!doctype html><div id="app"></div>');
+    await writeFile(
+      path.join(appDir, 'index.html'),
+      '<!doctype html><html><head><script type="module" src="./assets/index-3f2a9c.js"></script></head><div id="app"></div></html>',
+    );
     await writeFile(path.join(appDir, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
     await writeFile(path.join(appDir, 'static', 'image', 'logo.png'), 'png');
     server = await startTestServer({ appDir });
@@ -46,6 +49,29 @@ describe('the built app', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-cache');
     expect(await response.text()).toContain('id="app"');
+  });
+
+  it.each(['', 'index.html', 'foo/', 'foo/bar/', 'pages/member/signin/signin'])(
+    'serves /%s with its addresses taken from the server root, whatever the page’s path',
+    async (address) => {
+      const response = await fetch(`${server.url}${address}`, { headers: html });
+      expect(response.status).toBe(200);
+      const page = await response.text();
+      expect(page).toMatch(/^<!doctype html><html><head>\s*<base href="\/" \/><script/);
+      // What the browser then asks for, resolved against that base.
+      const asset = new URL('./assets/index-3f2a9c.js', new URL('/', response.url));
+      expect((await fetch(asset)).status).toBe(200);
+    },
+  );
+
+  it('puts the base at the public address’s path when the server sits below one', async () => {
+    const below = await startTestServer({ appDir, publicUrl: 'https://campus.example.edu/lumora/' });
+    try {
+      const page = await (await fetch(`${below.url}x/y/`, { headers: html })).text();
+      expect(page).toContain('<base href="/lumora/" />');
+    } finally {
+      await below.close();
+    }
   });
 
   it.each([

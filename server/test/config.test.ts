@@ -90,6 +90,7 @@ describe('settings from the environment', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
+    [{ HOST: 'example.org' }, 'HOST'],
     [{ LUMORA_PUBLIC_URL: 'lumora.example.edu' }, 'LUMORA_PUBLIC_URL'],
     [{ LUMORA_PUBLIC_URL: 'ftp://lumora.example.edu/' }, 'LUMORA_PUBLIC_URL'],
     [{ LUMORA_DATABASE_URL: 'mysql://db/lumora' }, 'LUMORA_DATABASE_URL'],
@@ -119,10 +120,57 @@ describe('settings from the environment', () => {
     [{ LUMORA_SIGN_POINTS: '-5' }, 'LUMORA_SIGN_POINTS'],
     [{ LUMORA_PAGE_SIZE: '0' }, 'LUMORA_PAGE_SIZE'],
     [{ LUMORA_SIGN_STREAK_BONUS: '1.5' }, 'LUMORA_SIGN_STREAK_BONUS'],
+    [{ LUMORA_REDIS_URL: '127.0.0.1:6379' }, 'LUMORA_REDIS_URL'],
+    [{ LUMORA_METRICS_TOKEN: 'short' }, 'LUMORA_METRICS_TOKEN'],
+    [{ LUMORA_S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'need LUMORA_S3_BUCKET'],
+    [{ LUMORA_S3_BUCKET: 'No_Such' }, 'LUMORA_S3_BUCKET'],
+    [{ LUMORA_S3_BUCKET: 'lumora', LUMORA_S3_ACCESS_KEY_ID: 'id' }, 'LUMORA_S3_SECRET_ACCESS_KEY'],
+    [{ LUMORA_S3_BUCKET: 'lumora', LUMORA_S3_PREFIX: '/up' }, 'LUMORA_S3_PREFIX'],
   ])('refuses %j naming %s', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(name);
+  });
+
+  it('reads the production settings: Redis, metrics and the bucket', () => {
+    expect(loadConfig({}, cwd)).toMatchObject({
+      host: '0.0.0.0',
+      redisUrl: null,
+      metricsToken: null,
+      s3: null,
+    });
+    expect(loadConfig({ HOST: '127.0.0.1' }, cwd).host).toBe('127.0.0.1');
+    const config = loadConfig(
+      {
+        LUMORA_REDIS_URL: 'redis://:pw@redis:6379/2',
+        LUMORA_METRICS_TOKEN: 'm'.repeat(32),
+        LUMORA_S3_BUCKET: 'lumora-uploads',
+        LUMORA_S3_ENDPOINT: 'http://minio:9000',
+        LUMORA_S3_ACCESS_KEY_ID: 'id',
+        LUMORA_S3_SECRET_ACCESS_KEY: 'secret',
+        LUMORA_S3_PREFIX: 'campus/up',
+      },
+      cwd,
+    );
+    expect(config).toMatchObject({
+      redisUrl: 'redis://:pw@redis:6379/2',
+      metricsToken: 'm'.repeat(32),
+      s3: {
+        bucket: 'lumora-uploads',
+        region: 'us-east-1',
+        endpoint: 'http://minio:9000/',
+        accessKeyId: 'id',
+        secretAccessKey: 'secret',
+        prefix: 'campus/up/',
+        forcePathStyle: true,
+        publicUrl: null,
+      },
+    });
+    expect(loadConfig({ LUMORA_S3_BUCKET: 'lumora-uploads' }, cwd).s3).toMatchObject({
+      endpoint: null,
+      forcePathStyle: false,
+      accessKeyId: null,
+    });
   });
 
   it('names every bad value at once', () => {

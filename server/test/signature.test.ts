@@ -86,6 +86,18 @@ describe('the signature check', () => {
     }
   });
 
+  it('refuses a request dated ahead when it is replayed after the window has passed its arrival', async () => {
+    const sign = { nonce: 'ahead123', uuid: 'ahead-device', timestamp: clock() + 250_000 };
+    expect((await postForm(server, 'test/ping', {}, { sign })).status).toBe(200);
+    clock.advance(320_000);
+    try {
+      // Its timestamp is still inside the window, so only the nonce stops it.
+      expect((await postForm(server, 'test/ping', {}, { sign })).status).toBe(401);
+    } finally {
+      clock.advance(-320_000);
+    }
+  });
+
   it('refuses a replayed nonce from the same device, not from another one', async () => {
     const first = await postForm(server, 'test/ping', {}, { sign: { nonce: 'abcd1234' } });
     const replay = await postForm(server, 'test/ping', {}, { sign: { nonce: 'abcd1234' } });
@@ -124,6 +136,17 @@ describe('the signature check', () => {
 });
 
 describe('the nonce store', () => {
+  it('remembers the nonce of a request dated ahead until that date has left the window', () => {
+    const store = new MemoryNonceStore();
+    const now = 1_000_000;
+    // Dated 250 s ahead: its timestamp stays acceptable until now + 550 s, and so must its nonce.
+    const until = now + 250_000 + SIGNATURE_WINDOW_MS + 1;
+    expect(store.claim('dev', 'n1', now, until)).toBe(true);
+    expect(store.claim('dev', 'n1', now + 320_000)).toBe(false);
+    expect(store.claim('dev', 'n1', now + 549_000)).toBe(false);
+    expect(store.claim('dev', 'n1', until)).toBe(true);
+  });
+
   it('forgets a nonce once the window has passed', () => {
     const store = new MemoryNonceStore(1000);
     expect(store.claim(TEST_DEVICE, 'n1', 0)).toBe(true);
@@ -134,7 +157,7 @@ describe('the nonce store', () => {
   it('stays within its bound, dropping the oldest first', () => {
     const store = new MemoryNonceStore(60_000, 3);
     for (const nonce of ['a', 'b', 'c', 'd']) expect(store.claim('dev', nonce, 10)).toBe(true);
-    expect(store.size).toBe(3);
+    expect(store.size()).toBe(3);
     expect(store.claim('dev', 'd', 11)).toBe(false);
     expect(store.claim('dev', 'a', 11)).toBe(true);
   });
@@ -143,6 +166,6 @@ describe('the nonce store', () => {
     const store = new MemoryNonceStore(100);
     for (let i = 0; i < 50; i += 1) store.claim('dev', `n${i}`, i);
     store.claim('dev', 'late', 1000);
-    expect(store.size).toBe(1);
+    expect(store.size()).toBe(1);
   });
 });

@@ -1,7 +1,12 @@
-import { signedHeaders, type TestServer } from '../../../server/src/testing.js';
+import { signedHeaders } from '../../../server/src/testing.js';
+import type { JourneyServer } from './journey.js';
 
 /** A signed form post, as the app sends it; throws unless the answer is a success. */
-export async function post(server: TestServer, path: string, fields: Record<string, string>): Promise<void> {
+export async function post(
+  server: JourneyServer,
+  path: string,
+  fields: Record<string, string>,
+): Promise<void> {
   const response = await fetch(`${server.url}api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...signedHeaders(server.config) },
@@ -12,7 +17,7 @@ export async function post(server: TestServer, path: string, fields: Record<stri
 }
 
 /** A member with a phone and password, registered the way the app does it. */
-export async function registerMember(server: TestServer, phone: string, password: string): Promise<void> {
+export async function registerMember(server: JourneyServer, phone: string, password: string): Promise<void> {
   await post(server, 'member/smscode', { phone });
   const code = server.lastSmsCode(phone);
   if (!code) throw new Error('no SMS code was sent');

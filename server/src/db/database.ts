@@ -20,7 +20,42 @@ export interface Database {
    * network) outside.
    */
   writeTransaction<T>(fn: (trx: Kysely<Tables>) => Promise<T>): Promise<T>;
+  /** PostgreSQL's connection pool as it stands; null on SQLite, which has one connection. */
+  poolStats(): PoolStats | null;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+}
+
+// Connection failures, server shutdown and overload; SQLite's "busy" after its wait.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'EHOSTUNREACH',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'SQLITE_BUSY',
+]);
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connection is insecure|Connection ended unexpectedly/i;
+
+/** Whether `error` says the database cannot be reached now (as opposed to a fault in the query). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code } = error as { code?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return UNAVAILABLE_MESSAGES.test(error.message);
 }
 
 // Kysely's SQLite driver begins transactions DEFERRED.
@@ -94,6 +129,7 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 
 export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Database {
   let kysely: Kysely<Tables>;
+  let pgPool: pg.Pool | null = null;
   if (settings.kind === 'sqlite') {
     mkdirSync(path.dirname(settings.file), { recursive: true });
     const sqlite = new SqliteDatabase(settings.file);
@@ -124,12 +160,15 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
       options.onConnectionError ??
       ((error: Error) => console.error(`lost an idle database connection: ${error.message}`));
     pool.on('error', onConnectionError);
+    pgPool = pool;
     kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   }
   return {
     dialect: settings.kind,
     kysely,
     writeTransaction: (fn) => kysely.transaction().execute(fn),
+    poolStats: () =>
+      pgPool && { total: pgPool.totalCount, idle: pgPool.idleCount, waiting: pgPool.waitingCount },
     close: () => kysely.destroy(),
   };
 }

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -17,6 +18,19 @@ function acceptsHtml(request: FastifyRequest): boolean {
 }
 
 /**
+ * The page with a `<base>` at the server root: the build's addresses are
+ * relative (the native shell loads the same files), so without it a page
+ * served at /foo/bar/ would ask for /foo/bar/assets/… and find nothing.
+ */
+export function withBase(html: string, rootPath: string): string {
+  const base = `<base href="${rootPath.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}" />`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head === null) return `${base}${html}`;
+  const at = head.index + head[0].length;
+  return `${html.slice(0, at)}\n    ${base}${html.slice(at)}`;
+}
+
+/**
  * The built app at `/`: index.html revalidated on every load, hashed assets
  * kept for a year, other unknown HTML GETs answered with the app's page so
  * its router takes over. Returns the not-found handler for non-API paths.
@@ -24,6 +38,7 @@ function acceptsHtml(request: FastifyRequest): boolean {
 export async function registerAppFiles(
   app: FastifyInstance,
   appDir: string,
+  rootPath = '/',
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => Promise<unknown>> {
   const plainNotFound = async (_request: FastifyRequest, reply: FastifyReply) =>
     reply.code(404).send(envelope(404, errorCatalogue.notFound.msg, null));
@@ -35,9 +50,23 @@ export async function registerAppFiles(
     return plainNotFound;
   }
 
+  // Read on every load (once per visit), so a rebuilt app is served without a restart.
+  const sendPage = async (_request: FastifyRequest, reply: FastifyReply) => {
+    const html = await readFile(path.join(appDir, 'index.html'), 'utf8');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(withBase(html, rootPath));
+  };
+  app.get('/', sendPage);
+  app.get('/index.html', sendPage);
+
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
+    index: false,
+    // The page itself is the routes' above, with its <base>.
+    allowedPath: (pathName) => pathName !== '/index.html',
     cacheControl: false,
     setHeaders(res, filePath) {
       // Vite names every file under assets/ by its content hash.
@@ -47,7 +76,7 @@ export async function registerAppFiles(
   });
 
   return async (request, reply) => {
-    if (acceptsHtml(request)) return reply.sendFile('index.html');
+    if (acceptsHtml(request)) return sendPage(request, reply);
     return plainNotFound(request, reply);
   };
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.js';
-import { migrate, openDatabase, seed } from '../db/database.js';
+import type { DatabaseSettings } from '../config.js';
+import { isDatabaseUnavailable, migrate, openDatabase, seed } from '../db/database.js';
+import { StartupError } from '../errors.js';
 import { markDemoDatabase } from '../db/seeds/demo-database.js';
 import type { Migration } from '../db/migrations/migration.js';
 import type { SeedStep } from '../db/seeds/seed.js';
@@ -35,8 +37,28 @@ export async function registerDatabase(
     if (migrated.length > 0 || seeded.length > 0) app.log.info({ migrated, seeded }, 'database updated');
   } catch (error) {
     await database.close();
-    throw error;
+    throw unreachableAtStart(app.config.database, error);
   }
   app.decorate('db', database);
   app.addHook('onClose', async () => database.close());
+}
+
+// Wrong password, unknown role or database: the setting is wrong, as when nothing answers.
+const REFUSED_AT_LOGIN = new Set(['28P01', '28000', '3D000']);
+
+/** A database that cannot be reached at start names the setting; other failures pass as they are. */
+function unreachableAtStart(settings: DatabaseSettings, error: unknown): unknown {
+  if (settings.kind !== 'postgres') return error;
+  const code = (error as { code?: unknown }).code;
+  if (!isDatabaseUnavailable(error) && !(typeof code === 'string' && REFUSED_AT_LOGIN.has(code)))
+    return error;
+  let where = 'the configured address';
+  try {
+    const url = new URL(settings.url);
+    where = `${url.hostname}:${url.port || '5432'}${url.pathname}`;
+  } catch {
+    // the address is not shown then
+  }
+  const why = (error as Error).message || String(code);
+  return new StartupError('LUMORA_DATABASE_URL', `cannot reach PostgreSQL at ${where} (${why})`, error);
 }

@@ -2,8 +2,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { envelope } from '@lumora/protocol/envelope';
 import { CONSOLE_API_PREFIX } from '@lumora/protocol/console';
 import { API_PREFIX, UPLOAD_PATH } from '@lumora/protocol/endpoints';
+import { isDatabaseUnavailable } from '../db/database.js';
 import type { ErrorCode } from '../errors.js';
-import { AppError, errorCatalogue } from '../errors.js';
+import { AppError, DependencyUnavailable, errorCatalogue } from '../errors.js';
 
 /** Paths whose every answer is the envelope. */
 export function isApiPath(url: string): boolean {
@@ -72,7 +73,17 @@ export function registerEnvelope(
     return reply.code(error.statusCode).type('text/plain; charset=utf-8').send(error.msg);
   });
 
-  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | AppError, request, reply) => {
+    // A database that cannot be reached is a 503 the client may retry, not a fault of ours.
+    const error = isDatabaseUnavailable(thrown) ? new DependencyUnavailable('database', thrown) : thrown;
+    if (error instanceof DependencyUnavailable) {
+      request.server.countUnavailable(error.dependency);
+      request.log.error(
+        { dependency: error.dependency, err: error.cause },
+        `${error.dependency} unavailable`,
+      );
+      return sendError(reply, error);
+    }
     if (error instanceof AppError) {
       if (error.statusCode >= 500) request.log.error({ err: error.cause ?? error }, 'request failed');
       return sendError(reply, error);

@@ -9,8 +9,14 @@ export const SIGNATURE_WINDOW_MS = 300_000;
 
 /** Remembers nonces per device; behind an interface so several instances can share one (Redis). */
 export interface NonceStore {
-  /** True when `nonce` was not seen for `device` within the window; it is then remembered. */
-  claim(device: string, nonce: string, now: number): boolean;
+  /**
+   * True when `nonce` was not seen for `device` and is still remembered;
+   * it is then remembered until `until` (ms since the epoch). A store that
+   * cannot answer throws, and the request is refused.
+   */
+  claim(device: string, nonce: string, now: number, until: number): boolean | Promise<boolean>;
+  /** How many nonces are remembered now. */
+  size(): number | Promise<number>;
 }
 
 /**
@@ -25,8 +31,8 @@ export class MemoryNonceStore implements NonceStore {
     private readonly maxEntries: number = 200_000,
   ) {}
 
-  claim(device: string, nonce: string, now: number): boolean {
-    // Insertion order is arrival order, so expired entries sit at the front.
+  claim(device: string, nonce: string, now: number, until: number = now + this.windowMs): boolean {
+    // Insertion order is nearly expiry order, so expired entries gather at the front.
     for (const [key, expiresAt] of this.#seen) {
       if (expiresAt > now) break;
       this.#seen.delete(key);
@@ -35,7 +41,7 @@ export class MemoryNonceStore implements NonceStore {
     const expiresAt = this.#seen.get(key);
     if (expiresAt !== undefined && expiresAt > now) return false;
     this.#seen.delete(key);
-    this.#seen.set(key, now + this.windowMs);
+    this.#seen.set(key, until);
     if (this.#seen.size > this.maxEntries) {
       const oldest = this.#seen.keys().next().value;
       if (oldest !== undefined) this.#seen.delete(oldest);
@@ -43,7 +49,7 @@ export class MemoryNonceStore implements NonceStore {
     return true;
   }
 
-  get size(): number {
+  size(): number {
     return this.#seen.size;
   }
 }
@@ -62,6 +68,8 @@ const DEVICE_PATTERN = /^[\x21-\x7e]{1,128}$/;
 const TIMESTAMP_PATTERN = /^\d{1,15}$/;
 
 type Refusal = { reason: string; error: ErrorCode };
+/** A request whose signature holds, with its nonce still to claim. */
+type Signed = { device: string; nonce: string; now: number; until: number };
 
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
@@ -72,7 +80,7 @@ export function registerSignatureCheck(app: FastifyInstance, nonceStore: NonceSt
   const { credentials, clock } = app.config;
   app.decorate('nonceStore', nonceStore);
 
-  function verify(request: FastifyRequest): Refusal | null {
+  function verify(request: FastifyRequest): Refusal | Signed {
     const token = header(request, SIGNED_HEADERS.token);
     const nonce = header(request, SIGNED_HEADERS.nonce);
     const timestamp = header(request, SIGNED_HEADERS.timestamp);
@@ -92,18 +100,28 @@ export function registerSignatureCheck(app: FastifyInstance, nonceStore: NonceSt
     if (!timingSafeEqual(expected, Buffer.from(token, 'utf8'))) {
       return { reason: 'token mismatch', error: 'signatureInvalid' };
     }
-    // Claimed only once the token is right, so forged requests cannot fill the store.
-    if (!nonceStore.claim(device, nonce, now))
-      return { reason: 'replayed nonce', error: 'signatureReplayed' };
-    return null;
+    // A request dated ahead is accepted until its own time leaves the window, so its nonce is kept as long.
+    return { device, nonce, now, until: Math.max(now, Number(timestamp)) + SIGNATURE_WINDOW_MS + 1 };
   }
 
-  // A callback hook: this runs on every API request and needs no promise.
-  app.decorate('checkSignature', function checkSignature(request, _reply, done) {
-    const refusal = verify(request);
-    if (refusal === null) return done();
+  const refuse = (request: FastifyRequest, refusal: Refusal) => {
     const device = header(request, SIGNED_HEADERS.uuid);
     request.log.warn({ reason: refusal.reason, device: device?.slice(0, 128) ?? null }, 'signature refused');
-    done(new AppError(refusal.error, { detail: refusal.reason }));
+    return new AppError(refusal.error, { detail: refusal.reason });
+  };
+  const REPLAYED: Refusal = { reason: 'replayed nonce', error: 'signatureReplayed' };
+
+  // A callback hook: this runs on every API request, and the in-memory store needs no promise.
+  app.decorate('checkSignature', function checkSignature(request, _reply, done) {
+    const checked = verify(request);
+    if ('reason' in checked) return done(refuse(request, checked));
+    // Claimed only once the token is right, so forged requests cannot fill the store.
+    const claimed = nonceStore.claim(checked.device, checked.nonce, checked.now, checked.until);
+    if (typeof claimed === 'boolean') return done(claimed ? undefined : refuse(request, REPLAYED));
+    claimed.then(
+      (fresh) => done(fresh ? undefined : refuse(request, REPLAYED)),
+      // The store is away: refused, never let through unchecked.
+      (error: unknown) => done(error as Error),
+    );
   } satisfies onRequestHookHandler);
 }

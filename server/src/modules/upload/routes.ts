@@ -70,7 +70,20 @@ export const uploadModule: AppModule = {
   },
   async site(app) {
     const dir = app.fileStorage.localDir;
-    if (dir === null) return;
+    if (dir === null) {
+      // A bucket: read through the storage, with the same headers as the folder's files.
+      app.get<{ Params: { name: string } }>(`/${UPLOADS_URL_PATH}:name`, async (request, reply) => {
+        const stored = await app.fileStorage.read(request.params.name);
+        if (stored === null) throw new AppError('notFound');
+        return reply
+          .type(stored.contentType)
+          .header('content-length', stored.size)
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('cross-origin-resource-policy', 'cross-origin')
+          .send(stored.body);
+      });
+      return;
+    }
     await mkdir(dir, { recursive: true });
     await app.register(fastifyStatic, {
       root: dir,

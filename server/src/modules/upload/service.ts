@@ -16,7 +16,7 @@ export async function acceptImage(
   if (kind === null) throw new AppError('uploadUnsupported');
   const cleaned = await reencodeImage(bytes, kind);
   const { extension, contentType } = IMAGE_TYPES[kind];
-  const { name } = await storage.save(cleaned, extension);
+  const { name } = await storage.save(cleaned, extension, contentType);
   await db.writeTransaction((trx) =>
     trx
       .insertInto('uploads')

@@ -1,15 +1,27 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 export interface StoredFile {
   /** The name under the storage, e.g. "3f…9a.jpg". */
   name: string;
 }
 
-/** Where uploaded files live: a local folder now, an S3-compatible bucket later. */
+/** A stored file as read back. */
+export interface StoredObject {
+  body: Readable;
+  size: number;
+  contentType: string;
+}
+
+/** Where uploaded files live: a local folder, or an S3-compatible bucket shared by every instance. */
 export interface FileStorage {
-  save(bytes: Buffer, extension: string): Promise<StoredFile>;
+  /** Keeps `bytes` under a new random name; resolved only once the file is durably stored. */
+  save(bytes: Buffer, extension: string, contentType: string): Promise<StoredFile>;
+  /** The file stored as `name`, or null when there is none. */
+  read(name: string): Promise<StoredObject | null>;
   /** The absolute address the app loads the file from. */
   urlFor(name: string, serverRoot: string): string;
   /** The local folder served under `/uploads/`, or null when the storage serves its files itself. */
@@ -18,12 +30,26 @@ export interface FileStorage {
 
 export const UPLOADS_URL_PATH = 'uploads/';
 
+/** What `save` ever names a file: random hex and an extension. Anything else is not ours. */
+export const STORED_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+export function newStoredName(extension: string): string {
+  return `${randomBytes(16).toString('hex')}.${extension}`;
+}
+
 export class LocalFileStorage implements FileStorage {
   constructor(readonly localDir: string) {}
 
   async save(bytes: Buffer, extension: string): Promise<StoredFile> {
     await mkdir(this.localDir, { recursive: true });
-    const name = `${randomBytes(16).toString('hex')}.${extension}`;
+    const name = newStoredName(extension);
     const temporary = path.join(this.localDir, `.${name}.part`);
     // Written whole and flushed before it gets its name, so an answered upload is never a torn file.
     const handle = await open(temporary, 'wx', 0o644);
@@ -44,6 +70,23 @@ export class LocalFileStorage implements FileStorage {
       await dir.close();
     }
     return { name };
+  }
+
+  async read(name: string): Promise<StoredObject | null> {
+    if (!STORED_NAME.test(name)) return null;
+    const file = path.join(this.localDir, name);
+    try {
+      const { size } = await stat(file);
+      const extension = name.slice(name.lastIndexOf('.') + 1);
+      return {
+        body: createReadStream(file),
+        size,
+        contentType: CONTENT_TYPES[extension] ?? 'application/octet-stream',
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
   }
 
   urlFor(name: string, serverRoot: string): string {

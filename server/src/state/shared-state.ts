@@ -1,0 +1,75 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Redis } from 'ioredis';
+import type { NonceStore } from '../plugins/signature.js';
+import { MemoryNonceStore } from '../plugins/signature.js';
+import type { ContentEvents } from './content-events.js';
+import { LocalContentEvents, RedisContentEvents } from './content-events.js';
+import { RedisNonceStore } from './nonces.js';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { redisRateLimitStore } from './rate-limit-store.js';
+import { closeRedis, connectRedis, redisCall } from './redis.js';
+import type { SessionStore } from './sessions.js';
+import { MemorySessionStore, RedisSessionStore } from './sessions.js';
+
+/**
+ * What instances of one installation must agree on. Without Redis it lives
+ * in this process, which is right for one instance only.
+ */
+export interface SharedState {
+  kind: 'memory' | 'redis';
+  nonceStore: NonceStore;
+  /** The rate limit's store class; null: the plugin's own in-memory one. */
+  rateLimitStore: FastifyRateLimitStoreCtor | null;
+  contentEvents: ContentEvents;
+  sessions: SessionStore;
+  /** True when the shared state answers (always, in memory). */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export const RATE_LIMIT_WINDOW_MS = 60_000;
+
+export function memoryState(nonceStore: NonceStore = new MemoryNonceStore(), clock = Date.now): SharedState {
+  const contentEvents = new LocalContentEvents();
+  return {
+    kind: 'memory',
+    nonceStore,
+    rateLimitStore: null,
+    contentEvents,
+    sessions: new MemorySessionStore(clock),
+    ping: async () => true,
+    close: () => contentEvents.close(),
+  };
+}
+
+/** Connects to Redis (stopping the start, setting named, when it cannot) and builds every store on it. */
+export async function redisState(url: string, log: FastifyBaseLogger): Promise<SharedState> {
+  const client = await connectRedis(url, log);
+  let subscriber: Redis | undefined;
+  try {
+    subscriber = await connectRedis(url, log, 'content channel');
+    const contentEvents = new RedisContentEvents(client, subscriber, log);
+    await contentEvents.start();
+    const subscription = subscriber;
+    return {
+      kind: 'redis',
+      nonceStore: new RedisNonceStore(client),
+      rateLimitStore: redisRateLimitStore(client, RATE_LIMIT_WINDOW_MS),
+      contentEvents,
+      sessions: new RedisSessionStore(client),
+      ping: () =>
+        redisCall(() => client.ping()).then(
+          () => true,
+          () => false,
+        ),
+      async close() {
+        await contentEvents.close();
+        await Promise.all([closeRedis(subscription), closeRedis(client)]);
+      },
+    };
+  } catch (error) {
+    if (subscriber) await closeRedis(subscriber);
+    await closeRedis(client);
+    throw error;
+  }
+}
