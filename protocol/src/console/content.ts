@@ -272,12 +272,82 @@ export const articleType = {
   fixedIds: FIXED_ARTICLE_IDS,
 } as const satisfies ListContentType;
 
+export const courseType = {
+  kind: 'list',
+  name: 'courses',
+  label: '视频课程',
+  schema: z.object({
+    title: field(requiredText('课程名称', 60), { label: '课程名称', widget: 'text' }),
+    poster: field(picturePath('封面图'), { label: '封面图', widget: 'image' }),
+    summary: field(optionalText('简介', 300), { label: '简介', widget: 'textarea' }),
+    videoFileId: field(choice('视频', false), {
+      label: '视频',
+      widget: 'video',
+      help: 'MP4 或 WebM，不超过2GB；上传后优先于下面的视频地址',
+    }),
+    video: field(httpAddress('视频地址'), {
+      label: '视频地址',
+      widget: 'url',
+      help: '视频托管在其他网站时填写',
+    }),
+    featured: field(onOff.default(0), { label: '首页推荐', widget: 'switch' }),
+    sort: order,
+    publishedAt: field(moment, { label: '上线时间', widget: 'datetime', help: '留空即立即上线' }),
+  }),
+  columns: ['poster', 'title', 'featured', 'sort', 'publishedAt'],
+  search: '搜索课程名称',
+  filters: [
+    {
+      name: 'featured',
+      label: '首页推荐',
+      options: [
+        { value: '1', label: '推荐' },
+        { value: '0', label: '不推荐' },
+      ],
+    },
+  ],
+  ordered: true,
+  deletable: true,
+} as const satisfies ListContentType;
+
+export const documentType = {
+  kind: 'list',
+  name: 'documents',
+  label: '资料下载',
+  schema: z.object({
+    title: field(requiredText('标题', 100), { label: '标题', widget: 'text' }),
+    fileId: field(choice('文件', true), {
+      label: '文件',
+      widget: 'file',
+      help: 'PDF、Word、Excel 或 PowerPoint，不超过100MB',
+    }),
+    fileName: field(optionalText('文件名', 120), {
+      label: '文件名',
+      widget: 'text',
+      help: '会员下载时保存的名称；留空则用上传时的文件名',
+    }),
+    summary: field(optionalText('说明', 200), { label: '说明', widget: 'textarea' }),
+    state: field(z.enum(['draft', 'published']).default('published'), {
+      label: '状态',
+      widget: 'select',
+      options: ARTICLE_STATES,
+    }),
+    publishedAt: field(moment, { label: '发布时间', widget: 'datetime', help: '留空即立即发布' }),
+  }),
+  columns: ['title', 'fileName', 'state', 'publishedAt'],
+  search: '搜索标题',
+  ordered: false,
+  deletable: true,
+} as const satisfies ListContentType;
+
 /** Every content type, in the console's menu order. One line per type. */
 export const contentTypes = [
   bannerType,
   menuType,
   newsCategoryType,
   articleType,
+  documentType,
+  courseType,
   productType,
   noticeType,
   updateOfferType,

@@ -104,13 +104,15 @@ export const optionalPicture = (label: string) =>
     });
 
 /** A stored id chosen from a list; 0 for none. */
-export const choice = (label: string, required: boolean) =>
-  z.coerce
+export const choice = (label: string, required: boolean) => {
+  const id = z.coerce
     .number({ error: `请选择${label}` })
     .int()
     .min(required ? 1 : 0, `请选择${label}`)
-    .max(2 ** 31 - 1)
-    .default(0);
+    .max(2 ** 31 - 1);
+  // A default would stand in for a missing required choice unchecked.
+  return required ? id : id.default(0);
+};
 
 /** Milliseconds since the epoch; 0 for "not set". */
 export const moment = z.coerce.number().int().min(0).max(8_640_000_000_000_000).default(0);

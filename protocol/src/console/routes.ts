@@ -237,6 +237,20 @@ export const staffRoutes = {
     summary: '选择项（栏目等）',
     query: staffSchemas.options,
   },
+  'upload.video': {
+    method: 'POST',
+    path: '/uploads/video',
+    roles: CONTENT,
+    summary: '上传课程视频（MP4、WebM）',
+    upload: 'video',
+  },
+  'upload.file': {
+    method: 'POST',
+    path: '/uploads/file',
+    roles: CONTENT,
+    summary: '上传资料文件（PDF、Office）',
+    upload: 'file',
+  },
   'routes.targets': {
     method: 'GET',
     path: '/route-targets',
@@ -318,6 +332,14 @@ export interface UploadAnswer {
   url: string;
 }
 
+export interface FileUploadAnswer {
+  /** What a file field stores. */
+  fileId: number;
+  /** The name a download is saved as. */
+  name: string;
+  url: string;
+}
+
 export interface StaffAnswers {
   'session.read': SessionAnswer;
   'session.login': SessionAnswer;
@@ -334,6 +356,8 @@ export interface StaffAnswers {
   'audit.list': ListPage<AuditEntry>;
   'docs.read': Record<string, unknown>;
   'upload.image': UploadAnswer;
+  'upload.video': FileUploadAnswer;
+  'upload.file': FileUploadAnswer;
   'routes.targets': RouteTargetOption[];
   'options.read': Array<{ value: number; label: string }>;
 }

@@ -33,8 +33,10 @@ export interface ListStore<T extends ListContentType> {
   /** Rules beyond the fields' own (e.g. a link's target exists); throws AppError. */
   check?(db: Kysely<Tables>, values: z.output<T['schema']>, id: number | null): Promise<void>;
   /** Answers as the console shows them (pictures as addresses). */
-  present?(entry: Entry<T>, context: ConsoleContext): Entry<T> & { urls?: Record<string, string> };
+  present?(entry: Entry<T>, context: ConsoleContext): Presented<T> | Promise<Presented<T>>;
 }
+
+type Presented<T extends ListContentType> = Entry<T> & { urls?: Record<string, string> };
 
 export interface SingletonStore<T extends SingletonContentType> {
   read(db: Kysely<Tables>, context: ConsoleContext): Promise<z.output<T['schema']>>;
@@ -53,7 +55,10 @@ export function serveListContent<T extends ListContentType>(
 
   defineConsoleRoute(scope, `${entity}.list`, async ({ query }, context) => {
     const page = await store.list(context.db.kysely, query as ListQuery);
-    return { items: page.items.map((entry) => present(entry, context)), total: page.total };
+    return {
+      items: await Promise.all(page.items.map((entry) => present(entry, context))),
+      total: page.total,
+    };
   });
 
   defineConsoleRoute(scope, `${entity}.get`, async ({ id }, context) => {
