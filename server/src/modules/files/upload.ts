@@ -81,7 +81,7 @@ export interface StoredUpload {
 function cleanFileName(name: string, extension: string): string {
   const base = path
     .basename(name.replace(/\\/g, '/'))
-    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/\p{Cc}/gu, '')
     .trim()
     .slice(0, 120);
   return base === '' || base.startsWith('.') ? `file.${extension}` : base;
