@@ -1,4 +1,4 @@
-import type { RouteTable, ScreenLoader } from '@/platform/pages/routes';
+import type { RouteTable } from '@/platform/pages/routes';
 import type { Services } from '@/services';
 
 /*
@@ -7,9 +7,6 @@ import type { Services } from '@/services';
  * A screen is added by pointing its `load` at its view module
  * (`() => import('./pages/<route>.vue')`), which also exports the model class.
  */
-
-// Until a later change builds a screen, it shows an empty page under its title.
-const placeholder: ScreenLoader<Services> = () => import('./pages/placeholder.vue');
 
 const icon = (name: string) => `static/image/footer/${name}.png`;
 
@@ -46,17 +43,37 @@ export const pageTable: RouteTable<Services> = {
       options: {},
       load: () => import('./pages/member/member.vue'),
     },
-    { path: 'pages/member/form/apply', title: '申请登记', options: { noBounce: true }, load: placeholder },
-    { path: 'pages/member/form/useredit', title: '账号管理', options: { noBounce: true }, load: placeholder },
+    {
+      path: 'pages/member/form/apply',
+      title: '申请登记',
+      options: { noBounce: true },
+      load: () => import('./pages/member/form/apply.vue'),
+    },
+    {
+      path: 'pages/member/form/useredit',
+      title: '账号管理',
+      options: { noBounce: true },
+      load: () => import('./pages/member/form/useredit.vue'),
+    },
     // The screen sets its own title when it opens.
-    { path: 'pages/member/form/applay2', title: '', options: { noBounce: true }, load: placeholder },
+    {
+      path: 'pages/member/form/applay2',
+      title: '',
+      options: { noBounce: true },
+      load: () => import('./pages/member/form/applay2.vue'),
+    },
     {
       path: 'pages/member/form/fenxiang',
       title: '分享我的动态',
       options: { noBounce: true },
-      load: placeholder,
+      load: () => import('./pages/member/form/fenxiang.vue'),
     },
-    { path: 'pages/member/form/daka', title: '签到区', options: { noBounce: true }, load: placeholder },
+    {
+      path: 'pages/member/form/daka',
+      title: '签到区',
+      options: { noBounce: true },
+      load: () => import('./pages/member/form/daka.vue'),
+    },
     {
       path: 'pages/member/login/login',
       title: '  ',

@@ -72,5 +72,6 @@ describe('screen modules', () => {
       expect(screen.view, route.path).toBeTruthy();
       expect(isReactive(screen.model), route.path).toBe(true);
     }
-  });
+    // Every screen's view is compiled on first import: cold, under a full run, that takes a while.
+  }, 30_000);
 });

@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import type { PostColumn, RegistrationResult, SchoolLists } from './forms.js';
+import { applyFormFields, memberFormFields, postFields, prefillFields, registrationFields } from './forms.js';
 
 /*
  * The contract between app and server: for every path, the form fields the
@@ -86,6 +88,16 @@ export interface Notice {
   status: number;
   content: string;
 }
+
+export type {
+  ApplyFormFields,
+  MemberFormFields,
+  PostColumn,
+  PostFields,
+  RegistrationFields,
+  RegistrationResult,
+  SchoolLists,
+} from './forms.js';
 
 export interface UploadResult {
   headimg: string;
@@ -201,6 +213,18 @@ export const fieldSchemas = {
   'news/detail': z.object({ id: rowId }),
   'Course/courseList': z.object({ page: pageNumber }),
   'Course/detail': z.object({ id: rowId }),
+  // member forms
+  'member/veldrin_app_school_list': z.object({}),
+  'member/applyForm': applyFormFields,
+  'member/memberForm': memberFormFields,
+  'member/applyFormdata': prefillFields,
+  'member/applyFormnew816': registrationFields,
+  'News/fenxiangCate': z.object({}),
+  'News/fenxiangCateparent': z.object({}),
+  'News/fenxiangForm': postFields,
+  'News/dakaCate': z.object({}),
+  'News/dakaCateparent': z.object({}),
+  'News/dakaForm': postFields,
 } satisfies Record<EndpointPath, z.ZodType>;
 
 /** The `data` of a successful answer, per path. */
@@ -227,13 +251,29 @@ export interface Answers {
   'news/detail': Article;
   'Course/courseList': Page<CourseCard>;
   'Course/detail': CourseDetail;
+  // member forms
+  'member/veldrin_app_school_list': SchoolLists;
+  'member/applyForm': null;
+  'member/memberForm': null;
+  /** The member's latest registration, keyed by record field; null for a guest. */
+  'member/applyFormdata': Record<string, string> | null;
+  'member/applyFormnew816': RegistrationResult;
+  'News/fenxiangCate': PostColumn[];
+  'News/fenxiangCateparent': PostColumn | null;
+  'News/fenxiangForm': null;
+  'News/dakaCate': PostColumn[];
+  'News/dakaCateparent': PostColumn | null;
+  'News/dakaForm': null;
 }
 
 export type EndpointPath = keyof Answers;
 
 /** What the app sends to `path` (values as the screens hold them). */
 export type FieldsOf<P extends EndpointPath> = {
-  [K in keyof z.input<(typeof fieldSchemas)[P]>]: FieldValue;
+  [K in keyof z.input<(typeof fieldSchemas)[P]>]: z.input<(typeof fieldSchemas)[P]>[K] extends
+    readonly unknown[] | undefined
+    ? FieldValue[]
+    : FieldValue;
 };
 
 /** What the server's handler receives after validation. */

@@ -42,6 +42,10 @@ export const errorCatalogue = {
   shippingDetailsMissing: { status: 400, msg: '请填写快递公司和快递单号' },
   // The course screen shows its own text when `msg` is empty.
   courseNotFound: { status: 404, msg: '' },
+  imageNotOurs: { status: 400, msg: '图片地址无效，请重新上传图片' },
+  columnUnknown: { status: 400, msg: '请选择栏目' },
+  submissionNotFound: { status: 404, msg: '该记录不存在' },
+  submissionReviewed: { status: 409, msg: '该记录已审核，不能再次审核' },
   tooManyRequests: { status: 429, msg: '请求过于频繁，请稍后再试' },
   // The staff console.
   staffLoginFailed: { status: 401, msg: '用户名或密码错误' },

@@ -40,6 +40,9 @@ describe('the category tree', () => {
       [3, '讲座活动', []],
       [17, '学校简介', []],
       [42, '资料下载', []],
+      // The share and check-in columns of the forms' demo content.
+      [expect.any(Number), '分享我的动态', expect.any(Array)],
+      [expect.any(Number), '签到区', expect.any(Array)],
     ]);
   });
 

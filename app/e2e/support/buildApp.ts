@@ -22,12 +22,19 @@ export default async function setup(project: TestProject): Promise<() => Promise
   process.env.LUMORA_APPID = TEST_CREDENTIALS.appid;
   process.env.LUMORA_APPKEY = TEST_CREDENTIALS.appkey;
   delete process.env.LUMORA_SERVER_ROOT;
-  await build({
-    root: appRoot,
-    configFile: path.join(appRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  // The runner sets NODE_ENV=test, which libraries read at build time (Vant then gives every field the same id).
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: appRoot,
+      configFile: path.join(appRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = runnerEnv;
+  }
   project.provide('appDir', outDir);
   const consoleDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-e2e-console-'));
   await build({

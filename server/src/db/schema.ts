@@ -235,6 +235,61 @@ export interface ExchangeHistoryTable {
   created_at: number;
 }
 
+export interface FormSchoolsTable {
+  id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+}
+
+export interface FormProgrammesTable {
+  id: Generated<number>;
+  school_id: number;
+  name: string;
+  sort: Generated<number>;
+}
+
+export type PostKind = 'fenxiang' | 'daka';
+
+/** Which news category holds the columns of each kind of post. */
+export interface PostColumnParentsTable {
+  kind: PostKind;
+  category_id: number;
+}
+
+export type SubmissionKind = 'apply' | 'member' | 'registration' | 'share' | 'checkin';
+export type ReviewState = 'pending' | 'approved' | 'refused';
+
+/** A form as sent, whole; personal data lives only here. */
+export interface FormSubmissionsTable {
+  id: Generated<number>;
+  kind: SubmissionKind;
+  member_id: number | null;
+  /** JSON of the validated fields. */
+  fields: string;
+  column_id: number | null;
+  state: Generated<ReviewState>;
+  reason: Generated<string>;
+  article_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FormSubmissionEventsTable {
+  id: Generated<number>;
+  submission_id: number;
+  from_state: ReviewState | null;
+  to_state: ReviewState;
+  reason: Generated<string>;
+  actor: string;
+  created_at: number;
+}
+
+export interface RegistrationCreditsTable {
+  member_id: number;
+  submission_id: number;
+  created_at: number;
+}
+
 export interface StaffAccountsTable {
   id: Generated<number>;
   username: string;
@@ -321,6 +376,12 @@ export interface Tables {
   exchange_history: ExchangeHistoryTable;
   news_categories: NewsCategoriesTable;
   content_files: ContentFilesTable;
+  form_schools: FormSchoolsTable;
+  form_programmes: FormProgrammesTable;
+  post_column_parents: PostColumnParentsTable;
+  form_submissions: FormSubmissionsTable;
+  form_submission_events: FormSubmissionEventsTable;
+  registration_credits: RegistrationCreditsTable;
   staff_accounts: StaffAccountsTable;
   staff_recovery_codes: StaffRecoveryCodesTable;
   staff_sessions: StaffSessionsTable;

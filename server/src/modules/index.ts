@@ -2,6 +2,7 @@ import { contentModule } from './content/routes.js';
 import { courseModule } from './course/routes.js';
 import { jifenModule } from './jifen/routes.js';
 import { filesModule } from './files/routes.js';
+import { formsModule } from './forms/routes.js';
 import { memberModule } from './member/routes.js';
 import type { AppModule } from './module.js';
 import { newsModule } from './news/routes.js';
@@ -21,5 +22,6 @@ export const modules: readonly AppModule[] = [
   jifenModule,
   newsModule,
   filesModule,
+  formsModule,
   staffModule,
 ];

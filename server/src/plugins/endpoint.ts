@@ -30,6 +30,8 @@ function describeInvalid(error: z.ZodError, fields: Record<string, unknown>): st
   const issue = error.issues[0];
   const name = issue?.path[0];
   if (name === undefined) return '请求参数有误';
+  // Schemas that speak to the member say so in Chinese, naming the field.
+  if (issue !== undefined && /[\u4e00-\u9fff]/.test(issue.message)) return issue.message;
   const key = String(name);
   return fields[key] === undefined ? `缺少参数 ${key}` : `参数 ${key} 无效`;
 }
@@ -42,7 +44,8 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
   app: FastifyInstance,
   path: string,
   schema: S,
-  options: EndpointOptions<M>,
+  // `successMsg`: the envelope's `msg` on success, for answers the app shows as a toast.
+  options: EndpointOptions<M> & { successMsg?: (data: D) => string },
   handler: (fields: z.output<S>, context: EndpointContext<M>) => Promise<D>,
 ): void {
   app.post(
@@ -65,7 +68,7 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
         now: app.config.clock(),
         request,
       });
-      return envelope(options.successCode ?? 200, '', data);
+      return envelope(options.successCode ?? 200, options.successMsg?.(data) ?? '', data);
     },
   );
 }
@@ -78,7 +81,7 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
 export function defineEndpoint<P extends EndpointPath, M extends MemberMode>(
   app: FastifyInstance,
   path: P,
-  options: EndpointOptions<M>,
+  options: EndpointOptions<M> & { successMsg?: (data: DataOf<P>) => string },
   handler: (fields: ParsedFieldsOf<P>, context: EndpointContext<M>) => Promise<DataOf<P>>,
 ): void {
   const schema = fieldSchemas[path] as unknown as z.ZodType<ParsedFieldsOf<P>>;

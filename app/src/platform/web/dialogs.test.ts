@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeDialog } from 'vant';
-import { openModal } from './dialogs';
+import { openActionSheet, openModal } from './dialogs';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 const shownTitle = () =>
@@ -26,5 +26,21 @@ describe('modal dialogs', () => {
 
     tap('.van-dialog__cancel');
     await expect(update).resolves.toBe(false);
+  });
+});
+
+describe('action sheets', () => {
+  it('answer with the tapped entry, and null when cancelled', async () => {
+    const items = ['2月', '7月', '11月'];
+    const chosen = openActionSheet({ items });
+    await settle();
+    [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')][1]?.click();
+    await expect(chosen).resolves.toBe(1);
+
+    const cancelled = openActionSheet({ items });
+    await settle();
+    // The first sheet is still closing: tap the new one.
+    [...document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')].at(-1)?.click();
+    await expect(cancelled).resolves.toBeNull();
   });
 });

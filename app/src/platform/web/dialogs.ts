@@ -81,7 +81,8 @@ export function openActionSheet({ items }: ActionSheetOptions): Promise<number |
       show: shown.value,
       actions: items.map((name) => ({ name })),
       cancelText: '取消',
-      closeOnClickAction: true,
+      // Vant closes first and names the chosen entry a tick later: answered by the choice, we close ourselves.
+      closeOnClickAction: false,
       onSelect: (_action: unknown, index: number) => answer(index),
       onCancel: () => answer(null),
       'onUpdate:show': (value: boolean) => {

@@ -4,6 +4,7 @@ import { signPointsHome } from './003_sign_points_home.js';
 import { databaseSettings } from './004_database_settings.js';
 import { newsCourses } from './005_news_courses.js';
 import { pointsMall } from './006_points_mall.js';
+import { memberForms } from './007_member_forms.js';
 import type { Migration } from './migration.js';
 import { staff } from './008_staff.js';
 
@@ -15,5 +16,6 @@ export const migrations: readonly Migration[] = [
   databaseSettings,
   newsCourses,
   pointsMall,
+  memberForms,
   staff,
 ];

@@ -1,4 +1,5 @@
 import { courseVideosDemo } from './courses.js';
+import { formsDemo } from './forms.js';
 import { homeDemo } from './home.js';
 import { mallCategory, mallDemo } from './jifen.js';
 import { memberAgreementAndNotice } from './member.js';
@@ -19,4 +20,5 @@ export const seeds: readonly SeedStep[] = [
   courseVideosDemo,
   mallCategory,
   mallDemo,
+  formsDemo,
 ];
