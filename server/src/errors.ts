@@ -66,6 +66,7 @@ export const errorCatalogue = {
   documentUnsupported: { status: 400, msg: '只能上传 PDF、Word、Excel 或 PowerPoint 文件' },
   documentTooLarge: { status: 413, msg: '文件不能超过100MB' },
   fileStorageUnavailable: { status: 503, msg: '当前存储不支持上传视频和文件' },
+  schoolInUse: { status: 409, msg: '该学校下还有专业，请先删除专业' },
   entryFixed: { status: 409, msg: '应用按编号打开此内容，只能修改，不能删除' },
   unsafeHtml: { status: 400, msg: '正文含有不允许的内容（脚本、事件或 javascript: 链接），请删除后再保存' },
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },

@@ -340,6 +340,68 @@ export const documentType = {
   deletable: true,
 } as const satisfies ListContentType;
 
+export const schoolType = {
+  kind: 'list',
+  name: 'schools',
+  label: '学校',
+  note: '申请登记和信息登记表单中可选的学校。',
+  schema: z.object({
+    name: field(requiredText('学校名称', 60), { label: '学校名称', widget: 'text' }),
+    sort: order,
+  }),
+  columns: ['name', 'sort'],
+  search: '搜索学校',
+  ordered: true,
+  deletable: true,
+} as const satisfies ListContentType;
+
+export const programmeType = {
+  kind: 'list',
+  name: 'programmes',
+  label: '专业',
+  note: '信息登记表单中可选的专业，按学校归类。',
+  schema: z.object({
+    schoolId: field(choice('学校', true), { label: '学校', widget: 'select', source: 'schools' }),
+    name: field(requiredText('专业名称', 60), { label: '专业名称', widget: 'text' }),
+    sort: order,
+  }),
+  columns: ['schoolId', 'name', 'sort'],
+  search: '搜索专业',
+  ordered: true,
+  deletable: true,
+} as const satisfies ListContentType;
+
+export const POST_KINDS = [
+  { value: 'fenxiang', label: '分享动态' },
+  { value: 'daka', label: '打卡' },
+] as const;
+
+export const postColumnType = {
+  kind: 'list',
+  name: 'post-columns',
+  label: '分享与打卡栏目',
+  note: '会员分享动态或打卡时选择的栏目；审核通过的内容发布到所选栏目。',
+  schema: z.object({
+    kind: field(z.enum(['fenxiang', 'daka'], { error: '请选择类型' }), {
+      label: '类型',
+      widget: 'select',
+      options: POST_KINDS,
+    }),
+    title: field(requiredText('栏目名称', 20), { label: '栏目名称', widget: 'text' }),
+    description: field(optionalText('说明', 500), {
+      label: '说明',
+      widget: 'textarea',
+      help: '会员选择此栏目时看到的说明',
+    }),
+    sort: order,
+  }),
+  columns: ['kind', 'title', 'description', 'sort'],
+  search: '搜索栏目名称',
+  filters: [{ name: 'kind', label: '类型', options: POST_KINDS }],
+  ordered: true,
+  deletable: true,
+} as const satisfies ListContentType;
+
 /** Every content type, in the console's menu order. One line per type. */
 export const contentTypes = [
   bannerType,
@@ -349,6 +411,9 @@ export const contentTypes = [
   documentType,
   courseType,
   productType,
+  schoolType,
+  programmeType,
+  postColumnType,
   noticeType,
   updateOfferType,
 ] as const;

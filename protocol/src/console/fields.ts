@@ -23,7 +23,7 @@ export type Widget =
   | 'datetime';
 
 /** Where a 'select' field's choices come from when they are stored content, not fixed. */
-export type OptionSource = 'categories' | 'topCategories';
+export type OptionSource = 'categories' | 'topCategories' | 'schools';
 
 export interface FieldInfo {
   label: string;

@@ -86,7 +86,7 @@ export const staffSchemas = {
     from: z.coerce.number().int().min(0).optional(),
     to: z.coerce.number().int().min(0).optional(),
   }),
-  options: z.object({ source: z.enum(['categories', 'topCategories']) }),
+  options: z.object({ source: z.enum(['categories', 'topCategories', 'schools']) }),
   routeTargets: z.object({
     kind: z.enum(['category', 'article', 'course']),
     q: z.string().trim().max(100).default(''),

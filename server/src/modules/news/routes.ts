@@ -4,6 +4,7 @@ import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
+import { schoolOptions } from '../forms/console.js';
 import { articleStore, categoryOptions, categoryStore } from './console.js';
 import { categoryTree, newsPage, readArticle } from './service.js';
 
@@ -35,7 +36,9 @@ export const newsModule: AppModule = {
     serveListContent(scope, newsCategoryType, categoryStore);
     serveListContent(scope, articleType, articleStore);
     defineConsoleRoute(scope, 'options.read', async ({ query }, { db }) =>
-      categoryOptions(db.kysely, query.source === 'topCategories'),
+      query.source === 'schools'
+        ? schoolOptions(db.kysely)
+        : categoryOptions(db.kysely, query.source === 'topCategories'),
     );
   },
 };
