@@ -107,6 +107,22 @@ describe('banners through the console', () => {
     expect((await editor.call('GET', `/content/banners/${id}`)).status).toBe(404);
   });
 
+  it('announce each committed change to every instance, so caches of it are dropped', async () => {
+    const heard: string[] = [];
+    const stop = server.app.contentEvents.subscribe((topic) => heard.push(topic));
+    try {
+      await editor.call('POST', '/content/banners', { picture: 'demo/banners/banner-1.jpg' }, { csrf: false });
+      await editor.call('POST', '/content/menu', { icon: 'x' });
+      expect(heard).toEqual([]);
+      const created = await editor.call<Row>('POST', '/content/banners', { picture: 'demo/banners/banner-1.jpg' });
+      await editor.call('DELETE', `/content/banners/${created.body.data.id}`);
+      await editor.call('PUT', '/content/notice', { content: '通知', active: 0 });
+      expect(heard).toEqual(['banners', 'banners', 'notice']);
+    } finally {
+      stop();
+    }
+  });
+
   it('are searched, filtered and paged', async () => {
     const page = await editor.call<Page>('GET', '/content/banners?q=图书馆');
     expect(page.body.data.items.map((row) => row.title)).toEqual(['图书馆资料一键下载']);

@@ -43,6 +43,26 @@ export interface SingletonStore<T extends SingletonContentType> {
   save(trx: Kysely<Tables>, values: z.output<T['schema']>, now: number): Promise<void>;
 }
 
+/**
+ * Runs the change with its audit row in one transaction, then tells every
+ * instance that `topic` changed (a cache of it is dropped). A lost message
+ * must not undo a committed change: it is logged, not thrown.
+ */
+async function commitChange<R>(
+  scope: FastifyInstance,
+  context: ConsoleContext,
+  topic: string,
+  change: (trx: Kysely<Tables>) => Promise<R>,
+): Promise<R> {
+  const result = await context.db.writeTransaction(change);
+  await scope.contentEvents
+    .publish(topic)
+    .catch((error: unknown) =>
+      context.request.log.warn({ err: error, topic }, 'content change not announced'),
+    );
+  return result;
+}
+
 export function serveListContent<T extends ListContentType>(
   scope: FastifyInstance,
   type: T,
@@ -70,7 +90,7 @@ export function serveListContent<T extends ListContentType>(
   defineConsoleRoute(scope, `${entity}.create`, async ({ body }, context) => {
     const values = body as Values;
     await store.check?.(context.db.kysely, values, null);
-    const entry = await context.db.writeTransaction(async (trx) => {
+    const entry = await commitChange(scope, context, type.name, async (trx) => {
       const created = await store.insert(trx, values, context.now);
       await recordAudit(
         trx,
@@ -86,7 +106,7 @@ export function serveListContent<T extends ListContentType>(
   defineConsoleRoute(scope, `${entity}.update`, async ({ id, body }, context) => {
     const values = body as Values;
     await store.check?.(context.db.kysely, values, id);
-    const entry = await context.db.writeTransaction(async (trx) => {
+    const entry = await commitChange(scope, context, type.name, async (trx) => {
       const before = await store.get(trx, id);
       const after = before === undefined ? undefined : await store.update(trx, id, values, context.now);
       if (before === undefined || after === undefined) throw new AppError('notFound');
@@ -105,7 +125,7 @@ export function serveListContent<T extends ListContentType>(
   if (type.deletable && remove !== undefined) {
     defineConsoleRoute(scope, `${entity}.remove`, async ({ id }, context) => {
       if (type.fixedIds?.includes(id)) throw new AppError('entryFixed');
-      await context.db.writeTransaction(async (trx) => {
+      await commitChange(scope, context, type.name, async (trx) => {
         const before = await store.get(trx, id);
         if (before === undefined) throw new AppError('notFound');
         await remove(trx, id);
@@ -125,7 +145,7 @@ export function serveListContent<T extends ListContentType>(
     defineConsoleRoute(scope, `${entity}.reorder`, async ({ body }, context) => {
       const { ids } = body as { ids: number[] };
       if (new Set(ids).size !== ids.length) throw new AppError('badRequest', { msg: '排序中有重复的条目' });
-      await context.db.writeTransaction(async (trx) => {
+      await commitChange(scope, context, type.name, async (trx) => {
         for (const id of ids) if ((await store.get(trx, id)) === undefined) throw new AppError('notFound');
         await reorder(trx, ids);
         await recordAudit(
@@ -148,7 +168,7 @@ export function serveSingletonContent<T extends SingletonContentType>(
   defineConsoleRoute(scope, `${type.name}.read`, (_input, context) => store.read(context.db.kysely, context));
   defineConsoleRoute(scope, `${type.name}.save`, async ({ body }, context) => {
     const values = body as z.output<T['schema']>;
-    await context.db.writeTransaction(async (trx) => {
+    await commitChange(scope, context, type.name, async (trx) => {
       const before = await store.read(trx, context);
       await store.save(trx, values, context.now);
       await recordAudit(
