@@ -9,6 +9,7 @@ import { TOTP_STEP_MS, totpAt } from '../src/modules/staff/totp.js';
 import type { TestServer } from '../src/testing.js';
 import { fakeClock, startTestServer } from '../src/testing.js';
 import { ConsoleClient, STAFF_PASSWORD, staffConsole } from './console.js';
+import { logCollector } from './http.js';
 
 const clock = fakeClock(Date.UTC(2026, 0, 5, 2, 0, 0));
 let server: TestServer;
@@ -125,6 +126,59 @@ describe('staff sessions', () => {
     const token = /lumora_staff=([0-9a-f]{64})/.exec(cookie)?.[1] ?? '';
     const stored = await server.db.kysely.selectFrom('staff_sessions').select('token_hash').execute();
     expect(stored.map((row) => row.token_hash)).not.toContain(token);
+  });
+});
+
+describe('secrets', () => {
+  it('never reach the log: passwords, session cookies, CSRF tokens, second-factor secrets and recovery codes', async () => {
+    const logs = logCollector();
+    const logged = await startTestServer({ clock, logLevel: 'debug', build: { logStream: logs.stream } });
+    try {
+      const staff = await staffConsole(logged, 'quiet', 'admin');
+      await staff.login('quiet', 'a wrong password');
+      const begun = await staff.call<{ secret: string }>('POST', '/me/totp');
+      const code = totpAt(begun.body.data.secret, clock());
+      const enabled = await staff.call<{ recoveryCodes: string[] }>('PUT', '/me/totp', { code });
+      await staff.call('PUT', '/me/password', { current: STAFF_PASSWORD, next: 'the next long secret' });
+      await staff.call('POST', '/staff', {
+        username: 'x',
+        displayName: 'x',
+        role: 'nobody',
+        password: 'short',
+      });
+      const text = logs
+        .lines()
+        .map((line) => JSON.stringify(line))
+        .join('\n');
+      expect(text).toContain('console input refused');
+      const secrets = [
+        STAFF_PASSWORD,
+        'a wrong password',
+        'the next long secret',
+        begun.body.data.secret,
+        staff.cookie.replace('lumora_staff=', ''),
+        staff.csrf,
+        ...enabled.body.data.recoveryCodes,
+      ];
+      for (const secret of secrets) expect(text).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it('a session cookie over HTTPS (behind a trusted proxy) is Secure', async () => {
+    const proxied = await startTestServer({ clock, trustProxy: ['127.0.0.1'] });
+    try {
+      await staffConsole(proxied, 'behind', 'editor');
+      const response = await fetch(`${proxied.url}admin/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
+        body: JSON.stringify({ username: 'behind', password: STAFF_PASSWORD }),
+      });
+      expect(response.headers.get('set-cookie')).toMatch(/; Secure/);
+    } finally {
+      await proxied.close();
+    }
   });
 });
 
