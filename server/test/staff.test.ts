@@ -278,6 +278,23 @@ describe('the audit log', () => {
         disabled: false,
       });
       expect(answer).toMatchObject({ status: 409, body: { msg: '至少要保留一个可用的管理员' } });
+
+      // Two administrators demoting each other at once: one of them stays.
+      const other = await staffConsole(only, 'duo', 'admin');
+      const accounts = (await admin.call<StaffAccount[]>('GET', '/staff')).body.data;
+      const [a, b] = ['solo', 'duo'].map((name) => accounts.find((account) => account.username === name));
+      const answers = await Promise.all([
+        admin.call('PUT', `/staff/${b?.id}`, { displayName: 'duo', role: 'editor', disabled: false }),
+        other.call('PUT', `/staff/${a?.id}`, { displayName: 'solo', role: 'editor', disabled: false }),
+      ]);
+      // The loser is refused either as no longer an administrator (403) or as the last one (409).
+      const [won, lost] = answers.map((one) => one.status).sort();
+      expect(won).toBe(200);
+      expect([403, 409]).toContain(lost);
+      const admins = (
+        await only.db.kysely.selectFrom('staff_accounts').select('id').where('role', '=', 'admin').execute()
+      ).length;
+      expect(admins).toBe(1);
     } finally {
       await only.close();
     }
