@@ -423,8 +423,6 @@ export const contentTypes = [
   updateOfferType,
 ] as const;
 
-export type ContentTypeName = (typeof contentTypes)[number]['name'];
-
 export function contentTypeNamed(name: string): ContentType | undefined {
   return (contentTypes as readonly ContentType[]).find((type) => type.name === name);
 }
@@ -443,9 +441,6 @@ export function contentFields(type: ContentType): ContentField[] {
     info: fieldInfo.get(schema) ?? { label: name, widget: 'text' },
   }));
 }
-
-/** An entry of a list type as stored and answered: its id and its fields. */
-export type ContentRecord<T extends ListContentType> = { id: number } & z.output<T['schema']>;
 
 export const listQuery = z.object({
   q: z.string().trim().max(100).default(''),
