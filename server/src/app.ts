@@ -19,10 +19,12 @@ import type { AppModule } from './modules/module.js';
 import { S3FileStorage } from './modules/upload/s3-storage.js';
 import type { FileStorage } from './modules/upload/storage.js';
 import { LocalFileStorage } from './modules/upload/storage.js';
+import { CONSOLE_API_PREFIX } from '@lumora/protocol/console';
 import { firstBannerPreload } from './modules/content/page-hints.js';
 import { registerAppFiles } from './plugins/app-files.js';
 import { registerCompression } from './plugins/compression.js';
 import { registerConnectionLimit } from './plugins/connections.js';
+import { registerConsoleApi } from './plugins/console-api.js';
 import { registerDatabase } from './plugins/database.js';
 import { answerFrameworkError, registerEnvelope } from './plugins/envelope.js';
 import { FORM_BODY_LIMIT, registerFormBody } from './plugins/form-body.js';
@@ -133,6 +135,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         for (const module of modules) if (module.api) await perDevice.register(module.api);
       });
     });
+    const consoleAreas = modules.flatMap((module) => (module.console ? [module.console] : []));
+    if (consoleAreas.length > 0) {
+      await app.register((admin) => registerConsoleApi(admin, consoleAreas), { prefix: CONSOLE_API_PREFIX });
+    }
     for (const module of modules) if (module.site) await app.register(module.site);
 
     await app.ready();
