@@ -36,6 +36,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   { path: 'pages/member/form/daka', title: '签到区' },
   { path: 'pages/member/login/login', title: '登录' },
   { path: 'pages/member/login/register', title: '注册' },
+  { path: 'pages/member/login/reset', title: '找回密码' },
   { path: 'pages/jifen/jifen', title: '积分商城' },
   { path: 'pages/jifen/duihuanlist', title: '兑换记录' },
   { path: 'pages/course/index', title: '视频课程' },

@@ -5,6 +5,7 @@ import type { z } from 'zod';
 import type { Tables } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { recordAudit } from '../modules/staff/audit.js';
+import { CONTENT_TOPICS } from '../state/content-cache.js';
 import type { ConsoleContext } from './console-api.js';
 import { defineConsoleRoute } from './console-api.js';
 
@@ -43,6 +44,14 @@ export interface SingletonStore<T extends SingletonContentType> {
   save(trx: Kysely<Tables>, values: z.output<T['schema']>, now: number): Promise<void>;
 }
 
+/** The cached phone answers a change of these types makes stale, where the type's name is not the topic. */
+const TOPIC_OF_TYPE: Readonly<Record<string, string>> = {
+  'news-categories': CONTENT_TOPICS.news,
+  articles: CONTENT_TOPICS.news,
+  documents: CONTENT_TOPICS.news,
+  'post-columns': CONTENT_TOPICS.news,
+};
+
 /**
  * Runs the change with its audit row in one transaction, then tells every
  * instance that `topic` changed (a cache of it is dropped). A lost message
@@ -56,7 +65,7 @@ async function commitChange<R>(
 ): Promise<R> {
   const result = await context.db.writeTransaction(change);
   await scope.contentEvents
-    .publish(topic)
+    .publish(TOPIC_OF_TYPE[topic] ?? topic)
     .catch((error: unknown) =>
       context.request.log.warn({ err: error, topic }, 'content change not announced'),
     );
