@@ -72,5 +72,5 @@ describe('screen modules', () => {
       expect(screen.view, route.path).toBeTruthy();
       expect(isReactive(screen.model), route.path).toBe(true);
     }
-  });
+  }, 20_000); // Transforms every view on first import: slow while the rest of the suite runs beside it.
 });
