@@ -7,6 +7,7 @@ import { pointsMall } from './006_points_mall.js';
 import { memberForms } from './007_member_forms.js';
 import type { Migration } from './migration.js';
 import { staff } from './008_staff.js';
+import { consoleWork } from './012_console_work.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
 export const migrations: readonly Migration[] = [
@@ -18,4 +19,5 @@ export const migrations: readonly Migration[] = [
   pointsMall,
   memberForms,
   staff,
+  consoleWork,
 ];

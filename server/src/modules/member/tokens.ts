@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { preparedQuery } from '../../db/prepared.js';
 import type { Tables } from '../../db/schema.js';
+import { AppError } from '../../errors.js';
 import type { Member } from './members.js';
 import { memberColumns } from './members.js';
 
@@ -14,7 +15,14 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** Every login ends here, so a disabled account is refused whichever way it logs in. */
 export async function issueToken(db: Kysely<Tables>, memberId: number, now: number): Promise<string> {
+  const account = await db
+    .selectFrom('members')
+    .select('disabled_at')
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (account !== undefined && account.disabled_at !== null) throw new AppError('memberDisabled');
   const token = randomBytes(32).toString('hex');
   await db
     .insertInto('member_tokens')
@@ -30,7 +38,8 @@ const liveTokenMember = preparedQuery((db, tokenHash: string) =>
     .innerJoin('members', 'members.id', 'member_tokens.member_id')
     .select(memberColumns.map((c) => `members.${c}` as const))
     .where('member_tokens.token_hash', '=', tokenHash)
-    .where('member_tokens.revoked_at', 'is', null),
+    .where('member_tokens.revoked_at', 'is', null)
+    .where('members.disabled_at', 'is', null),
 );
 
 /** The member a live token names, or null. */
