@@ -52,16 +52,18 @@ const login = closure(entry);
 console.log('Staff console (gzip -9)\n');
 report('login page (entry)', login);
 
-// Screens measured on top of the entry, when the build has them.
+// Screens measured on top of the entry: every chunk they load that the login page has not.
 const screens = [
-  ['article editor (added to login)', /pages\/news\/.*Editor.*\.vue$|components\/ArticleEditor\.vue$/],
-  ['content list (added to login)', /pages\/content\/ContentPage\.vue$/],
+  ['content list (beyond login)', [/pages\/content\/ContentPage\.vue$/]],
+  ['article editor (beyond login)', [/pages\/content\/ContentPage\.vue$/, /components\/ArticleEditor\.vue$/]],
 ];
-for (const [name, pattern] of screens) {
-  const key = Object.keys(manifest).find((candidate) => pattern.test(candidate));
-  if (key === undefined) {
+for (const [name, patterns] of screens) {
+  const keys = patterns.map((pattern) => Object.keys(manifest).find((candidate) => pattern.test(candidate)));
+  if (keys.includes(undefined)) {
     console.log(`${name.padEnd(34)} not in this build`);
     continue;
   }
-  report(name, closure(key, new Set(login)), login);
+  const files = new Set();
+  for (const key of keys) for (const file of closure(key)) files.add(file);
+  report(name, files, login);
 }

@@ -111,10 +111,17 @@ describe('banners through the console', () => {
     const heard: string[] = [];
     const stop = server.app.contentEvents.subscribe((topic) => heard.push(topic));
     try {
-      await editor.call('POST', '/content/banners', { picture: 'demo/banners/banner-1.jpg' }, { csrf: false });
+      await editor.call(
+        'POST',
+        '/content/banners',
+        { picture: 'demo/banners/banner-1.jpg' },
+        { csrf: false },
+      );
       await editor.call('POST', '/content/menu', { icon: 'x' });
       expect(heard).toEqual([]);
-      const created = await editor.call<Row>('POST', '/content/banners', { picture: 'demo/banners/banner-1.jpg' });
+      const created = await editor.call<Row>('POST', '/content/banners', {
+        picture: 'demo/banners/banner-1.jpg',
+      });
       await editor.call('DELETE', `/content/banners/${created.body.data.id}`);
       await editor.call('PUT', '/content/notice', { content: '通知', active: 0 });
       expect(heard).toEqual(['banners', 'banners', 'notice']);

@@ -76,7 +76,7 @@ describe('headers', () => {
     expect(csp).not.toContain('upgrade-insecure-requests');
   });
 
-  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])(
+  it.each(['capacitor://localhost', 'https://localhost'])(
     'lets the native shell at %s send the signed headers',
     async (origin) => {
       const response = await fetch(`${server.url}api/test/ping`, {
@@ -94,11 +94,15 @@ describe('headers', () => {
     },
   );
 
-  it('allows no other origin', async () => {
-    const response = await fetch(`${server.url}api/test/ping`, {
-      method: 'OPTIONS',
-      headers: { origin: 'https://evil.example.com', 'access-control-request-method': 'POST' },
-    });
-    expect(response.headers.get('access-control-allow-origin')).toBeNull();
-  });
+  // A plain-http localhost page or another port is not a shell.
+  it.each(['https://evil.example.com', 'http://localhost', 'https://localhost:8443', 'capacitor://evil'])(
+    'allows no other origin (%s)',
+    async (origin) => {
+      const response = await fetch(`${server.url}api/test/ping`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
 });

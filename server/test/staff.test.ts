@@ -9,6 +9,7 @@ import { TOTP_STEP_MS, totpAt } from '../src/modules/staff/totp.js';
 import type { TestServer } from '../src/testing.js';
 import { fakeClock, startTestServer } from '../src/testing.js';
 import { ConsoleClient, STAFF_PASSWORD, staffConsole } from './console.js';
+import { logCollector } from './http.js';
 
 const clock = fakeClock(Date.UTC(2026, 0, 5, 2, 0, 0));
 let server: TestServer;
@@ -128,6 +129,59 @@ describe('staff sessions', () => {
   });
 });
 
+describe('secrets', () => {
+  it('never reach the log: passwords, session cookies, CSRF tokens, second-factor secrets and recovery codes', async () => {
+    const logs = logCollector();
+    const logged = await startTestServer({ clock, logLevel: 'debug', build: { logStream: logs.stream } });
+    try {
+      const staff = await staffConsole(logged, 'quiet', 'admin');
+      await staff.login('quiet', 'a wrong password');
+      const begun = await staff.call<{ secret: string }>('POST', '/me/totp');
+      const code = totpAt(begun.body.data.secret, clock());
+      const enabled = await staff.call<{ recoveryCodes: string[] }>('PUT', '/me/totp', { code });
+      await staff.call('PUT', '/me/password', { current: STAFF_PASSWORD, next: 'the next long secret' });
+      await staff.call('POST', '/staff', {
+        username: 'x',
+        displayName: 'x',
+        role: 'nobody',
+        password: 'short',
+      });
+      const text = logs
+        .lines()
+        .map((line) => JSON.stringify(line))
+        .join('\n');
+      expect(text).toContain('console input refused');
+      const secrets = [
+        STAFF_PASSWORD,
+        'a wrong password',
+        'the next long secret',
+        begun.body.data.secret,
+        staff.cookie.replace('lumora_staff=', ''),
+        staff.csrf,
+        ...enabled.body.data.recoveryCodes,
+      ];
+      for (const secret of secrets) expect(text).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it('a session cookie over HTTPS (behind a trusted proxy) is Secure', async () => {
+    const proxied = await startTestServer({ clock, trustProxy: ['127.0.0.1'] });
+    try {
+      await staffConsole(proxied, 'behind', 'editor');
+      const response = await fetch(`${proxied.url}admin/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
+        body: JSON.stringify({ username: 'behind', password: STAFF_PASSWORD }),
+      });
+      expect(response.headers.get('set-cookie')).toMatch(/; Secure/);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('staff login', () => {
   it('is limited per account (5 in 15 minutes) and per address', async () => {
     await staffConsole(server, 'target', 'editor');
@@ -224,6 +278,23 @@ describe('the audit log', () => {
         disabled: false,
       });
       expect(answer).toMatchObject({ status: 409, body: { msg: '至少要保留一个可用的管理员' } });
+
+      // Two administrators demoting each other at once: one of them stays.
+      const other = await staffConsole(only, 'duo', 'admin');
+      const accounts = (await admin.call<StaffAccount[]>('GET', '/staff')).body.data;
+      const [a, b] = ['solo', 'duo'].map((name) => accounts.find((account) => account.username === name));
+      const answers = await Promise.all([
+        admin.call('PUT', `/staff/${b?.id}`, { displayName: 'duo', role: 'editor', disabled: false }),
+        other.call('PUT', `/staff/${a?.id}`, { displayName: 'solo', role: 'editor', disabled: false }),
+      ]);
+      // The loser is refused either as no longer an administrator (403) or as the last one (409).
+      const [won, lost] = answers.map((one) => one.status).sort();
+      expect(won).toBe(200);
+      expect([403, 409]).toContain(lost);
+      const admins = (
+        await only.db.kysely.selectFrom('staff_accounts').select('id').where('role', '=', 'admin').execute()
+      ).length;
+      expect(admins).toBe(1);
     } finally {
       await only.close();
     }

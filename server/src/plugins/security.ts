@@ -5,8 +5,11 @@ import helmet from 'helmet';
 import { SIGNED_HEADERS } from '@lumora/protocol/signing';
 import type { Config } from '../config.js';
 
-/** The native shell's own origins; the web build is served by this server itself. */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+/**
+ * The native shells' own origins (iOS: capacitor://, Android: https://); the
+ * web build is served by this server itself and needs none.
+ */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const connectSources = ["'self'"];

@@ -119,6 +119,8 @@ export async function changeStaff(
   now: number,
 ): Promise<StaffRow> {
   return db.writeTransaction(async (trx) => {
+    // Two administrators demoting each other at once must not leave none.
+    await lockKey(trx, db.dialect, 'staff-admins');
     const before = await staffById(trx, id);
     if (before === undefined) throw new AppError('notFound');
     const losesAdmin =
