@@ -63,6 +63,12 @@ export const SUBMISSION_FIELD_LABELS: Readonly<Record<string, string>> = {
   fenxiangimgs: '照片',
 };
 
+/** Stored codes shown as words. */
+export const SUBMISSION_VALUE_LABELS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  tp: { sq: '申请', dj: '信息登记' },
+  shenfen: { student: '学生', teacher: '老师', pm: '项目经理' },
+};
+
 /** Fields holding pictures; shown as pictures with a preview. */
 export const SUBMISSION_IMAGE_FIELDS = [
   'avatar',
@@ -379,7 +385,8 @@ export interface Dashboard {
 }
 
 export interface WorkAnswers {
-  'reviews.list': { items: ReviewListItem[]; total: number };
+  /** With the columns of a share or check-in queue, for its filter. */
+  'reviews.list': { items: ReviewListItem[]; total: number; columns: Array<{ id: number; title: string }> };
   'reviews.get': ReviewDetail;
   'reviews.decide': ReviewDetail;
   'reviews.export': string;

@@ -7,14 +7,19 @@ import type {
   ReviewQueue,
   ReviewStateName,
 } from '@lumora/protocol/console';
-import { SUBMISSION_FIELD_LABELS, SUBMISSION_IMAGE_FIELDS } from '@lumora/protocol/console';
+import {
+  SUBMISSION_FIELD_LABELS,
+  SUBMISSION_IMAGE_FIELDS,
+  SUBMISSION_VALUE_LABELS,
+} from '@lumora/protocol/console';
 import type { Database } from '../../db/database.js';
 import type { ReviewState, SubmissionKind, Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { containsText } from '../content/listing.js';
 import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
-import { submissionHistory } from './repository.js';
+import { listSubCategories } from '../news/service.js';
+import { columnParentId, submissionHistory } from './repository.js';
 import { reviewSubmission } from './service.js';
 
 /*
@@ -132,7 +137,7 @@ export interface QueueFilter {
 export async function reviewQueue(
   db: Kysely<Tables>,
   filter: QueueFilter,
-): Promise<{ items: ReviewListItem[]; total: number }> {
+): Promise<{ items: ReviewListItem[]; total: number; columns: Array<{ id: number; title: string }> }> {
   let query = inQueue(baseQuery(db), filter.queue);
   if (filter.state !== '') query = query.where('s.state', '=', filter.state);
   if (filter.columnId > 0) query = query.where('s.column_id', '=', filter.columnId);
@@ -159,7 +164,18 @@ export async function reviewQueue(
       .execute(),
     query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
   ]);
-  return { items: rows.map((row) => plain(listItem(row))), total: Number(count.count) };
+  return {
+    items: rows.map((row) => plain(listItem(row))),
+    total: Number(count.count),
+    columns: await queueColumns(db, filter.queue),
+  };
+}
+
+async function queueColumns(db: Kysely<Tables>, queue: ReviewQueue) {
+  if (queue !== 'shares' && queue !== 'checkins') return [];
+  const parentId = await columnParentId(db, queue === 'shares' ? 'fenxiang' : 'daka');
+  if (parentId === undefined) return [];
+  return (await listSubCategories(db, parentId)).map(({ id, title }) => ({ id, title }));
 }
 
 function fieldsShown(parsed: Record<string, unknown>): ReviewField[] {
@@ -176,7 +192,7 @@ function fieldsShown(parsed: Record<string, unknown>): ReviewField[] {
     return {
       name,
       label: SUBMISSION_FIELD_LABELS[name] ?? name,
-      value: isImage ? '' : list.join('、'),
+      value: isImage ? '' : list.map((entry) => SUBMISSION_VALUE_LABELS[name]?.[entry] ?? entry).join('、'),
       pictures: isImage ? list.filter((address) => address !== '') : [],
     };
   });
