@@ -183,3 +183,25 @@ describe('articles through the console', () => {
     expect(missing.body.msg).toBe('链接指向的内容不存在');
   });
 });
+
+describe('the articles list', () => {
+  it('is filtered by category and leaves the documents to their own list', async () => {
+    const category = await newCategory('筛选栏目');
+    await editor.call('POST', '/content/articles', {
+      title: '筛选一',
+      categoryId: category,
+      state: 'published',
+    });
+    await editor.call('POST', '/content/articles', { title: '无栏目页面', state: 'draft' });
+    const filtered = await editor.call<{ items: Row[]; total: number }>(
+      'GET',
+      `/content/articles?filter=category:${category}`,
+    );
+    expect(filtered.body.data.items.map((row) => row.title)).toEqual(['筛选一']);
+    const all = await editor.call<{ items: Row[]; total: number }>('GET', '/content/articles?pageSize=100');
+    expect(all.body.data.items.map((row) => row.title)).toContain('无栏目页面');
+    expect(all.body.data.items.some((row) => row.categoryId === 42)).toBe(false);
+    const documents = await editor.call<{ total: number }>('GET', '/content/documents');
+    expect(documents.body.data.total).toBeGreaterThan(0);
+  });
+});

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { FieldInfo } from './fields.js';
+import type { FieldInfo, OptionSource } from './fields.js';
 import {
   appLink,
   choice,
@@ -27,6 +27,8 @@ export interface ListFilter {
   name: string;
   label: string;
   options: ReadonlyArray<{ value: string; label: string }>;
+  /** Choices read from the server instead (and after) `options`. */
+  source?: OptionSource;
 }
 
 interface ContentBase<S extends z.ZodObject> {
@@ -266,7 +268,10 @@ export const articleType = {
   }),
   columns: ['title', 'categoryId', 'state', 'publishedAt'],
   search: '搜索标题',
-  filters: [{ name: 'state', label: '状态', options: ARTICLE_STATES }],
+  filters: [
+    { name: 'state', label: '状态', options: ARTICLE_STATES },
+    { name: 'category', label: '栏目', options: [], source: 'categories' },
+  ],
   ordered: false,
   deletable: true,
   fixedIds: FIXED_ARTICLE_IDS,
@@ -418,8 +423,6 @@ export const contentTypes = [
   updateOfferType,
 ] as const;
 
-export type ContentTypeName = (typeof contentTypes)[number]['name'];
-
 export function contentTypeNamed(name: string): ContentType | undefined {
   return (contentTypes as readonly ContentType[]).find((type) => type.name === name);
 }
@@ -438,9 +441,6 @@ export function contentFields(type: ContentType): ContentField[] {
     info: fieldInfo.get(schema) ?? { label: name, widget: 'text' },
   }));
 }
-
-/** An entry of a list type as stored and answered: its id and its fields. */
-export type ContentRecord<T extends ListContentType> = { id: number } & z.output<T['schema']>;
 
 export const listQuery = z.object({
   q: z.string().trim().max(100).default(''),

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { RouteTarget } from '../app-routes.js';
-import type { ContentType, ListContentType, ListPage } from './content.js';
+import type { ContentType, ListPage } from './content.js';
 import { contentTypes, listQuery } from './content.js';
 import { workRoutes } from './work.js';
 
@@ -365,8 +365,3 @@ export interface StaffAnswers {
   'routes.targets': RouteTargetOption[];
   'options.read': Array<{ value: number; label: string }>;
 }
-
-/** A list type's entry as the console reads it; pictures also as addresses to show. */
-export type ConsoleEntry<T extends ListContentType = ListContentType> = { id: number } & z.output<
-  T['schema']
-> & { urls?: Record<string, string> };

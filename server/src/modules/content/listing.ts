@@ -13,7 +13,10 @@ type AnyQuery = SelectQueryBuilder<Tables, keyof Tables, Record<string, unknown>
 
 export interface ListShape {
   search: readonly string[];
-  filters: readonly string[];
+  /** Filter names the caller may use: a column's own name, or a name mapped to its column. */
+  filters: ReadonlyArray<string | readonly [name: string, column: string]>;
+  /** Rows never listed here (they belong to another list), nulls kept. */
+  exclude?: { column: string; value: number };
   order: ReadonlyArray<readonly [column: string, direction: 'asc' | 'desc']>;
 }
 
@@ -37,10 +40,20 @@ export async function listPage<R>(
   if (query.q !== '' && shape.search.length > 0) {
     base = base.where((eb) => eb.or(shape.search.map((column) => containsText(column, query.q) as never)));
   }
+  const columns = new Map(
+    shape.filters.map((filter) => (typeof filter === 'string' ? [filter, filter] : filter)),
+  );
   for (const filter of query.filter) {
     const [name = '', value = ''] = filter.split(':', 2);
-    if (!shape.filters.includes(name)) continue;
-    base = base.where(sql.ref(name), '=', /^-?\d+$/.test(value) ? Number(value) : value);
+    const column = columns.get(name);
+    if (column === undefined) continue;
+    base = base.where(sql.ref(column), '=', /^-?\d+$/.test(value) ? Number(value) : value);
+  }
+  const exclude = shape.exclude;
+  if (exclude !== undefined) {
+    base = base.where(
+      sql<boolean>`(${sql.ref(exclude.column)} is null or ${sql.ref(exclude.column)} <> ${exclude.value})`,
+    );
   }
   let rows = base.selectAll();
   for (const [column, direction] of shape.order) rows = rows.orderBy(sql.ref(column), direction);

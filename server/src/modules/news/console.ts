@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { articleType, newsCategoryType } from '@lumora/protocol/console';
 import type { z } from 'zod';
 import type { NewsArticlesTable, Tables } from '../../db/schema.js';
+import { DOCUMENTS_CATEGORY_ID } from '../../db/seeds/news.js';
 import { AppError } from '../../errors.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
 import { listPage } from '../content/listing.js';
@@ -190,7 +191,13 @@ export const articleStore: ListStore<typeof articleType> = {
     listPage(
       db,
       'news_articles',
-      { search: ['title'], filters: ['state'], order: [['id', 'desc']] },
+      {
+        search: ['title'],
+        filters: ['state', ['category', 'category_id']],
+        // Documents have their own list.
+        exclude: { column: 'category_id', value: DOCUMENTS_CATEGORY_ID },
+        order: [['id', 'desc']],
+      },
       query,
       (row) => articleEntry(row as Selectable<NewsArticlesTable>),
     ),

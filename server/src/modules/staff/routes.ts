@@ -58,7 +58,7 @@ async function readImagePart(request: FastifyRequest): Promise<Buffer> {
   return bytes;
 }
 
-async function consoleRoutes(scope: FastifyInstance): Promise<void> {
+async function staffConsoleRoutes(scope: FastifyInstance): Promise<void> {
   defineConsoleRoute(scope, 'session.read', async (_input, context) => {
     const session = context.session;
     return sessionAnswer(context, session?.staff ?? null, session?.token ?? null);
@@ -206,6 +206,6 @@ async function consoleFiles(app: FastifyInstance): Promise<void> {
 
 export const staffModule: AppModule = {
   name: 'staff',
-  console: consoleRoutes,
+  console: staffConsoleRoutes,
   site: consoleFiles,
 };
