@@ -191,6 +191,11 @@ describe('a decision', () => {
         .where('submission_id', '=', id)
         .execute();
       expect(events.length).toBe(2);
+      // Only the winner's decision is in the audit log.
+      const decided = (await readAudits()).filter(
+        (row) => row.entity_id === String(id) && row.action !== 'read',
+      );
+      expect(decided).toHaveLength(1);
     }
   });
 });

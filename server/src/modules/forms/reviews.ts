@@ -257,27 +257,23 @@ export async function decideSubmission(
   actor: Actor,
   now: number,
 ): Promise<ReviewDetail> {
-  await reviewSubmission(db, {
-    id,
-    to: decision.to,
-    reason: decision.reason,
-    actor: `staff:${actor.staffId ?? 0}`,
-    now,
-  });
-  // The transition committed; its audit row follows it (a failed one changed nothing to record).
-  await db.writeTransaction((trx) =>
-    recordAudit(
-      trx,
-      actor,
-      {
-        entity: 'submission',
-        entityId: id,
-        action: decision.to === 'approved' ? 'approve' : 'refuse',
-        before: { state: 'pending' },
-        after: { state: decision.to, reason: decision.reason },
-      },
-      now,
-    ),
+  await reviewSubmission(
+    db,
+    { id, to: decision.to, reason: decision.reason, actor: `staff:${actor.staffId ?? 0}`, now },
+    undefined,
+    (trx) =>
+      recordAudit(
+        trx,
+        actor,
+        {
+          entity: 'submission',
+          entityId: id,
+          action: decision.to === 'approved' ? 'approve' : 'refuse',
+          before: { state: 'pending' },
+          after: { state: decision.to, reason: decision.reason },
+        },
+        now,
+      ),
   );
   return detailOf(db.kysely, id);
 }

@@ -121,18 +121,25 @@ async function readItem(db: Kysely<Tables>, id: number): Promise<ExchangeItem> {
 
 const staffActor = (actor: Actor) => `staff:${actor.staffId ?? 0}`;
 
-async function audited(
-  db: Database,
-  actor: Actor,
-  id: number,
-  action: 'ship' | 'invalidate',
-  after: object,
-  now: number,
-) {
-  await db.writeTransaction((trx) =>
-    recordAudit(trx, actor, { entity: 'exchange', entityId: id, action, before: { status: 1 }, after }, now),
-  );
-}
+/** The move's audit row, written in the move's own transaction. */
+const audited =
+  (actor: Actor, action: 'ship' | 'invalidate', now: number, reason = '') =>
+  (moved: ExchangeRow, trx: Kysely<Tables>) =>
+    recordAudit(
+      trx,
+      actor,
+      {
+        entity: 'exchange',
+        entityId: moved.id,
+        action,
+        before: { status: 1 },
+        after:
+          action === 'ship'
+            ? { status: moved.status, express_name: moved.express_name, express_num: moved.express_num }
+            : { status: moved.status, reason },
+      },
+      now,
+    );
 
 export async function shipOne(
   db: Database,
@@ -141,15 +148,13 @@ export async function shipOne(
   actor: Actor,
   now: number,
 ): Promise<ExchangeItem> {
-  const moved = await shipExchange(db, { exchangeId: id, actor: staffActor(actor), now, ...parcel });
-  await audited(
-    db,
-    actor,
-    id,
-    'ship',
-    { status: 2, express_name: moved.express_name, express_num: moved.express_num },
+  await shipExchange(db, {
+    exchangeId: id,
+    actor: staffActor(actor),
     now,
-  );
+    ...parcel,
+    alongside: audited(actor, 'ship', now),
+  });
   return readItem(db.kysely, id);
 }
 
@@ -160,8 +165,13 @@ export async function invalidateOne(
   actor: Actor,
   now: number,
 ): Promise<ExchangeItem> {
-  await invalidateExchange(db, { exchangeId: id, actor: staffActor(actor), note: reason, now });
-  await audited(db, actor, id, 'invalidate', { status: 0, reason }, now);
+  await invalidateExchange(db, {
+    exchangeId: id,
+    actor: staffActor(actor),
+    note: reason,
+    now,
+    alongside: audited(actor, 'invalidate', now, reason),
+  });
   return readItem(db.kysely, id);
 }
 

@@ -137,6 +137,8 @@ export interface StateChange {
   actor: string;
   note?: string;
   now: number;
+  /** More writes of the move's own transaction (the console's audit row). */
+  alongside?: (moved: ExchangeRow, trx: Kysely<Tables>) => Promise<void>;
 }
 
 /**
@@ -175,6 +177,7 @@ async function moveAlong(
       now: change.now,
     });
     await apply(moved, trx);
+    await change.alongside?.(moved, trx);
     return moved;
   });
 }
