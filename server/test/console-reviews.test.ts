@@ -146,6 +146,8 @@ describe('the review queues', () => {
 describe('a decision', () => {
   it('approving a share publishes it into its column of the news feed; once', async () => {
     const id = await submit('share', share('春游'), { columnId: shareColumn });
+    // The feed as the app last read it is kept; the approval must make it stale at once.
+    await postForm(server, 'News/newsList', { page: 1, cateid: shareColumn });
     const answer = await reviewer.call<ReviewDetail>('POST', `/reviews/${id}/decision`, { to: 'approved' });
     expect(answer.status, answer.body.msg).toBe(200);
     expect(answer.body.data.state).toBe('approved');

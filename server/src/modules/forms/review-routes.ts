@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { FileAnswer, defineConsoleRoute } from '../../plugins/console-api.js';
+import { CONTENT_TOPICS } from '../../state/content-cache.js';
 import { decideSubmission, exportRegistrations, openSubmission, reviewQueue } from './reviews.js';
 
 /** The review queues' console routes. */
@@ -10,9 +11,16 @@ export function reviewRoutes(scope: FastifyInstance): void {
     openSubmission(db, id, actor, now),
   );
 
-  defineConsoleRoute(scope, 'reviews.decide', async ({ id, body }, { db, actor, now }) =>
-    decideSubmission(db, id, body, actor, now),
-  );
+  defineConsoleRoute(scope, 'reviews.decide', async ({ id, body }, { db, actor, now, request }) => {
+    const decided = await decideSubmission(db, id, body, actor, now);
+    // An approved post is a new article: the kept news answers are stale from this commit on.
+    if (body.to === 'approved') {
+      await scope.contentEvents
+        .publish(CONTENT_TOPICS.news)
+        .catch((error: unknown) => request.log.warn({ err: error }, 'content change not announced'));
+    }
+    return decided;
+  });
 
   defineConsoleRoute(scope, 'reviews.export', async ({ query }, { db, actor, now, config }) => {
     const csv = await exportRegistrations(db, { ...query, timeZone: config.timeZone }, actor, now);
