@@ -1,4 +1,4 @@
-// `npm run bench`: the figures we track — what the Home tab loads, and the server's throughput.
+// `npm run bench`: the figures we track — what the Home tab loads, the server's throughput, and a soak.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureInstalled, root, run } from './lib/setup.mjs';
@@ -9,6 +9,7 @@ const benches = [
   ['Home tab bundle', 'node', [join('app', 'bench', 'bundle-size.mjs')]],
   ['Server throughput', 'npx', ['tsx', join('server', 'bench', 'throughput.ts')]],
   ['Points exchanges', 'npx', ['tsx', join('server', 'bench', 'exchanges.ts')]],
+  ['Soak', 'npx', ['tsx', join('server', 'bench', 'soak.ts')]],
 ];
 
 let failed = false;

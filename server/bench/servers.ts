@@ -19,8 +19,13 @@ export interface BenchTargets {
   serverUrl: string;
   credentials: { appid: string; appkey: string };
   memberToken: string;
+  /** BENCH_MEMBERS more members' tokens (none unless asked): each signs in once a day. */
+  moreTokens: string[];
   timeZone: string;
 }
+
+/** What the soak asks of this process: its memory after a full collection, or to close. */
+export type BenchMessage = 'memory' | 'close';
 
 const address = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
 
@@ -31,6 +36,7 @@ const config = await settleCredentials(
     LUMORA_DATA_DIR: dataDir,
     LUMORA_DATABASE_URL: '',
     LUMORA_RATE_LIMIT: '0',
+    LUMORA_RATE_LIMIT_DEVICE: '0',
     LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
   }),
 );
@@ -38,6 +44,12 @@ const config = await settleCredentials(
 const server = await buildServer(config, { logStream: pino.destination({ dest: '/dev/null', sync: false }) });
 await server.listen({ port: 0, host: '127.0.0.1' });
 const member = await createTestMember(server.db, config.clock(), { phone: '13800000000' });
+const moreTokens: string[] = [];
+for (let i = 0; i < Number(process.env.BENCH_MEMBERS ?? 0); i += 1) {
+  moreTokens.push(
+    (await createTestMember(server.db, config.clock(), { phone: `139${String(i).padStart(8, '0')}` })).token,
+  );
+}
 
 const bare = Fastify();
 bare.get('/', async () => ({ hello: 'world' }));
@@ -48,11 +60,18 @@ const targets: BenchTargets = {
   serverUrl: address(server),
   credentials: config.credentials,
   memberToken: member.token,
+  moreTokens,
   timeZone: config.timeZone,
 };
 process.send?.(targets);
 
-process.on('message', async () => {
+process.on('message', async (message: BenchMessage) => {
+  if (message === 'memory') {
+    // Run with --expose-gc: what is still held after a full collection.
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({ heapUsed: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss });
+    return;
+  }
   await Promise.all([server.close(), bare.close()]);
   await rm(dataDir, { recursive: true, force: true });
   process.exit(0);

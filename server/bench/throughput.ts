@@ -14,7 +14,7 @@ import type { RawResult } from 'autocannon';
 import { calendarDate } from '../src/modules/sign/calendar.js';
 import type { LoadJob } from './load.js';
 import { signedHeaders } from './load.js';
-import type { BenchTargets } from './servers.js';
+import type { BenchMessage, BenchTargets } from './servers.js';
 
 const CONNECTIONS = 100;
 /** Load generators, each with its share of the connections; the same for every case. */
@@ -154,7 +154,7 @@ try {
     rows.push({ name: target.name, result });
   }
 } finally {
-  child.send('close');
+  child.send('close' satisfies BenchMessage);
   for (const loader of loaders) loader.kill();
 }
 
