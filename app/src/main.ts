@@ -5,6 +5,7 @@ import { routeInHash } from '@/platform/web/history';
 import { readBuildSettings } from '@/common/settings';
 import { pageTable } from '@/pages';
 import { createServices } from '@/services';
+import { setArticleMediaRoot } from '@/components/richText';
 import { createScreenFactory } from '@/screens';
 import { launchHook, watchAppState } from '@/launch';
 
@@ -19,6 +20,7 @@ const settings = readBuildSettings(
 );
 const { platform, stack } = createWebPlatform(pageTable, __APP_VERSION__);
 const services = createServices(platform, settings);
+setArticleMediaRoot(settings.serverRoot);
 const app = createApp(AppShell, { stack });
 app.config.errorHandler = (error) => platform.log('unhandled', error);
 watchAppState(services);

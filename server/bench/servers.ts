@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildServer } from '../src/app.js';
 import { loadConfig, settleCredentials } from '../src/config.js';
+import { MemoryNonceStore, SIGNATURE_WINDOW_MS } from '../src/plugins/signature.js';
 import { createTestMember } from '../src/testing.js';
 
 export interface BenchTargets {
@@ -41,7 +42,13 @@ const config = await settleCredentials(
   }),
 );
 // Logged as in production (info, one line per request), into nothing.
-const server = await buildServer(config, { logStream: pino.destination({ dest: '/dev/null', sync: false }) });
+// The nonce store keeps every nonce for the signature window, up to its cap (200,000: about 40 MB);
+// the soak sets a lower cap, reached in its warm-up, so that what grows after is not this by-design store.
+const nonceCap = Number(process.env.BENCH_NONCE_CAP ?? 200_000);
+const server = await buildServer(config, {
+  logStream: pino.destination({ dest: '/dev/null', sync: false }),
+  nonceStore: new MemoryNonceStore(SIGNATURE_WINDOW_MS, nonceCap),
+});
 await server.listen({ port: 0, host: '127.0.0.1' });
 const member = await createTestMember(server.db, config.clock(), { phone: '13800000000' });
 const moreTokens: string[] = [];
@@ -69,7 +76,11 @@ process.on('message', async (message: BenchMessage) => {
   if (message === 'memory') {
     // Run with --expose-gc: what is still held after a full collection.
     (globalThis as { gc?: () => void }).gc?.();
-    process.send?.({ heapUsed: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss });
+    process.send?.({
+      heapUsed: process.memoryUsage().heapUsed,
+      rss: process.memoryUsage().rss,
+      nonces: await server.nonceStore.size(),
+    });
     return;
   }
   await Promise.all([server.close(), bare.close()]);

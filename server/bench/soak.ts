@@ -3,6 +3,8 @@
  * BENCH_SOAK_S says otherwise) while members sign in, one every 100 ms.
  * Goals: no error, no time-out, and the server's heap after the run within
  * 20 % of its heap after the warm-up (both after a full collection).
+ * The nonce store is capped at 20,000 here (200,000 in production, about
+ * 40 MB, by design) so that it is full before the first reading.
  * Loopback only. Run: npx tsx server/bench/soak.ts
  */
 import type { ChildProcess } from 'node:child_process';
@@ -23,7 +25,7 @@ const MAX_GROWTH = 0.2;
 const signIns = Math.ceil((SOAK_S * 1000) / SIGN_IN_EVERY_MS) + 10;
 const child = fork(fileURLToPath(new URL('./servers.ts', import.meta.url)), {
   execArgv: [...process.execArgv, '--expose-gc'],
-  env: { ...process.env, BENCH_MEMBERS: String(signIns) },
+  env: { ...process.env, BENCH_MEMBERS: String(signIns), BENCH_NONCE_CAP: '20000' },
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 const targets = await new Promise<BenchTargets>((resolve, reject) => {
@@ -32,8 +34,8 @@ const targets = await new Promise<BenchTargets>((resolve, reject) => {
 });
 const send = (message: BenchMessage) => child.send(message);
 const memory = () =>
-  new Promise<{ heapUsed: number; rss: number }>((resolve) => {
-    child.once('message', (message) => resolve(message as { heapUsed: number; rss: number }));
+  new Promise<{ heapUsed: number; rss: number; nonces: number }>((resolve) => {
+    child.once('message', (message) => resolve(message as { heapUsed: number; rss: number; nonces: number }));
     send('memory');
   });
 
@@ -101,14 +103,19 @@ async function signInStream(stop: () => boolean): Promise<{ ok: number; failed: 
   return { ok, failed };
 }
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, 3000));
+
 try {
   await readLoad(WARMUP_S);
+  // Connections closed and buffers drained before each reading.
+  await settle();
   const warm = await memory();
   let running = true;
   const stream = signInStream(() => !running);
   const results = await readLoad(SOAK_S);
   running = false;
   const signed = await stream;
+  await settle();
   const after = await memory();
 
   const sum = (pick: (result: RawResult) => number) =>
@@ -130,6 +137,7 @@ try {
     'heap after warm-up': { value: mb(warm.heapUsed), 'per second': '' },
     'heap after the run': { value: mb(after.heapUsed), 'per second': `${(growth * 100).toFixed(1)} %` },
     'rss after the run': { value: mb(after.rss), 'per second': '' },
+    'nonces kept (warm-up, end)': { value: `${warm.nonces}, ${after.nonces}`, 'per second': '' },
   });
   const problems = [
     ...(errors + non2xx + signed.failed > 0 ? [`${errors + non2xx + signed.failed} failed requests`] : []),
