@@ -5,6 +5,9 @@ interface ImportMetaEnv {
   readonly LUMORA_SERVER_ROOT?: string;
   readonly LUMORA_APPID?: string;
   readonly LUMORA_APPKEY?: string;
+  /** The native shells' WeChat open platform AppID and iOS universal link; empty: no WeChat login. */
+  readonly LUMORA_WECHAT_APPID?: string;
+  readonly LUMORA_WECHAT_UNIVERSAL_LINK?: string;
 }
 
 interface ImportMeta {
@@ -13,3 +16,6 @@ interface ImportMeta {
 
 /** The version name from package.json, injected at build. */
 declare const __APP_VERSION__: string;
+
+/** True in the build the native shells carry (`vite build --mode native`). */
+declare const __NATIVE_BUILD__: boolean;

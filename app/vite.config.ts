@@ -2,21 +2,49 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
-export default defineConfig({
-  // Relative base: the same build runs from the server's root and from the native shell's files.
-  base: './',
-  envPrefix: 'LUMORA_',
-  plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  build: {
-    // The bundle benchmark reads the manifest to follow the Home tab's chunks.
-    manifest: true,
-    target: 'es2020',
-  },
+// `--mode native` is the build the iOS and Android shells carry (npm run build:native).
+export default defineConfig(({ mode }) => {
+  const native = mode === 'native';
+  return {
+    // Relative base: the same build runs from the server's root and from the native shell's files.
+    base: './',
+    envPrefix: 'LUMORA_',
+    plugins: [
+      vue(),
+      // The web build installs and opens offline (src/sw.ts); the shells carry their files themselves.
+      ...(native
+        ? []
+        : [
+            VitePWA({
+              strategies: 'injectManifest',
+              srcDir: 'src',
+              filename: 'sw.ts',
+              // public/manifest.webmanifest is the app's manifest; the app registers the worker itself.
+              manifest: false,
+              injectRegister: false,
+              injectManifest: {
+                globPatterns: ['**/*.{js,css,html,png,svg,webp,webmanifest}'],
+                rollupFormat: 'iife',
+              },
+            }),
+            // Brotli and gzip copies beside each file, served by negotiation.
+            precompress(),
+          ]),
+    ],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define: { __APP_VERSION__: JSON.stringify(pkg.version), __NATIVE_BUILD__: JSON.stringify(native) },
+    build: {
+      outDir: native ? 'dist-native' : 'dist',
+      // The bundle benchmark reads the manifest to follow the Home tab's chunks.
+      manifest: true,
+      target: 'es2020',
+    },
+  };
 });

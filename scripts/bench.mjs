@@ -1,5 +1,7 @@
-// `npm run bench`: the figures we track — what the Home tab loads, the server's throughput, and a soak.
-import { existsSync } from 'node:fs';
+// `npm run bench`: the figures we track — what Home loads and how fast, and the server's throughput —
+// each bench's own detail, then every figure with its goal in one table.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstalled, root, run } from './lib/setup.mjs';
 
@@ -7,15 +9,45 @@ ensureInstalled();
 
 const benches = [
   ['Home tab bundle', 'node', [join('app', 'bench', 'bundle-size.mjs')]],
+  ['Home on Lighthouse', 'node', [join('app', 'bench', 'lighthouse.mjs')]],
   ['Server throughput', 'npx', ['tsx', join('server', 'bench', 'throughput.ts')]],
   ['Points exchanges', 'npx', ['tsx', join('server', 'bench', 'exchanges.ts')]],
   ['Soak', 'npx', ['tsx', join('server', 'bench', 'soak.ts')]],
 ];
 
+const work = mkdtempSync(join(tmpdir(), 'lumora-bench-rows-'));
+const rowsFile = join(work, 'rows.jsonl');
+const env = { ...process.env, LUMORA_BENCH_ROWS: rowsFile };
 let failed = false;
 for (const [name, command, args] of benches) {
   if (!existsSync(join(root, args.at(-1)))) continue;
   console.log(`\n▶ ${name}`);
-  if (run(command, args) !== 0) failed = true;
+  if (run(command, args, { env }) !== 0) {
+    failed = true;
+    console.error(`✗ ${name} did not finish`);
+  }
 }
+
+const rows = existsSync(rowsFile)
+  ? readFileSync(rowsFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
+  : [];
+rmSync(work, { recursive: true, force: true });
+const load = (await import('node:os')).loadavg()[0];
+console.log(
+  `\nEvery figure (load average ${load.toFixed(1)} on ${(await import('node:os')).availableParallelism()} cores at the end)`,
+);
+console.table(
+  rows.map((row) => ({
+    area: row.area,
+    figure: row.figure,
+    measured: String(row.value),
+    goal: row.goal,
+    met: row.met === null ? '' : row.met ? 'met' : 'MISSED',
+  })),
+);
+const yardsticks = [...new Set(rows.map((row) => row.yardstick).filter(Boolean))];
+for (const yardstick of yardsticks) console.log(`Yardstick of the same run: ${yardstick}`);
 process.exit(failed ? 1 : 0);

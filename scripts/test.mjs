@@ -1,5 +1,5 @@
 // `npm test`: install what is missing, then type-check, lint, unit and
-// integration tests, the browser journeys, and — when LUMORA_TEST_PG names a
+// integration tests, the native shells' sync, the browser journeys, and — when LUMORA_TEST_PG names a
 // PostgreSQL database — the server's tests once more on it.
 import { ensureChromium, ensureInstalled, run } from './lib/setup.mjs';
 
@@ -21,6 +21,8 @@ const steps = [
   ['type-check', 'npm', ['run', 'typecheck'], sqliteEnv],
   ['lint', 'npm', ['run', 'lint'], sqliteEnv],
   ['unit and integration tests', 'npx', ['vitest', 'run'], sqliteEnv],
+  // The native build synced into both shells by Capacitor's CLI (no network beyond the npm registry).
+  ['native shells (cap sync)', process.execPath, ['scripts/native.mjs', '--verify'], sqliteEnv],
   // The scale-out journeys need PostgreSQL (and redis-server and nginx); they say so when they skip.
   [
     'browser journeys',

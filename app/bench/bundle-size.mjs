@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync, constants } from 'node:zlib';
+import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(appDir, 'dist');
@@ -97,3 +98,10 @@ const js = rows.filter((row) => row.file.endsWith('.js')).reduce((sum, row) => s
 console.log(
   `\nJS ${kb(js)} KB + CSS ${kb(total - js)} KB = total ${kb(total)} KB gzipped (goal ≤ ${GOAL_KB} KB)`,
 );
+reportFigure({
+  area: 'Home tab first load',
+  figure: 'JS+CSS gzip',
+  value: `${kb(total)} KB`,
+  goal: `≤ ${GOAL_KB} KB`,
+  met: total / 1024 <= GOAL_KB,
+});

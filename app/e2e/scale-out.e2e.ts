@@ -10,6 +10,8 @@ import { redisState } from '../../server/src/state/shared-state.js';
 import { signedHeaders } from '../../server/src/testing.js';
 import { memberSignsIn } from './journeys/daily-sign-in.js';
 import { newcomerRegisters } from './journeys/newcomer.js';
+import { memberExchangesPoints } from './journeys/points-exchange.js';
+import { memberSharesActivity } from './journeys/share-activity.js';
 import { launchBrowser } from './support/browser.js';
 import type { Cluster, Instance } from './support/cluster.js';
 import { METRICS_TOKEN, RATE_LIMIT, missingTools, startCluster } from './support/cluster.js';
@@ -22,6 +24,8 @@ import { journeyRun, type JourneyScript } from './support/journey.js';
 const JOURNEYS: [string, JourneyScript][] = [
   ['a newcomer registers', (run) => newcomerRegisters(run)],
   ['a member signs in for the day', (run) => memberSignsIn(run)],
+  ['a member exchanges points', (run) => memberExchangesPoints(run)],
+  ['a member shares an activity with photos', async (run) => void (await memberSharesActivity(run))],
 ];
 
 const pgUrl = process.env.LUMORA_SCALE_PG;

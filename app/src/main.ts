@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import AppShell from '@/platform/web/shell/AppShell.vue';
-import { createWebPlatform } from '@/platform/web';
+import { choosePlatform, type ShellWindow } from '@/platform/choose';
 import { routeInHash } from '@/platform/web/history';
 import { readBuildSettings } from '@/common/settings';
 import { pageTable } from '@/pages';
@@ -8,23 +8,40 @@ import { createServices } from '@/services';
 import { setArticleMediaRoot } from '@/components/richText';
 import { createScreenFactory } from '@/screens';
 import { launchHook, watchAppState } from '@/launch';
+import { registerServiceWorker } from '@/platform/web/serviceWorker';
 
 // Start-up order: settings and cache, request client, account store, services installed, app, launch hook.
-const settings = readBuildSettings(
-  {
-    LUMORA_SERVER_ROOT: import.meta.env.LUMORA_SERVER_ROOT,
-    LUMORA_APPID: import.meta.env.LUMORA_APPID,
-    LUMORA_APPKEY: import.meta.env.LUMORA_APPKEY,
-  },
-  `${window.location.origin}/`,
-);
-const { platform, stack } = createWebPlatform(pageTable, __APP_VERSION__);
-const services = createServices(platform, settings);
-setArticleMediaRoot(settings.serverRoot);
-const app = createApp(AppShell, { stack });
-app.config.errorHandler = (error) => platform.log('unhandled', error);
-watchAppState(services);
-launchHook(services, settings);
+async function start(): Promise<void> {
+  const settings = readBuildSettings(
+    {
+      LUMORA_SERVER_ROOT: import.meta.env.LUMORA_SERVER_ROOT,
+      LUMORA_APPID: import.meta.env.LUMORA_APPID,
+      LUMORA_APPKEY: import.meta.env.LUMORA_APPKEY,
+    },
+    `${window.location.origin}/`,
+  );
+  const { platform, stack, shown } = await choosePlatform(pageTable, {
+    win: window as ShellWindow,
+    version: __APP_VERSION__,
+    native: {
+      wechatAppId: import.meta.env.LUMORA_WECHAT_APPID ?? '',
+      wechatUniversalLink: import.meta.env.LUMORA_WECHAT_UNIVERSAL_LINK ?? '',
+    },
+  });
+  const services = createServices(platform, settings);
+  setArticleMediaRoot(settings.serverRoot);
+  const app = createApp(AppShell, { stack, connection: services.offline.state });
+  app.config.errorHandler = (error) => platform.log('unhandled', error);
+  watchAppState(services);
+  launchHook(services, settings);
+  try {
+    await stack.start(createScreenFactory(services), routeInHash());
+  } finally {
+    app.mount('#app');
+    // Also after a failed start: the shell's splash screen must not stay over the app.
+    await shown();
+  }
+  if (!__NATIVE_BUILD__) registerServiceWorker(platform.log);
+}
 
-// After a reload the hash names the screen that was in front.
-void stack.start(createScreenFactory(services), routeInHash()).finally(() => app.mount('#app'));
+void start();

@@ -3,6 +3,7 @@ import type { Platform } from '@/platform/types';
 import { createRequestClient, type RequestClient } from '@/common/httpRequest';
 import { createSysCache, type SysCache } from '@/common/syscache';
 import { createSysconf, type Sysconf } from '@/common/sysconf';
+import { createOfflineReads, type OfflineReads } from '@/common/offline';
 import { settingsTable, type BuildSettings } from '@/common/settings';
 import { createAccountStore, loginEnded, type AccountStore } from '@/store';
 
@@ -13,17 +14,32 @@ export interface Services {
   Sysconf: Sysconf;
   SysCache: SysCache;
   store: AccountStore;
+  /** The kept reads and the network state behind the offline notice. */
+  offline: OfflineReads;
 }
 
 /** Builds the services in start-up order: settings and cache, the request client, the account store. */
 export function createServices(platform: Platform, settings: BuildSettings): Services {
   const SysCache = markRaw(createSysCache(platform.storage, platform.clock));
   const Sysconf = createSysconf(settingsTable(settings), SysCache);
+  const offline = markRaw(createOfflineReads(platform));
   const Request = markRaw(
-    createRequestClient({ platform, config: Sysconf, onLoginEnded: (uid) => loginEnded(services, uid) }),
+    createRequestClient({
+      platform,
+      config: Sysconf,
+      offline,
+      onLoginEnded: (uid) => loginEnded(services, uid),
+    }),
   );
   const store = createAccountStore(SysCache);
   // Models are made reactive; the services inside them must stay plain objects.
-  const services: Services = markRaw({ platform: markRaw(platform), Request, Sysconf, SysCache, store });
+  const services: Services = markRaw({
+    platform: markRaw(platform),
+    Request,
+    Sysconf,
+    SysCache,
+    store,
+    offline,
+  });
   return services;
 }

@@ -14,6 +14,7 @@ import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
 import type { Member } from '../src/modules/member/members.js';
 import { memberColumns } from '../src/modules/member/members.js';
 import { exchangeProduct } from '../src/modules/jifen/service.js';
+import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
 
 const EXCHANGES = 20_000;
 const WARMUP = 1_000;
@@ -90,6 +91,13 @@ try {
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .executeTakeFirstOrThrow();
   if (Number(made.count) !== total) throw new Error(`expected ${total} exchanges, found ${made.count}`);
+  reportFigure({
+    area: 'Points exchanges, SQLite, synchronous=FULL',
+    figure: `exchanges, ${IN_FLIGHT} in flight`,
+    value: `${Math.round(perSecond)}/s`,
+    goal: `≥ ${GOAL_PER_S}/s`,
+    met: perSecond >= GOAL_PER_S,
+  });
   console.table([
     {
       case: 'Jifen exchange (SQLite, synchronous=FULL)',

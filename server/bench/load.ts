@@ -4,9 +4,17 @@
  * requests than the server takes to answer them, so the bench spreads
  * the connections over several of these and merges their results.
  */
+import { createHash } from 'node:crypto';
 import autocannon from 'autocannon';
 import type { Options, RawRequest, RawResult } from 'autocannon';
-import { SIGNED_HEADERS, drawNonce, requestToken } from '@lumora/protocol/signing';
+import {
+  NONCE_ALPHABET,
+  NONCE_LENGTH,
+  SIGNED_HEADERS,
+  authorizationString,
+  drawNonce,
+  requestToken,
+} from '@lumora/protocol/signing';
 import type { AppCredentials } from '@lumora/protocol/signing';
 
 export interface LoadJob {
@@ -16,8 +24,14 @@ export interface LoadJob {
   /** A signed form POST to this API path; a plain GET of `url` when absent. */
   apiPath?: string;
   body?: string;
+  /** One body per request, in turn (each sign-in by another member), in place of `body`. */
+  bodies?: string[];
   credentials: AppCredentials;
   device: string;
+  /** This generator's number, which starts each of its nonces, so no two generators draw the same. */
+  index: number;
+  /** Signed header sets to make before the run (a run needing more reuses them and sees replays refused). */
+  signatures: number;
 }
 
 /** The headers of one signed request: a fresh nonce, so no two are alike. */
@@ -31,10 +45,37 @@ export function signedHeaders(credentials: AppCredentials, device: string): Reco
   };
 }
 
+let issued = 0;
+/**
+ * Signing costs the generator more than the server takes to check it, so
+ * the signatures are made before the clock starts; each nonce is unique in
+ * this run (generator number, then a counter).
+ */
+function presign(job: LoadJob): Array<Record<string, string>> {
+  const timestamp = String(Date.now());
+  return Array.from({ length: job.signatures }, () => {
+    const counter = (issued++).toString(NONCE_ALPHABET.length).padStart(NONCE_LENGTH - 1, '0');
+    const nonce = `${NONCE_ALPHABET[job.index]}${counter}`;
+    const token = createHash('sha256')
+      .update(authorizationString(job.credentials, nonce, job.device))
+      .digest('hex');
+    return {
+      [SIGNED_HEADERS.token]: token,
+      [SIGNED_HEADERS.nonce]: nonce,
+      [SIGNED_HEADERS.timestamp]: timestamp,
+      [SIGNED_HEADERS.uuid]: job.device,
+    };
+  });
+}
+
 function options(job: LoadJob): Options {
   const common = { url: job.url, connections: job.connections, pipelining: 1, duration: job.duration };
   if (job.apiPath === undefined) return { ...common, skipAggregateResult: true };
   const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' };
+  let next = 0;
+  const bodies = job.bodies;
+  const signatures = presign(job);
+  let signed = 0;
   return {
     ...common,
     skipAggregateResult: true,
@@ -46,7 +87,8 @@ function options(job: LoadJob): Options {
         body: job.body ?? '',
         setupRequest: (request: RawRequest) => ({
           ...request,
-          headers: { ...formHeaders, ...signedHeaders(job.credentials, job.device) },
+          ...(bodies === undefined ? {} : { body: bodies[next++ % bodies.length] }),
+          headers: { ...formHeaders, ...signatures[signed++ % signatures.length] },
         }),
       },
     ],

@@ -1,89 +1,148 @@
 /*
- * The bench's servers, in a process of their own so the load generator
- * does not share their event loop: the real server on a fresh data folder
- * with one member, and a bare Fastify hello-world to compare with.
+ * The bench's servers, each in processes of its own so the load generators
+ * do not share their event loops: Lumora started as in production (its
+ * main, `LUMORA_WORKERS` as asked, logging at info into nothing) on one data
+ * folder, and a bare Fastify 5 form POST to compare with.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import type { ChildProcess } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { openSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
-import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
-import pino from 'pino';
-import { buildServer } from '../src/app.js';
-import { loadConfig, settleCredentials } from '../src/config.js';
-import { MemoryNonceStore, SIGNATURE_WINDOW_MS } from '../src/plugins/signature.js';
-import { createTestMember } from '../src/testing.js';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../src/db/database.js';
+import { hashToken } from '../src/modules/member/tokens.js';
 
-export interface BenchTargets {
-  bareUrl: string;
-  serverUrl: string;
-  credentials: { appid: string; appkey: string };
-  memberToken: string;
-  /** BENCH_MEMBERS more members' tokens (none unless asked): each signs in once a day. */
-  moreTokens: string[];
-  timeZone: string;
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Running {
+  url: string;
+  stop(): Promise<void>;
 }
 
-/** What the soak asks of this process: its memory after a full collection, or to close. */
-export type BenchMessage = 'memory' | 'close';
-
-const address = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
-
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-bench-'));
-const config = await settleCredentials(
-  loadConfig({
-    ...process.env,
-    LUMORA_DATA_DIR: dataDir,
-    LUMORA_DATABASE_URL: '',
-    LUMORA_RATE_LIMIT: '0',
-    LUMORA_RATE_LIMIT_DEVICE: '0',
-    LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
-  }),
-);
-// Logged as in production (info, one line per request), into nothing.
-// The nonce store keeps every nonce for the signature window, up to its cap (200,000: about 40 MB);
-// the soak sets a lower cap, reached in its warm-up, so that what grows after is not this by-design store.
-const nonceCap = Number(process.env.BENCH_NONCE_CAP ?? 200_000);
-const server = await buildServer(config, {
-  logStream: pino.destination({ dest: '/dev/null', sync: false }),
-  nonceStore: new MemoryNonceStore(SIGNATURE_WINDOW_MS, nonceCap),
-});
-await server.listen({ port: 0, host: '127.0.0.1' });
-const member = await createTestMember(server.db, config.clock(), { phone: '13800000000' });
-const moreTokens: string[] = [];
-for (let i = 0; i < Number(process.env.BENCH_MEMBERS ?? 0); i += 1) {
-  moreTokens.push(
-    (await createTestMember(server.db, config.clock(), { phone: `139${String(i).padStart(8, '0')}` })).token,
-  );
-}
-
-const bare = Fastify();
-bare.get('/', async () => ({ hello: 'world' }));
-await bare.listen({ port: 0, host: '127.0.0.1' });
-
-const targets: BenchTargets = {
-  bareUrl: address(bare),
-  serverUrl: address(server),
-  credentials: config.credentials,
-  memberToken: member.token,
-  moreTokens,
-  timeZone: config.timeZone,
-};
-process.send?.(targets);
-
-process.on('message', async (message: BenchMessage) => {
-  if (message === 'memory') {
-    // Run with --expose-gc: what is still held after a full collection.
-    (globalThis as { gc?: () => void }).gc?.();
-    process.send?.({
-      heapUsed: process.memoryUsage().heapUsed,
-      rss: process.memoryUsage().rss,
-      nonces: await server.nonceStore.size(),
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
     });
-    return;
+  });
+}
+
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function untilHealthy(url: string, child: ChildProcess): Promise<void> {
+  for (let tries = 0; tries < 600; tries += 1) {
+    if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode})`);
+    try {
+      if ((await fetch(`${url}readyz`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  await Promise.all([server.close(), bare.close()]);
-  await rm(dataDir, { recursive: true, force: true });
-  process.exit(0);
-});
+  throw new Error(`${url} never became ready`);
+}
+
+export const benchCredentials = {
+  appid: randomBytes(8).toString('hex'),
+  appkey: randomBytes(16).toString('hex'),
+};
+
+/** Lumora's main on `dataDir` with `workers` processes; its log lines go nowhere. */
+export async function startLumora(dataDir: string, workers: number): Promise<Running> {
+  const port = await freePort();
+  const devNull = openSync('/dev/null', 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LUMORA_WORKERS: String(workers),
+      LUMORA_DATA_DIR: dataDir,
+      LUMORA_DATABASE_URL: '',
+      LUMORA_RATE_LIMIT: '0',
+      LUMORA_RATE_LIMIT_DEVICE: '0',
+      LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
+      LUMORA_APPID: benchCredentials.appid,
+      LUMORA_APPKEY: benchCredentials.appkey,
+    },
+    stdio: ['ignore', devNull, 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  await untilHealthy(url, child);
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      await stopped(child);
+    },
+  };
+}
+
+/** A bare Fastify 5 that answers a form POST at /api/bare with `answer`, in its own process. */
+export async function startBare(answer: string): Promise<Running> {
+  const child = fork(fileURLToPath(new URL('./bare.ts', import.meta.url)), {
+    execArgv: process.execArgv,
+    env: { ...process.env, BARE_ANSWER: answer },
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as number));
+    child.once('exit', (code) => reject(new Error(`the bare server stopped (exit ${code})`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async stop() {
+      child.kill('SIGTERM');
+      await stopped(child);
+    },
+  };
+}
+
+/** `count` members with a live token each, written straight into the server's database; their tokens. */
+export async function addMembers(dataDir: string, count: number, phonePrefix: string): Promise<string[]> {
+  const db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'lumora.sqlite') });
+  const tokens: string[] = [];
+  const now = Date.now();
+  try {
+    await db.writeTransaction(async (trx) => {
+      for (let start = 0; start < count; start += 500) {
+        const size = Math.min(500, count - start);
+        const made = await trx
+          .insertInto('members')
+          .values(
+            Array.from({ length: size }, (_, i) => ({
+              phone: `${phonePrefix}${String(start + i).padStart(11 - phonePrefix.length, '0')}`,
+              nickname: '',
+              created_at: now,
+            })),
+          )
+          .returning('id')
+          .execute();
+        const batch = made.map(() => randomBytes(32).toString('hex'));
+        tokens.push(...batch);
+        await trx
+          .insertInto('member_tokens')
+          .values(
+            made.map((row, i) => ({
+              token_hash: hashToken(batch[i]!),
+              member_id: row.id,
+              created_at: now,
+              revoked_at: null,
+            })),
+          )
+          .execute();
+      }
+    });
+  } finally {
+    await db.close();
+  }
+  return tokens;
+}

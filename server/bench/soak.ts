@@ -3,8 +3,9 @@
  * BENCH_SOAK_S says otherwise) while members sign in, one every 100 ms.
  * Goals: no error, no time-out, and the server's heap after the run within
  * 20 % of its heap after the warm-up (both after a full collection).
- * The nonce store is capped at 20,000 here (200,000 in production, about
- * 40 MB, by design) so that it is full before the first reading.
+ * The nonce store holds every nonce of the signature window by design; its
+ * share (entries × the bytes one costs, measured by the server process) is
+ * left out of the comparison and shown.
  * Loopback only. Run: npx tsx server/bench/soak.ts
  */
 import type { ChildProcess } from 'node:child_process';
@@ -14,7 +15,7 @@ import type { RawResult } from 'autocannon';
 import { calendarDate } from '../src/modules/sign/calendar.js';
 import type { LoadJob } from './load.js';
 import { signedHeaders } from './load.js';
-import type { BenchMessage, BenchTargets } from './servers.js';
+import type { BenchMessage, BenchTargets } from './soak-server.js';
 
 const CONNECTIONS = 200;
 const SOAK_S = Number(process.env.BENCH_SOAK_S ?? 60);
@@ -23,9 +24,9 @@ const SIGN_IN_EVERY_MS = 100;
 const MAX_GROWTH = 0.2;
 
 const signIns = Math.ceil((SOAK_S * 1000) / SIGN_IN_EVERY_MS) + 10;
-const child = fork(fileURLToPath(new URL('./servers.ts', import.meta.url)), {
+const child = fork(fileURLToPath(new URL('./soak-server.ts', import.meta.url)), {
   execArgv: [...process.execArgv, '--expose-gc'],
-  env: { ...process.env, BENCH_MEMBERS: String(signIns), BENCH_NONCE_CAP: '20000' },
+  env: { ...process.env, BENCH_MEMBERS: String(signIns) },
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 const targets = await new Promise<BenchTargets>((resolve, reject) => {
@@ -33,9 +34,17 @@ const targets = await new Promise<BenchTargets>((resolve, reject) => {
   child.once('exit', (code) => reject(new Error(`the bench servers stopped (exit ${code})`)));
 });
 const send = (message: BenchMessage) => child.send(message);
+interface Memory {
+  heapUsed: number;
+  rss: number;
+  nonces: number;
+  nonceBytes: number;
+}
+/** The heap without the nonce store, which holds every nonce of the last 5 minutes by design. */
+const ownHeap = (memory: Memory) => memory.heapUsed - memory.nonces * memory.nonceBytes;
 const memory = () =>
-  new Promise<{ heapUsed: number; rss: number; nonces: number }>((resolve) => {
-    child.once('message', (message) => resolve(message as { heapUsed: number; rss: number; nonces: number }));
+  new Promise<Memory>((resolve) => {
+    child.once('message', (message) => resolve(message as Memory));
     send('memory');
   });
 
@@ -65,6 +74,9 @@ async function readLoad(duration: number): Promise<RawResult[]> {
             duration,
             credentials: targets.credentials,
             device: `soak-reader-${index}`,
+            index,
+            // Enough for the whole run: a signature used twice is a replay, refused.
+            signatures: duration * 3000,
             ...reads[index],
           };
           loader.send(job);
@@ -124,7 +136,7 @@ try {
   const errors = sum((result) => result.errors);
   const timeouts = sum((result) => result.timeouts);
   const non2xx = sum((result) => result.non2xx);
-  const growth = (after.heapUsed - warm.heapUsed) / warm.heapUsed;
+  const growth = (ownHeap(after) - ownHeap(warm)) / ownHeap(warm);
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   console.log(
     `\n${CONNECTIONS} connections on ${reads.length} hot reads for ${SOAK_S} s, a sign-in every ${SIGN_IN_EVERY_MS} ms`,
@@ -135,7 +147,11 @@ try {
     'errors + non-2xx': { value: errors + non2xx + signed.failed, 'per second': '' },
     timeouts: { value: timeouts, 'per second': '' },
     'heap after warm-up': { value: mb(warm.heapUsed), 'per second': '' },
-    'heap after the run': { value: mb(after.heapUsed), 'per second': `${(growth * 100).toFixed(1)} %` },
+    'heap after the run': { value: mb(after.heapUsed), 'per second': '' },
+    'heap without nonces, warm-up → end': {
+      value: `${mb(ownHeap(warm))} → ${mb(ownHeap(after))}`,
+      'per second': `${(growth * 100).toFixed(1)} %`,
+    },
     'rss after the run': { value: mb(after.rss), 'per second': '' },
     'nonces kept (warm-up, end)': { value: `${warm.nonces}, ${after.nonces}`, 'per second': '' },
   });

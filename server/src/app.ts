@@ -2,9 +2,11 @@ import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import { migrations as allMigrations } from './db/migrations/index.js';
+import type { WriteLock } from './db/database.js';
 import type { Migration } from './db/migrations/migration.js';
 import { seeds as allSeeds } from './db/seeds/index.js';
 import type { SeedStep } from './db/seeds/seed.js';
@@ -17,7 +19,9 @@ import type { AppModule } from './modules/module.js';
 import { S3FileStorage } from './modules/upload/s3-storage.js';
 import type { FileStorage } from './modules/upload/storage.js';
 import { LocalFileStorage } from './modules/upload/storage.js';
+import { firstBannerPreload } from './modules/content/page-hints.js';
 import { registerAppFiles } from './plugins/app-files.js';
+import { registerCompression } from './plugins/compression.js';
 import { registerConnectionLimit } from './plugins/connections.js';
 import { registerDatabase } from './plugins/database.js';
 import { answerFrameworkError, registerEnvelope } from './plugins/envelope.js';
@@ -29,6 +33,7 @@ import { registerRateLimit } from './plugins/rate-limit.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import type { NonceStore } from './plugins/signature.js';
 import { registerSignatureCheck } from './plugins/signature.js';
+import { ContentCache } from './state/content-cache.js';
 import type { ContentEvents } from './state/content-events.js';
 import type { SessionStore } from './state/sessions.js';
 import type { SharedState } from './state/shared-state.js';
@@ -40,6 +45,8 @@ declare module 'fastify' {
     fileStorage: FileStorage;
     /** Content change messages to every instance: publish after a content write, subscribe to drop a cache. */
     contentEvents: ContentEvents;
+    /** Content answers kept in this process until a content message drops them. */
+    contentCache: ContentCache;
     /** The staff console's sessions: in Redis when configured, else in this process. */
     sessionStore: SessionStore;
     smsSender: SmsSender;
@@ -55,6 +62,12 @@ export interface BuildOptions {
   seeds?: readonly SeedStep[];
   /** In place of the in-memory one (ignored with `redisUrl`, whose store is Redis's). */
   nonceStore?: NonceStore;
+  /** In place of the rate limit's in-memory counters (ignored with `redisUrl`). */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
+  /** In place of this process's own content messages (ignored with `redisUrl`). */
+  contentEvents?: ContentEvents;
+  /** SQLite's write turns, when several processes write to one file. */
+  writeLock?: WriteLock;
   fileStorage?: FileStorage;
   /** When absent: the configured SMS gateway, else the development sender (codes to the log). */
   smsSender?: SmsSender;
@@ -91,19 +104,23 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app.decorate('fileStorage', options.fileStorage ?? (await storageFor(app, config)));
     app.decorate('smsSender', options.smsSender ?? smsSenderFor(config));
     app.decorate('wechatVerifier', options.wechatVerifier ?? wechatVerifierFor(config));
-    const state = await sharedStateFor(app, config, options.nonceStore);
+    const state = await sharedStateFor(app, config, options);
     app.decorate('contentEvents', state.contentEvents);
+    const contentCache = new ContentCache(state.contentEvents, config.clock);
+    app.decorate('contentCache', contentCache);
+    app.addHook('onClose', async () => contentCache.close());
     app.decorate('sessionStore', state.sessions);
     const migrations = options.migrations ?? allMigrations;
-    await registerDatabase(app, migrations, options.seeds ?? allSeeds);
+    await registerDatabase(app, migrations, options.seeds ?? allSeeds, options.writeLock);
     registerOperations(app, state, migrations.length);
     registerSignatureCheck(app, state.nonceStore);
     registerMemberAuth(app);
     app.decorate('endpointRules', new Map());
     await registerSecurityHeaders(app, config);
+    registerCompression(app);
 
     const rootPath = config.publicUrl === null ? '/' : new URL(config.publicUrl).pathname;
-    const notFoundOutsideApi = await registerAppFiles(app, config.appDir, rootPath);
+    const notFoundOutsideApi = await registerAppFiles(app, config.appDir, rootPath, firstBannerPreload);
     registerEnvelope(app, notFoundOutsideApi);
 
     const modules = options.modules ?? allModules;
@@ -141,11 +158,11 @@ async function privateDataDir(app: FastifyInstance, dir: string): Promise<void> 
 async function sharedStateFor(
   app: FastifyInstance,
   config: Config,
-  nonceStore: NonceStore | undefined,
+  options: BuildOptions,
 ): Promise<SharedState> {
   const state =
     config.redisUrl === null
-      ? memoryState(nonceStore, config.clock)
+      ? memoryState(options.nonceStore, config.clock, options.rateLimitStore, options.contentEvents)
       : await redisState(config.redisUrl, app.log);
   // Closed after the database, once no request can need it.
   app.addHook('onClose', () => state.close());

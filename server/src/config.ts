@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
@@ -120,6 +121,8 @@ export interface Config {
   signIn: SignInRule;
   /** Items per page of the paged lists (news, documents, courses). */
   pageSize: number;
+  /** Server processes on the one port: 1 is this process alone, more are node:cluster workers. */
+  workers: number;
   sms: SmsLimits;
   /** Null: no provider, so codes are only written to the log. */
   smsGateway: SmsGateway | null;
@@ -354,6 +357,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
   };
 
   const pageSize = integer('LUMORA_PAGE_SIZE', DEFAULT_PAGE_SIZE, 1, 100);
+  const workers = integer('LUMORA_WORKERS', os.availableParallelism(), 1, 256);
 
   const sms: SmsLimits = {
     dailyPerPhone: integer('LUMORA_SMS_DAILY_PER_PHONE', 10, 1, 1000),
@@ -418,6 +422,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     timeZone,
     signIn,
     pageSize,
+    workers,
     sms,
     smsGateway,
     wechat,

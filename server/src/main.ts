@@ -1,8 +1,14 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import type { BuildOptions } from './app.js';
 import { buildServer } from './app.js';
+import type { Config } from './config.js';
 import { ConfigError, loadConfig, settleCredentials } from './config.js';
 import { StartupError } from './errors.js';
+import { runPrimary } from './processes/primary.js';
+import { IpcNonceStore, IpcWriteLock, PrimaryLink, ipcRateLimitStore } from './processes/primary-link.js';
+import { RATE_LIMIT_WINDOW_MS } from './state/shared-state.js';
 
 /** The address a phone on the same network can open, and the local one. */
 function addresses(port: number): string[] {
@@ -11,6 +17,22 @@ function addresses(port: number): string[] {
     .find((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal);
   const local = `http://localhost:${port}/`;
   return lan ? [`http://${lan.address}:${port}/`, local] : [local];
+}
+
+function announce(port: number, note?: string): void {
+  const [first, ...others] = addresses(port);
+  const also = others.length > 0 ? ` (also ${others.join(', ')})` : '';
+  console.log(`Lumora is running at ${first}${also}${note ? `, ${note}` : ''}`);
+}
+
+/** A worker shares the primary's nonces, counters and content messages, and SQLite's write turns. */
+function workerOptions(link: PrimaryLink, config: Config): BuildOptions {
+  return {
+    nonceStore: new IpcNonceStore(link),
+    rateLimitStore: ipcRateLimitStore(link, RATE_LIMIT_WINDOW_MS),
+    contentEvents: link.contentEvents,
+    ...(config.database.kind === 'sqlite' ? { writeLock: new IpcWriteLock(link) } : {}),
+  };
 }
 
 async function main(): Promise<void> {
@@ -23,9 +45,15 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  if (cluster.isPrimary && config.workers > 1) {
+    runPrimary(config, (port) => announce(port, `${config.workers} worker processes`));
+    return;
+  }
+  const link = cluster.isWorker ? new PrimaryLink() : null;
+
   let app;
   try {
-    app = await buildServer(config);
+    app = await buildServer(config, link === null ? {} : workerOptions(link, config));
   } catch (error) {
     if (!(error instanceof StartupError)) throw error;
     // The setting first: the one thing to change.
@@ -33,8 +61,12 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   await app.listen({ port: config.port, host: config.host });
-  const [first, ...others] = addresses((app.server.address() as AddressInfo).port);
-  console.log(`Lumora is running at ${first}${others.length > 0 ? ` (also ${others.join(', ')})` : ''}`);
+  const { port } = app.server.address() as AddressInfo;
+  if (link !== null) {
+    link.send({ lumora: 'listening', port });
+  } else {
+    announce(port);
+  }
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {
@@ -54,6 +86,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  // The primary is gone (killed outright): a worker must not stay behind.
+  if (link !== null) process.on('disconnect', () => shutdown('SIGTERM'));
 }
 
 await main();

@@ -195,6 +195,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     timeZone: DEFAULT_TIME_ZONE,
     signIn: DEFAULT_SIGN_IN_RULE,
     pageSize: DEFAULT_PAGE_SIZE,
+    workers: 1,
     sms: { dailyPerPhone: 10, dailyPerAddress: 50, dailyTotal: 100_000 },
     smsGateway: null,
     wechat: null,

@@ -1,11 +1,27 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMPRESS_MIN_BYTES, registerCompression } from '../src/plugins/compression.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 
 const html = { accept: 'text/html,application/xhtml+xml' };
+const SCRIPT = `export const words = ${JSON.stringify('lumora '.repeat(2000))};\n`;
+
+/** A GET as it goes over the wire (fetch would decode it). */
+async function raw(url: string, acceptEncoding?: string) {
+  const response = await fetch(url, {
+    headers:
+      acceptEncoding === undefined
+        ? { 'accept-encoding': 'identity' }
+        : { 'accept-encoding': acceptEncoding },
+  });
+  // undici decodes br and gzip itself; the header says what came over the wire.
+  return { encoding: response.headers.get('content-encoding'), vary: response.headers.get('vary'), response };
+}
 
 describe('the built app', () => {
   let appDir: string;
@@ -19,6 +35,9 @@ describe('the built app', () => {
       '<!doctype html><html><head><script type="module" src="./assets/index-3f2a9c.js"></script></head><div id="app"></div></html>',
     );
     await writeFile(path.join(appDir, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
+    await writeFile(path.join(appDir, 'assets', 'vendor-77aa01.js'), SCRIPT);
+    await writeFile(path.join(appDir, 'assets', 'vendor-77aa01.js.br'), brotliCompressSync(SCRIPT));
+    await writeFile(path.join(appDir, 'assets', 'vendor-77aa01.js.gz'), gzipSync(SCRIPT));
     await writeFile(path.join(appDir, 'static', 'image', 'logo.png'), 'png');
     server = await startTestServer({ appDir });
   });
@@ -44,6 +63,36 @@ describe('the built app', () => {
     expect(picture.headers.get('cache-control')).toBe('no-cache');
   });
 
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0.5, br;q=1', 'br'],
+    [undefined, null],
+    ['deflate', null],
+  ] as const)(
+    'sends the build’s precompressed copy for Accept-Encoding %s: %s',
+    async (accepted, encoding) => {
+      const { encoding: sent, vary, response } = await raw(`${server.url}assets/vendor-77aa01.js`, accepted);
+      expect(sent).toBe(encoding);
+      expect(vary).toMatch(/accept-encoding/i);
+      expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(response.headers.get('content-type')).toMatch(/javascript/);
+      expect(await response.text()).toBe(SCRIPT);
+    },
+  );
+
+  it('names Home’s first banner in the page’s head, so the browser fetches it with the script', async () => {
+    const page = await (await fetch(server.url, { headers: html })).text();
+    const preload =
+      /<link rel="preload" as="image" href="([^"]+)" imagesrcset="([^"]+)" imagesizes="100vw" fetchpriority="high" \/>/.exec(
+        page,
+      );
+    expect(preload?.[1]).toBe(`${server.url}demo/banners/banner-1.jpg`);
+    expect(preload?.[2]).toBe(
+      `${server.url}demo/banners/banner-1.w320.webp 320w, ${server.url}demo/banners/banner-1.w640.webp 640w`,
+    );
+  });
+
   it('answers unknown pages with the app page, so the app’s router takes over', async () => {
     const response = await fetch(`${server.url}pages/member/signin/signin?x=1`, { headers: html });
     expect(response.status).toBe(200);
@@ -57,7 +106,9 @@ describe('the built app', () => {
       const response = await fetch(`${server.url}${address}`, { headers: html });
       expect(response.status).toBe(200);
       const page = await response.text();
-      expect(page).toMatch(/^<!doctype html><html><head>\s*<base href="\/" \/><script/);
+      expect(page).toMatch(
+        /^<!doctype html><html><head>\s*<base href="\/" \/>\s*(<link rel="preload"[^>]*>)?<script/,
+      );
       // What the browser then asks for, resolved against that base.
       const asset = new URL('./assets/index-3f2a9c.js', new URL('/', response.url));
       expect((await fetch(asset)).status).toBe(200);
@@ -95,5 +146,39 @@ describe('without a built app', () => {
     const response = await fetch(server.url);
     expect(response.status).toBe(200);
     expect(await response.text()).toContain('not built');
+  });
+});
+
+describe('compressing answers made per request', () => {
+  async function answering(text: string) {
+    const app = Fastify();
+    registerCompression(app);
+    app.get('/', async (_request, reply) => reply.type('application/json').send(text));
+    await app.ready();
+    return app;
+  }
+  const large = JSON.stringify({ code: 200, msg: '', data: 'x'.repeat(COMPRESS_MIN_BYTES) });
+  const small = JSON.stringify({ code: 200, msg: '', data: 'x'.repeat(100) });
+
+  it.each([
+    ['br', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip', 'gzip', (body: Buffer) => gunzipSync(body)],
+    ['identity', undefined, (body: Buffer) => body],
+  ] as const)('a large answer asked with %s goes as %s', async (accepted, encoding, decode) => {
+    const app = await answering(large);
+    const response = await app.inject({ url: '/', headers: { 'accept-encoding': accepted } });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toMatch(/accept-encoding/);
+    expect(decode(response.rawPayload).toString()).toBe(large);
+    await app.close();
+  });
+
+  it('leaves a small answer as it is, since compressing it costs more than it saves', async () => {
+    const app = await answering(small);
+    const response = await app.inject({ url: '/', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers.vary).toBeUndefined();
+    expect(response.body).toBe(small);
+    await app.close();
   });
 });

@@ -30,6 +30,7 @@ describe('settings from the environment', () => {
       timeZone: 'Asia/Shanghai',
       signIn: { base: 5, streakBonus: 1, streakBonusMax: 5 },
       pageSize: 10,
+      workers: os.availableParallelism(),
       sms: { dailyPerPhone: 10, dailyPerAddress: 50, dailyTotal: 5000 },
       wechat: null,
       wechatDemo: false,
@@ -73,6 +74,7 @@ describe('settings from the environment', () => {
         LUMORA_WECHAT_SECRET: 'wechat-secret',
         LUMORA_DEMO_CONTENT: '0',
         LUMORA_SERVER_SECRET: 'a'.repeat(64),
+        LUMORA_WORKERS: '4',
       },
       cwd,
     );
@@ -91,6 +93,7 @@ describe('settings from the environment', () => {
       timeZone: 'Europe/Berlin',
       signIn: { base: 10, streakBonus: 2, streakBonusMax: 0 },
       pageSize: 20,
+      workers: 4,
       sms: { dailyPerPhone: 3, dailyPerAddress: 20, dailyTotal: 900 },
       wechat: { appid: 'wx0123456789abcdef', secret: 'wechat-secret' },
       wechatDemo: false,

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { migrate, openDatabase, seed } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { SeedStep } from '../src/db/seeds/seed.js';
 import { createMember } from '../src/modules/member/members.js';
+import { countMembers } from '../src/modules/sign/repository.js';
 import { hashToken, issueToken, resolveToken, revokeToken } from '../src/modules/member/tokens.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
@@ -181,6 +183,28 @@ describe('on the configured database', () => {
     expect(await resolveToken(db.kysely, token, 23, IDLE)).toMatchObject({ id: member.id });
   });
 
+  it('keeps the member count as members come and go, the same as counting them', async () => {
+    const counted = async () =>
+      Number(
+        (
+          await db.kysely
+            .selectFrom('members')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirst()
+        )?.n,
+      );
+    const before = await countMembers(db.kysely);
+    expect(before).toBe(await counted());
+    const made = await db.writeTransaction(async (trx) => [
+      await createMember(trx, { phone: '13900000201', nickname: 'a' }, 1),
+      await createMember(trx, { phone: '13900000202', nickname: 'b' }, 1),
+    ]);
+    expect(await countMembers(db.kysely)).toBe(before + 2);
+    await db.writeTransaction((trx) => trx.deleteFrom('members').where('id', '=', made[0]!.id).execute());
+    expect(await countMembers(db.kysely)).toBe(before + 1);
+    expect(await countMembers(db.kysely)).toBe(await counted());
+  });
+
   it('drops a member’s tokens with the member', async () => {
     const member = await createMember(db.kysely, {}, 1);
     await issueToken(db.kysely, member.id, 1);
@@ -213,6 +237,77 @@ describe('SQLite', () => {
     expect(await read('journal_mode')).toBe('wal');
     expect(await read('synchronous')).toBe(2);
     expect(await read('foreign_keys')).toBe(1);
+  });
+
+  it('commits the writes of one turn together, each answered after the commit, a failing one undone alone', async () => {
+    const file = path.join(dir, 'group.sqlite');
+    database = openDatabase({ kind: 'sqlite', file });
+    const db = database;
+    await sql`create table notes (id integer primary key, text text not null unique)`.execute(db.kysely);
+    const other = new SqliteDatabase(file, { readonly: true });
+    const visible = () => (other.prepare('select count(*) as n from notes').get() as { n: number }).n;
+    try {
+      const seenOutside: number[] = [];
+      const write = (text: string, fail = false) =>
+        db.writeTransaction(async (trx) => {
+          await trx
+            .insertInto('notes' as never)
+            .values({ text } as never)
+            .execute();
+          seenOutside.push(visible());
+          if (fail) throw new Error(`refused ${text}`);
+          return text;
+        });
+      // Asked in one turn: one transaction, so no other connection sees any row before the commit.
+      const outcomes = await Promise.allSettled([
+        write('a'),
+        write('b', true),
+        write('c'),
+        write('a'), // the unique key refuses it: its own failure only
+        write('d'),
+      ]);
+      expect(seenOutside).toEqual([0, 0, 0, 0]);
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(
+        ['a', 'refused b', 'c', expect.stringMatching(/UNIQUE/), 'd'],
+      );
+      expect(other.prepare('select text from notes order by id').all()).toEqual([
+        { text: 'a' },
+        { text: 'c' },
+        { text: 'd' },
+      ]);
+      // Asked later: a transaction of its own, answered once another connection can read it.
+      const later = db.writeTransaction(async (trx) => {
+        await trx
+          .insertInto('notes' as never)
+          .values({ text: 'e' } as never)
+          .execute();
+      });
+      await later;
+      expect(visible()).toBe(4);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('moves the log into the database from a background connection, never in a commit', async () => {
+    const file = path.join(dir, 'checkpoints.sqlite');
+    database = openDatabase({ kind: 'sqlite', file });
+    const db = database;
+    expect(
+      Object.values((await sql.raw('pragma wal_autocheckpoint').execute(db.kysely)).rows[0] as object)[0],
+    ).toBe(0);
+    await sql`create table blobs (id integer primary key, data blob not null)`.execute(db.kysely);
+    const sizeBefore = statSync(file).size;
+    await db.writeTransaction(async (trx) => {
+      for (let i = 0; i < 200; i += 1) {
+        await sql`insert into blobs (data) values (randomblob(4000))`.execute(trx);
+      }
+    });
+    // Committed into the log only; the background round copies it within its interval.
+    for (let tries = 0; tries < 40 && statSync(file).size <= sizeBefore + 200 * 4000; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(statSync(file).size).toBeGreaterThan(sizeBefore + 200 * 4000);
   });
 
   it('takes the write lock when a write transaction begins, not at its first write', async () => {

@@ -2,6 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Banner, CourseCard, MenuEntry, Page } from '@lumora/protocol/endpoints';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
+import { editBanner } from '../src/modules/content/edits.js';
+import { exchangeProduct } from '../src/modules/jifen/service.js';
+import { findMember } from '../src/modules/member/members.js';
+import { CONTENT_TOPICS } from '../src/state/content-cache.js';
+import sharp from 'sharp';
+import { VARIANT_WIDTHS, hasVariants, pictureVariants, variantName } from '../src/modules/upload/variants.js';
 import { postForm } from './http.js';
 
 let server: TestServer;
@@ -60,6 +66,44 @@ describe('the demo content of Home', () => {
   });
 });
 
+describe('smaller copies of the demo pictures', () => {
+  it.each(VARIANT_WIDTHS.map((width) => [width]))(
+    'serves each picture of Home at %i px as WebP',
+    async (width) => {
+      for (const banner of await banners()) {
+        const address = banner.picture.replace(/\.jpg$/, `.w${width}.webp`);
+        const response = await fetch(address);
+        const bytes = Buffer.from(await response.arrayBuffer());
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-type')).toBe('image/webp');
+        const { width: actual, format } = await sharp(bytes).metadata();
+        expect(format).toBe('webp');
+        // Never wider than the picture itself (750 px).
+        expect(actual).toBe(Math.min(width, 750));
+        expect(bytes.length).toBeLessThan((await (await fetch(banner.picture)).arrayBuffer()).byteLength);
+      }
+    },
+  );
+
+  it('names variants after the picture, and makes them for still pictures only', async () => {
+    expect(variantName('banners/banner-1.jpg', 640)).toBe('banners/banner-1.w640.webp');
+    expect(variantName('v1.2/noext', 320)).toBe('v1.2/noext.w320.webp');
+    expect([
+      hasVariants('a.jpg'),
+      hasVariants('a.png'),
+      hasVariants('a.gif'),
+      hasVariants('a.w320.webp'),
+    ]).toEqual([true, true, false, false]);
+    const square = await sharp({ create: { width: 500, height: 500, channels: 3, background: '#c00' } })
+      .png()
+      .toBuffer();
+    const made = await pictureVariants(square);
+    expect(await Promise.all(made.map(async (v) => (await sharp(v.bytes).metadata()).width))).toEqual([
+      320, 500,
+    ]);
+  });
+});
+
 describe('content from the database', () => {
   it('is listed by sort, hidden entries left out, absolute addresses kept as they are', async () => {
     await server.db.kysely
@@ -69,6 +113,8 @@ describe('content from the database', () => {
         { picture: 'demo/banners/banner-2.jpg', title: '已下线', sort: -1, active: 0 },
       ])
       .execute();
+    // Written past the content service: the message it would send drops the cached answer.
+    await server.app.contentEvents.publish(CONTENT_TOPICS.banners);
     const list = await banners();
     expect(list.map((banner) => banner.title)).not.toContain('已下线');
     expect(list[0]).toEqual({ picture: 'https://img.example.org/spring.jpg', title: '春季招生', url: '' });
@@ -93,5 +139,69 @@ describe('content from the database', () => {
     ['demo/%2e%2e/package.json'],
   ])('serves nothing but the pictures: %s is not found', async (address) => {
     expect((await fetch(`${server.url}${address}`)).status).toBe(404);
+  });
+});
+
+describe('content answers kept in memory', () => {
+  it('are served from memory until an edit of that content, then anew', async () => {
+    const before = await banners();
+    const [first] = await server.db.kysely
+      .selectFrom('banners')
+      .select('id')
+      .orderBy('id')
+      .limit(1)
+      .execute();
+    // A write past every content service changes nothing that is answered: the answer is kept.
+    await server.db.kysely
+      .updateTable('banners')
+      .set({ title: '未经服务' })
+      .where('id', '=', first!.id)
+      .execute();
+    expect(await banners()).toEqual(before);
+    // Menu answers are another topic: the banner edit below leaves them cached.
+    const menu = (await postForm(server, 'Menu/tabCate')).body.data;
+    await server.db.kysely.updateTable('menu_entries').set({ title: '未经服务' }).execute();
+    expect(await editBanner(server.db, server.app.contentEvents, first!.id, { title: '新横幅' })).toBe(true);
+    expect((await banners()).map((banner) => banner.title)).toContain('新横幅');
+    expect((await postForm(server, 'Menu/tabCate')).body.data).toEqual(menu);
+    // Every topic at once, as after the channel was away.
+    await server.app.contentEvents.publish('*');
+    expect((await postForm(server, 'Menu/tabCate')).body.data).not.toEqual(menu);
+  });
+
+  it('show the stock an exchange left', async () => {
+    const products = async () =>
+      (
+        (await postForm(server, 'Jifen/newsList', { cateid: 2, page: 1 })).body.data as {
+          data: Array<{ id: number; number: number }>;
+        }
+      ).data;
+    const [product] = await products();
+    expect(product).toBeDefined();
+    const member = await server.createTestMember({ phone: '13900000301' });
+    await server.db.kysely
+      .insertInto('point_balances')
+      .values({ member_id: member.id, balance: 100_000, updated_at: 0 })
+      .execute();
+    const memberRow = await findMember(server.db.kysely, member.id);
+    await exchangeProduct(server.db, memberRow!, product!.id, {
+      now: Date.now(),
+      events: server.app.contentEvents,
+    });
+    expect((await products()).find((p) => p.id === product!.id)?.number).toBe(product!.number - 1);
+  });
+
+  it('never hold a member’s answer', async () => {
+    const member = await server.createTestMember({ phone: '13900000302' });
+    const info = async () =>
+      (await postForm(server, 'member/signInfo', { uid: member.token, month: 1 })).body.data as {
+        score: number;
+      };
+    expect((await info()).score).toBe(0);
+    await server.db.kysely
+      .insertInto('point_balances')
+      .values({ member_id: member.id, balance: 7, updated_at: 0 })
+      .execute();
+    expect((await info()).score).toBe(7);
   });
 });

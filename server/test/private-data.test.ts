@@ -20,7 +20,8 @@ describe('private data', () => {
   it.each([
     ['member/login', () => ({ phone: '13700000090', pwd: 'private-one' }), 'no-store'],
     ['member/memberdata', () => ({ uid: account.token, mid: account.id }), 'no-store'],
-    ['Banner/bannerData', () => ({}), null],
+    // Every API answer is no-store now; the ones above must stay so whatever that rule becomes.
+    ['Banner/bannerData', () => ({}), 'no-store'],
   ])('%s answers with Cache-Control %s', async (path, fields, cacheControl) => {
     const answer = await postForm(server, path, fields());
     expect(answer.body.code).toBe(200);

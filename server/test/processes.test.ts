@@ -3,7 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { TEST_CREDENTIALS, createTestMember, signedHeaders } from '../src/testing.js';
 import { freePort } from '../src/testing-services.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -17,7 +21,7 @@ interface Run {
 function start(command: string, args: string[], env: Record<string, string>): Run {
   const child = spawn(command, args, {
     cwd: repoRoot,
-    env: { ...process.env, LUMORA_LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, LUMORA_LOG_LEVEL: 'warn', LUMORA_WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -69,6 +73,8 @@ describe('the server process', () => {
       PORT: String(port),
       LUMORA_SKIP_APP_BUILD: '1',
       LUMORA_LOG_LEVEL: 'info',
+      // Through the primary of two workers: the signal drains both.
+      LUMORA_WORKERS: '2',
     });
     await expect.poll(run.output, { timeout: 15_000 }).toContain('Lumora is running at');
     expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
@@ -87,4 +93,148 @@ describe('the server process', () => {
       .toBe('closed');
     expect(run.output()).toContain('"msg":"closing"');
   });
+});
+
+/** A signed form POST on a connection of its own, so that each may reach another worker. */
+function post(
+  port: number,
+  apiPath: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; code: unknown }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/api/${apiPath}`,
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, code: (JSON.parse(text) as { code: unknown }).code }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    // A connection handed to a worker as it died is never answered: a phone gives up too.
+    request.setTimeout(5000, () => request.destroy(new Error('no answer')));
+    request.end(body);
+  });
+}
+
+const workersOf = (pid: number): number[] => {
+  try {
+    // The workers run main again; tsx's esbuild is a child too.
+    return execFileSync('pgrep', ['-P', String(pid), '-f', 'main\\.(ts|js)'], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+};
+
+describe('worker processes', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-workers-'));
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('share one port and one nonce store, replace a worker killed under load losing no acknowledged sign-in, and drain on SIGTERM', async () => {
+    const port = await freePort();
+    const run = start(process.execPath, serverEntry, {
+      LUMORA_DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LUMORA_WORKERS: '3',
+      LUMORA_APPID: TEST_CREDENTIALS.appid,
+      LUMORA_APPKEY: TEST_CREDENTIALS.appkey,
+      LUMORA_RATE_LIMIT: '0',
+    });
+    try {
+      await expect.poll(run.output, { timeout: 20_000 }).toContain('Lumora is running at');
+      await expect.poll(() => workersOf(run.pid).length, { timeout: 20_000 }).toBe(3);
+      const config = { credentials: TEST_CREDENTIALS, clock: Date.now };
+
+      // One request sent six times on six connections, spread over the workers: one answer only.
+      const replayed = signedHeaders(config);
+      const statuses = [];
+      for (let i = 0; i < 6; i += 1)
+        statuses.push((await post(port, 'Banner/bannerData', '', replayed)).status);
+      expect(statuses).toEqual([200, 401, 401, 401, 401, 401]);
+
+      const db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'lumora.sqlite') });
+      const members: Array<{ id: number; token: string }> = [];
+      try {
+        for (let i = 0; i < 150; i += 1)
+          members.push(
+            await createTestMember(db, Date.now(), { phone: `1370000${String(i).padStart(4, '0')}` }),
+          );
+      } finally {
+        await db.close();
+      }
+
+      // Sign-ins 10 at a time; one worker is killed outright a third of the way in.
+      const [victim] = workersOf(run.pid);
+      const acknowledged: number[] = [];
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          while (next < members.length) {
+            const member = members[next++]!;
+            if (next === 50) process.kill(victim!, 'SIGKILL');
+            try {
+              const answer = await post(port, 'member/sign', `uid=${member.token}`, signedHeaders(config));
+              if (answer.status === 200 && answer.code === 200) acknowledged.push(member.id);
+            } catch {
+              // The killed worker's connections: not acknowledged.
+            }
+          }
+        }),
+      );
+      expect(acknowledged.length).toBeGreaterThan(100);
+      await expect
+        .poll(() => workersOf(run.pid).filter((pid) => pid !== victim).length, { timeout: 20_000 })
+        .toBe(3);
+      expect(run.output()).toMatch(new RegExp(`worker ${victim} stopped \\(SIGKILL\\); starting another`));
+
+      const check = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'lumora.sqlite') });
+      try {
+        const stored = await check.kysely.selectFrom('sign_ins').select('member_id').execute();
+        const storedIds = new Set(stored.map((row) => row.member_id));
+        expect(acknowledged.filter((id) => !storedIds.has(id))).toEqual([]);
+        // Each one's points came with it.
+        const ledger = await check.kysely
+          .selectFrom('points_ledger')
+          .select('member_id')
+          .where('reason', '=', 'sign_in')
+          .execute();
+        expect(ledger.length).toBe(stored.length);
+      } finally {
+        await check.close();
+      }
+      // The replacement serves too.
+      for (let i = 0; i < 3; i += 1)
+        expect((await post(port, 'Banner/bannerData', '', signedHeaders(config))).status).toBe(200);
+
+      const workers = workersOf(run.pid);
+      process.kill(run.pid, 'SIGTERM');
+      expect(await run.exited).toEqual({ code: 0, signal: null });
+      expect(workers.filter((pid) => workersOf(run.pid).includes(pid))).toEqual([]);
+      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+    } finally {
+      try {
+        process.kill(run.pid, 'SIGKILL');
+      } catch {
+        // stopped already, as it should have
+      }
+    }
+  }, 60_000);
 });

@@ -81,6 +81,36 @@ describe('headers', () => {
   });
   afterAll(() => server.close());
 
+  it('sends a JSON answer only the headers a JSON answer needs, and the page its full set', async () => {
+    const answer = await postForm(server, 'test/ping');
+    expect(answer.status).toBe(200);
+    const names = [...answer.headers.keys()].sort();
+    expect(names).toEqual([
+      'cache-control',
+      'connection',
+      'content-length',
+      'content-type',
+      'cross-origin-resource-policy',
+      'date',
+      'keep-alive',
+      // Origin: the native shell's origins are answered apart.
+      'vary',
+      'x-content-type-options',
+    ]);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('cross-origin-resource-policy')).toBe('same-site');
+    const page = (await fetch(server.url)).headers;
+    for (const name of [
+      'content-security-policy',
+      'strict-transport-security',
+      'x-frame-options',
+      'referrer-policy',
+    ]) {
+      expect(page.get(name), name).not.toBeNull();
+    }
+  });
+
   it('sends a content security policy fitted to the app', async () => {
     const csp = (await fetch(server.url)).headers.get('content-security-policy') ?? '';
     const directives = Object.fromEntries(
@@ -99,7 +129,7 @@ describe('headers', () => {
     expect(csp).not.toContain('upgrade-insecure-requests');
   });
 
-  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])(
+  it.each(['capacitor://localhost', 'https://localhost'])(
     'lets the native shell at %s send the signed headers',
     async (origin) => {
       const response = await fetch(`${server.url}api/test/ping`, {
@@ -117,11 +147,15 @@ describe('headers', () => {
     },
   );
 
-  it('allows no other origin', async () => {
-    const response = await fetch(`${server.url}api/test/ping`, {
-      method: 'OPTIONS',
-      headers: { origin: 'https://evil.example.com', 'access-control-request-method': 'POST' },
-    });
-    expect(response.headers.get('access-control-allow-origin')).toBeNull();
-  });
+  // A plain-http localhost page or another port is not a shell.
+  it.each(['https://evil.example.com', 'http://localhost', 'https://localhost:8443', 'capacitor://evil'])(
+    'allows no other origin (%s)',
+    async (origin) => {
+      const response = await fetch(`${server.url}api/test/ping`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
 });

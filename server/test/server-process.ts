@@ -35,6 +35,8 @@ export async function startProcess(
     LUMORA_UPLOADS_PER_DEVICE: '1000000',
     LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
     LUMORA_LOG_LEVEL: 'warn',
+    // One process, killed outright: the power cut these tests stand for.
+    LUMORA_WORKERS: '1',
   };
   delete env.LUMORA_DATABASE_URL;
   delete env.LUMORA_PUBLIC_URL;

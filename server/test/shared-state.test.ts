@@ -2,7 +2,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StartupError } from '../src/errors.js';
 import { editBanner } from '../src/modules/content/edits.js';
-import { MemoryNonceStore } from '../src/plugins/signature.js';
+import { MemoryNonceStore } from '../src/state/memory-nonces.js';
 import { RedisNonceStore } from '../src/state/nonces.js';
 import type { SessionStore } from '../src/state/sessions.js';
 import { MemorySessionStore, RedisSessionStore } from '../src/state/sessions.js';
@@ -63,7 +63,8 @@ describe.skipIf(redis === null)('state shared in Redis', () => {
   });
 
   describe.each([
-    ['in memory', () => new MemoryNonceStore()],
+    // Slices of 10 ms: forgotten at most 10 ms after the given time.
+    ['in memory', () => new MemoryNonceStore(10)],
     ['in Redis', () => new RedisNonceStore(client, `test:nonce:${Math.random()}:`)],
   ])('the nonce store %s', (_kind, makeStore) => {
     it('takes a nonce once per device, until the given time', async () => {

@@ -3,9 +3,10 @@ import { z } from 'zod';
 import { modules } from '../src/modules/index.js';
 import type { AppModule } from '../src/modules/module.js';
 import { defineRoute } from '../src/plugins/endpoint.js';
-import { MemoryNonceStore, SIGNATURE_WINDOW_MS } from '../src/plugins/signature.js';
+import { SIGNATURE_WINDOW_MS } from '../src/plugins/signature.js';
+import { MemoryNonceStore, NONCE_SLICE_MS } from '../src/state/memory-nonces.js';
 import type { TestServer } from '../src/testing.js';
-import { TEST_DEVICE, fakeClock, signedHeaders, startTestServer } from '../src/testing.js';
+import { fakeClock, signedHeaders, startTestServer } from '../src/testing.js';
 import { logCollector, postForm } from './http.js';
 
 const ping: AppModule = {
@@ -144,29 +145,54 @@ describe('the nonce store', () => {
     const until = now + 250_000 + SIGNATURE_WINDOW_MS + 1;
     expect(store.claim('dev', 'n1', now, until)).toBe(true);
     expect(store.claim('dev', 'n1', now + 320_000)).toBe(false);
-    expect(store.claim('dev', 'n1', now + 549_000)).toBe(false);
-    expect(store.claim('dev', 'n1', until)).toBe(true);
+    expect(store.claim('dev', 'n1', until - 1)).toBe(false);
+    // Forgotten with its slice, at most one slice later.
+    expect(store.claim('dev', 'n1', until + NONCE_SLICE_MS)).toBe(true);
   });
 
-  it('forgets a nonce once the window has passed', () => {
-    const store = new MemoryNonceStore(1000);
-    expect(store.claim(TEST_DEVICE, 'n1', 0)).toBe(true);
-    expect(store.claim(TEST_DEVICE, 'n1', 999)).toBe(false);
-    expect(store.claim(TEST_DEVICE, 'n1', 1000)).toBe(true);
+  it('tells devices apart', () => {
+    const store = new MemoryNonceStore();
+    expect(store.claim('dev-a', 'n1', 0)).toBe(true);
+    expect(store.claim('dev-b', 'n1', 0)).toBe(true);
+    expect(store.claim('dev-a', 'n1', 1)).toBe(false);
   });
 
-  it('stays within its bound, dropping the oldest first', () => {
-    const store = new MemoryNonceStore(60_000, 3);
-    for (const nonce of ['a', 'b', 'c', 'd']) expect(store.claim('dev', nonce, 10)).toBe(true);
-    expect(store.size()).toBe(3);
-    expect(store.claim('dev', 'd', 11)).toBe(false);
-    expect(store.claim('dev', 'a', 11)).toBe(true);
+  it('holds the whole window under a flood, at a cost bounded by the window', () => {
+    const store = new MemoryNonceStore();
+    const perSecond = 200;
+    const seconds = 900;
+    let maxSlices = 0;
+    for (let second = 0; second < seconds; second += 1) {
+      const now = second * 1000;
+      for (let i = 0; i < perSecond; i += 1) {
+        // Every tenth request dated as far ahead as the window lets it.
+        const ahead = i % 10 === 0 ? SIGNATURE_WINDOW_MS : 0;
+        const until = now + ahead + SIGNATURE_WINDOW_MS + 1;
+        expect(store.claim('dev', `${second}:${i}`, now, until)).toBe(true);
+      }
+      maxSlices = Math.max(maxSlices, store.slices());
+      if (second >= 300 && second % 50 === 0) {
+        // Replays of requests from anywhere in the last 300 s are refused, the far-dated ones' for longer.
+        for (const back of [1, 150, 299]) {
+          expect(store.claim('dev', `${second - back}:1`, now)).toBe(false);
+          expect(store.claim('dev', `${second - back}:0`, now)).toBe(false);
+        }
+        if (second >= 600) expect(store.claim('dev', `${second - 599}:0`, now)).toBe(false);
+        // Nothing much older than its time is kept: about 300 s of requests, plus the far-dated ones.
+        const held = store.size() / perSecond;
+        expect(held).toBeGreaterThanOrEqual(300);
+        expect(held).toBeLessThanOrEqual(300 + 30 + (NONCE_SLICE_MS / 1000) * 2);
+      }
+    }
+    // Each claim looks in every live slice: that many, whatever the rate.
+    expect(maxSlices).toBeLessThanOrEqual((2 * SIGNATURE_WINDOW_MS) / NONCE_SLICE_MS + 2);
   });
 
-  it('drops expired entries as time goes on', () => {
-    const store = new MemoryNonceStore(100);
-    for (let i = 0; i < 50; i += 1) store.claim('dev', `n${i}`, i);
-    store.claim('dev', 'late', 1000);
+  it('drops its slices as time goes on', () => {
+    const store = new MemoryNonceStore();
+    for (let i = 0; i < 50; i += 1) store.claim('dev', `n${i}`, i * 1000);
+    store.claim('dev', 'late', 50_000 + SIGNATURE_WINDOW_MS + NONCE_SLICE_MS);
     expect(store.size()).toBe(1);
+    expect(store.slices()).toBe(1);
   });
 });

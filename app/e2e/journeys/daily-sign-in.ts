@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { frontTitle, type JourneyRun } from '../support/journey.js';
-import { registerMember } from '../support/members.js';
+import { openAsRegistered } from '../support/members.js';
 
 const PASSWORD = 'lumora-2026';
 
@@ -10,12 +10,8 @@ const counter = (page: Page, name: string) =>
 
 /** A member logs in from the day counter, signs in on today, and Home shows the new figures. */
 export async function memberSignsIn(run: JourneyRun, phone = '13912345679'): Promise<void> {
-  const { page, server } = run;
-  await registerMember(server, phone, PASSWORD);
-  // The login notice was seen on an earlier run of this installation.
-  await page.addInitScript(() => window.localStorage.setItem('tongzhi', '1'));
-
-  await run.open();
+  const { page } = run;
+  await openAsRegistered(run, phone, PASSWORD);
   await expect.poll(() => frontTitle(page).textContent()).toBe('Veldrin');
   await expect.poll(() => counter(page, 'renshu').textContent()).not.toBe('0');
   expect(await counter(page, 'sign_num').textContent()).toBe('0');

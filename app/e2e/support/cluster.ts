@@ -119,6 +119,8 @@ export async function startCluster(pgUrl: string, appDir: string): Promise<Clust
       HOST: '127.0.0.1',
       PORT: String(port),
       LUMORA_DATA_DIR: dataDir,
+      // An instance is one process here: killing it kills the instance.
+      LUMORA_WORKERS: '1',
       LUMORA_DATABASE_URL: databaseUrl.href,
       LUMORA_REDIS_URL: redis.url,
       LUMORA_APPID: TEST_CREDENTIALS.appid,

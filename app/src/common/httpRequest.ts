@@ -2,9 +2,10 @@ import { authorizationString, digest, drawNonce, NONCE_LENGTH } from '@lumora/pr
 import type { Envelope } from '@lumora/protocol/envelope';
 import { refusalOf } from '@lumora/protocol/envelope';
 import type { DataOf, EndpointPath, FieldsOf, FormFields, UploadResult } from '@lumora/protocol/endpoints';
-import type { HttpMethod, Platform } from '@/platform/types';
+import { TransportError, type HttpMethod, type HttpResponse, type Platform } from '@/platform/types';
 import { NavigationError } from '@/platform/pages/errors';
 import { encodeForm } from './formBody';
+import type { OfflineReads } from './offline';
 import type { Sysconf } from './sysconf';
 
 /** The image upload target under the server root; the path given to `upload` does not choose it. */
@@ -54,11 +55,21 @@ function unreadableAnswer(status: number): Envelope<null> {
 export interface RequestClientDeps {
   platform: Platform;
   config: Sysconf;
+  /** Keeps the reads for reading without network and refuses writes without it. */
+  offline: OfflineReads;
   /** Told when the server no longer knows the member token a request carried as `uid`. */
   onLoginEnded?: (uid: string) => void;
 }
 
-export function createRequestClient({ platform, config, onLoginEnded }: RequestClientDeps): RequestClient {
+/** Without network a write is not sent: the member is told so, and nothing is sent later. */
+const NOT_SENT = 'request:fail no network';
+
+export function createRequestClient({
+  platform,
+  config,
+  offline,
+  onLoginEnded,
+}: RequestClientDeps): RequestClient {
   // Read once at start and reused for every request.
   const uuid = platform.device.uuid;
   // The server's clock minus the phone's, learnt from a refusal of a timestamp; 0 until then.
@@ -82,32 +93,57 @@ export function createRequestClient({ platform, config, onLoginEnded }: RequestC
     };
   };
 
+  /** The endpoint a path names: itself, or what follows the API root in a full address. */
+  const endpointOf = (path: string): string => {
+    const root = config('APIHOST') ?? '';
+    return root !== '' && path.startsWith(root) ? path.slice(root.length) : path;
+  };
+
   async function send(
     method: HttpMethod,
     path: string,
     fields: FormFields,
     contentType?: string,
   ): Promise<Envelope<unknown>> {
+    const endpoint = endpointOf(path);
+    if (offline.state.deviceOffline && !offline.isRead(endpoint)) {
+      offline.refuseWrite();
+      throw new TransportError('network', NOT_SENT);
+    }
+    const kept = offline.keyOf(endpoint, fields);
+    // Known to be offline: the kept answer at once, without waiting for a request that cannot succeed.
+    const recalled = kept && offline.state.deviceOffline ? offline.recall(kept) : undefined;
+    if (recalled) return recalled;
+
     const type = contentType || FORM_CONTENT_TYPE;
     let url = address(path);
     if (method === 'POST') platform.log('post', url);
     const body = encodeForm(fields);
     if (method === 'GET' && body !== '') url += `${url.includes('?') ? '&' : '?'}${body}`;
-    const once = async (): Promise<Envelope<unknown>> => {
-      const response = await platform.transport.request({
+    const once = async (): Promise<HttpResponse> =>
+      platform.transport.request({
         url,
         method,
         headers: { 'content-type': type, ...signedHeaders() },
         ...(method === 'POST' ? { body } : {}),
       });
-      // Whatever the status: the screens judge the envelope's code.
-      return isRecord(response.data)
-        ? (response.data as unknown as Envelope<unknown>)
-        : unreadableAnswer(response.status);
-    };
-    let answer = await once();
-    // A phone clock far off: take the server's time and try once more.
-    if (learnClock(answer)) answer = await once();
+    let response: HttpResponse;
+    try {
+      response = await once();
+      // A phone clock far off: take the server's time and try once more.
+      if (learnClock(response.data)) response = await once();
+    } catch (error) {
+      offline.missed();
+      const fallback = kept ? offline.recall(kept) : undefined;
+      if (fallback) return fallback;
+      throw error;
+    }
+    offline.reached();
+    // Whatever the status: the screens judge the envelope's code.
+    const answer = isRecord(response.data)
+      ? (response.data as unknown as Envelope<unknown>)
+      : unreadableAnswer(response.status);
+    if (kept) offline.keep(kept, answer);
     const uid = fields.uid;
     if (refusalOf(answer)?.refused === 'uid' && typeof uid === 'string' && uid !== '') onLoginEnded?.(uid);
     return answer;
@@ -127,6 +163,10 @@ export function createRequestClient({ platform, config, onLoginEnded }: RequestC
     formData?: Record<string, string>,
   ): Promise<UploadAnswer> {
     platform.log('upload', address(path));
+    if (offline.state.deviceOffline) {
+      offline.refuseWrite();
+      throw new TransportError('network', NOT_SENT);
+    }
     const target = `${config('ROOTPATH') ?? ''}${UPLOAD_TARGET}`;
     try {
       const once = () =>

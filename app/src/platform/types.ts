@@ -19,6 +19,7 @@ export interface Platform {
   /** Uniform on [0, 1). */
   random: () => number;
   lifecycle: AppLifecycle;
+  network: Network;
   /** The diagnostic log (the console on the web). */
   log: (...parts: unknown[]) => void;
 }
@@ -225,6 +226,12 @@ export type TimerHandle = number;
 export interface Timers {
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
+}
+
+export interface Network {
+  /** False while the device knows it has no connection. */
+  readonly online: boolean;
+  onChange(listener: (online: boolean) => void): void;
 }
 
 export interface AppLifecycle {

@@ -6,6 +6,8 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sq
 import pg from 'pg';
 import type { Config, DatabaseSettings } from '../config.js';
 import type { DialectName, Migration } from './migrations/migration.js';
+import type { Checkpointer } from './checkpoints.js';
+import { startCheckpointer } from './checkpoints.js';
 import type { Tables } from './schema.js';
 import { isDemoDatabase } from './seeds/demo-database.js';
 import type { SeedStep } from './seeds/seed.js';
@@ -15,9 +17,11 @@ export interface Database {
   kysely: Kysely<Tables>;
   /**
    * Runs `fn` in one write transaction (IMMEDIATE on SQLite, so the write
-   * lock is taken up front instead of failing half-way). On SQLite the one
-   * connection is held throughout: keep slow work (hashing, image work,
-   * network) outside.
+   * lock is taken up front instead of failing half-way), answered once it
+   * has committed. On SQLite the writes of one event-loop turn share one
+   * transaction, each `fn` in a savepoint of its own (its failure undoes
+   * only its own writes), and the one connection is held throughout: keep
+   * slow work (hashing, image work, network) outside.
    */
   writeTransaction<T>(fn: (trx: Kysely<Tables>) => Promise<T>): Promise<T>;
   /** PostgreSQL's connection pool as it stands; null on SQLite, which has one connection. */
@@ -105,6 +109,121 @@ const INT8_OID = 20;
 
 /** The better-sqlite3 handle behind each SQLite Kysely instance (never behind a transaction's). */
 const sqliteHandles = new WeakMap<Kysely<Tables>, SqliteDatabase.Database>();
+/** The handle behind the Kysely a group-commit batch hands its items: the batch holds the connection. */
+const batchHandles = new WeakMap<Kysely<Tables>, SqliteDatabase.Database>();
+
+/** The SQLite handle when `db` is a group-commit batch's, whose every statement may run on it directly. */
+export function batchHandleOf(db: Kysely<Tables>): SqliteDatabase.Database | undefined {
+  return batchHandles.get(db);
+}
+
+/**
+ * SQLite's write turn when several processes write to one file: taken
+ * before a batch begins, so the processes never wait on SQLite's own lock
+ * (whose busy handler sleeps and blocks the event loop).
+ */
+export interface WriteLock {
+  acquire(): Promise<void>;
+  release(): void;
+}
+
+interface BatchItem {
+  fn: (trx: Kysely<Tables>) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Group commit: the write transactions asked for in one event-loop turn
+ * run in one SQLite transaction, each in a savepoint of its own, so one
+ * that fails is undone alone; all are answered once the commit (one fsync
+ * for all of them under synchronous=FULL) has returned. Items that arrive
+ * while a batch runs form the next one.
+ */
+class GroupCommit {
+  #queue: BatchItem[] = [];
+  #running = false;
+
+  constructor(
+    private readonly kysely: Kysely<Tables>,
+    private readonly sqlite: SqliteDatabase.Database,
+    private readonly lock: WriteLock | undefined,
+  ) {}
+
+  run<T>(fn: (trx: Kysely<Tables>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.#running && this.#queue.length === 1) setImmediate(() => void this.#drain());
+    });
+  }
+
+  async #drain(): Promise<void> {
+    if (this.#running) return;
+    this.#running = true;
+    try {
+      while (this.#queue.length > 0) {
+        // Taken before the batch is cut, so what arrives while waiting for the turn goes along.
+        await this.lock?.acquire();
+        try {
+          await this.#commit(this.#queue.splice(0));
+        } finally {
+          this.lock?.release();
+        }
+        // One turn for the requests that came in meanwhile to ask, so they share the next commit.
+        if (this.#queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  async #commit(batch: BatchItem[]): Promise<void> {
+    const { sqlite } = this;
+    // Held for the whole batch: no other query can run inside its transaction.
+    await this.kysely.connection().execute(async (connection) => {
+      batchHandles.set(connection, sqlite);
+      try {
+        sqlite.exec('begin immediate');
+      } catch (error) {
+        for (const item of batch) item.reject(error);
+        return;
+      }
+      const done: Array<{ item: BatchItem; value: unknown }> = [];
+      const failed: Array<{ item: BatchItem; error: unknown }> = [];
+      for (let index = 0; index < batch.length; index += 1) {
+        const item = batch[index]!;
+        sqlite.exec('savepoint item');
+        try {
+          const value = await item.fn(connection);
+          sqlite.exec('release item');
+          done.push({ item, value });
+        } catch (error) {
+          if (!sqlite.inTransaction) {
+            // SQLite itself ended the transaction (disk full, I/O): what ran before is gone too.
+            for (const ran of done) ran.item.reject(error);
+            item.reject(error);
+            for (const other of failed) other.item.reject(other.error);
+            this.#queue.unshift(...batch.slice(index + 1));
+            return;
+          }
+          sqlite.exec('rollback to item');
+          sqlite.exec('release item');
+          failed.push({ item, error });
+        }
+      }
+      try {
+        sqlite.exec('commit');
+      } catch (error) {
+        if (sqlite.inTransaction) sqlite.exec('rollback');
+        for (const ran of done) ran.item.reject(error);
+        for (const other of failed) other.item.reject(other.error);
+        return;
+      }
+      for (const ran of done) ran.item.resolve(ran.value);
+      for (const other of failed) other.item.reject(other.error);
+    });
+  }
+}
 
 /**
  * The SQLite handle under `db` when `db` is a database's own Kysely, for
@@ -122,6 +241,8 @@ export interface OpenOptions {
    * a fresh one when needed. Unheard, the pool's 'error' ends the process.
    */
   onConnectionError?: (error: Error) => void;
+  /** SQLite written by several processes: their turns. */
+  writeLock?: WriteLock;
 }
 
 /** How long a query waits for a PostgreSQL connection before it fails. */
@@ -130,6 +251,8 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Database {
   let kysely: Kysely<Tables>;
   let pgPool: pg.Pool | null = null;
+  let writeTransaction: Database['writeTransaction'];
+  let checkpoints: Checkpointer | null = null;
   if (settings.kind === 'sqlite') {
     mkdirSync(path.dirname(settings.file), { recursive: true, mode: 0o700 });
     const sqlite = new SqliteDatabase(settings.file);
@@ -140,10 +263,16 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    kysely = new Kysely<Tables>({
+    // Checkpoints run on a background connection: a commit never waits on one.
+    sqlite.pragma('wal_autocheckpoint = 0');
+    const own = new Kysely<Tables>({
       dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
     });
+    kysely = own;
     sqliteHandles.set(kysely, sqlite);
+    const group = new GroupCommit(kysely, sqlite, options.writeLock);
+    writeTransaction = (fn) => group.run(fn);
+    if (settings.file !== ':memory:') checkpoints = startCheckpointer(settings.file);
   } else {
     const pool = new pg.Pool({
       connectionString: settings.url,
@@ -163,15 +292,20 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
       ((error: Error) => console.error(`lost an idle database connection: ${error.message}`));
     pool.on('error', onConnectionError);
     pgPool = pool;
-    kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    const own = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    kysely = own;
+    writeTransaction = (fn) => own.transaction().execute(fn);
   }
   return {
     dialect: settings.kind,
     kysely,
-    writeTransaction: (fn) => kysely.transaction().execute(fn),
+    writeTransaction,
     poolStats: () =>
       pgPool && { total: pgPool.totalCount, idle: pgPool.idleCount, waiting: pgPool.waitingCount },
-    close: () => kysely.destroy(),
+    async close() {
+      await checkpoints?.stop();
+      await kysely.destroy();
+    },
   };
 }
 

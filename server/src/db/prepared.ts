@@ -1,7 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import { SelectQueryNode } from 'kysely';
-import { sqliteHandleOf } from './database.js';
+import { batchHandleOf, sqliteHandleOf } from './database.js';
 import type { Tables } from './schema.js';
 
 /** Stands for the argument at `index` while the query is compiled. */
@@ -11,8 +11,15 @@ class Slot {
 
 interface Prepared<R> {
   query: CompiledQuery<R>;
-  /** SQLite reads only: the statement, run straight on the handle. */
+  /** SQLite: the statement, run straight on the handle. */
   direct?: { sqlite: SqliteDatabase.Database; statement: SqliteDatabase.Statement<unknown[], R> };
+}
+
+function statementOn<R>(entry: Prepared<R>, sqlite: SqliteDatabase.Database): Prepared<R>['direct'] & object {
+  if (entry.direct === undefined || entry.direct.sqlite !== sqlite) {
+    entry.direct = { sqlite, statement: sqlite.prepare<unknown[], R>(entry.query.sql) };
+  }
+  return entry.direct;
 }
 
 /**
@@ -29,7 +36,8 @@ interface Prepared<R> {
  * with another query, and Kysely's connection queue (a promise round per
  * waiter) only costs time. While a transaction is open on the connection
  * it goes through Kysely like any other query, so it never reads inside
- * someone else's transaction.
+ * someone else's transaction. Inside a group-commit batch, which holds the
+ * connection, every statement (writes too) runs directly.
  */
 export function preparedQuery<A extends unknown[], R>(
   build: (db: Kysely<Tables>, ...args: A) => Compilable<R>,
@@ -45,16 +53,17 @@ export function preparedQuery<A extends unknown[], R>(
       entry = { query: build(db, ...slots).compile() };
       prepared.set(key, entry);
     }
-    if (entry.direct === undefined && SelectQueryNode.is(entry.query.query)) {
-      // First seen inside a transaction, the statement is added on the first use outside one.
-      const sqlite = sqliteHandleOf(db);
-      if (sqlite !== undefined) {
-        entry.direct = { sqlite, statement: sqlite.prepare<unknown[], R>(entry.query.sql) };
-      }
-    }
-    const { query, direct } = entry;
+    const { query } = entry;
     const parameters = query.parameters.map((value) => (value instanceof Slot ? args[value.index] : value));
-    if (direct !== undefined && !direct.sqlite.inTransaction) return direct.statement.all(parameters);
+    const batch = batchHandleOf(db);
+    if (batch !== undefined) {
+      const { statement } = statementOn(entry, batch);
+      if (statement.reader) return statement.all(parameters);
+      statement.run(parameters);
+      return [];
+    }
+    const own = SelectQueryNode.is(query.query) ? sqliteHandleOf(db) : undefined;
+    if (own !== undefined && !own.inTransaction) return statementOn(entry, own).statement.all(parameters);
     const result = await db.executeQuery<R>({ ...query, parameters });
     return result.rows;
   };

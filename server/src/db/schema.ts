@@ -296,6 +296,12 @@ export interface RegistrationCreditsTable {
   created_at: number;
 }
 
+/** Figures kept as they change (by triggers, in the writing transaction) instead of counted per request. */
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
 /** One line per table; areas add theirs. */
 export interface Tables {
   members: MembersTable;
@@ -325,4 +331,5 @@ export interface Tables {
   form_submissions: FormSubmissionsTable;
   form_submission_events: FormSubmissionEventsTable;
   registration_credits: RegistrationCreditsTable;
+  counters: CountersTable;
 }

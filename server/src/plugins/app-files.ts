@@ -22,8 +22,8 @@ function acceptsHtml(request: FastifyRequest): boolean {
  * relative (the native shell loads the same files), so without it a page
  * served at /foo/bar/ would ask for /foo/bar/assets/… and find nothing.
  */
-export function withBase(html: string, rootPath: string): string {
-  const base = `<base href="${rootPath.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}" />`;
+export function withBase(html: string, rootPath: string, hints = ''): string {
+  const base = `<base href="${rootPath.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}" />${hints ? `\n    ${hints}` : ''}`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head === null) return `${base}${html}`;
   const at = head.index + head[0].length;
@@ -39,6 +39,8 @@ export async function registerAppFiles(
   app: FastifyInstance,
   appDir: string,
   rootPath = '/',
+  /** Extra lines for the page's head (preloads), made per request. */
+  headHints: (request: FastifyRequest) => Promise<string> = async () => '',
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => Promise<unknown>> {
   const plainNotFound = async (_request: FastifyRequest, reply: FastifyReply) =>
     reply.code(404).send(envelope(404, errorCatalogue.notFound.msg, null));
@@ -51,12 +53,12 @@ export async function registerAppFiles(
   }
 
   // Read on every load (once per visit), so a rebuilt app is served without a restart.
-  const sendPage = async (_request: FastifyRequest, reply: FastifyReply) => {
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const html = await readFile(path.join(appDir, 'index.html'), 'utf8');
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(withBase(html, rootPath));
+      .send(withBase(html, rootPath, await headHints(request)));
   };
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
@@ -68,6 +70,8 @@ export async function registerAppFiles(
     // The page itself is the routes' above, with its <base>.
     allowedPath: (pathName) => pathName !== '/index.html',
     cacheControl: false,
+    // The build writes .br and .gz copies beside its files; sent by Accept-Encoding, with Vary.
+    preCompressed: true,
     setHeaders(res, filePath) {
       // Vite names every file under assets/ by its content hash.
       const hashed = path.relative(appDir, filePath).startsWith(`assets${path.sep}`);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db/database.js';
+import type { Database, WriteLock } from '../db/database.js';
 import type { DatabaseSettings } from '../config.js';
 import { isDatabaseUnavailable, migrate, openDatabase, seed } from '../db/database.js';
 import { StartupError } from '../errors.js';
@@ -22,9 +22,11 @@ export async function registerDatabase(
   app: FastifyInstance,
   migrations: readonly Migration[],
   seeds: readonly SeedStep[],
+  writeLock?: WriteLock,
 ): Promise<void> {
   const database = openDatabase(app.config.database, {
     onConnectionError: (error) => app.log.warn({ err: error }, 'lost an idle database connection'),
+    ...(writeLock ? { writeLock } : {}),
   });
   try {
     const migrated = await migrate(

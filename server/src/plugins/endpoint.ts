@@ -7,6 +7,8 @@ import type { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { AppError } from '../errors.js';
+import { serverRoot } from '../modules/upload/routes.js';
+import type { ContentTopic } from '../state/content-cache.js';
 import type { MemberFor, MemberMode } from './member-auth.js';
 
 declare module 'fastify' {
@@ -32,7 +34,16 @@ export interface EndpointOptions<M extends MemberMode> {
   successCode?: number;
   /** The answer carries a member token or profile: no cache may keep it. */
   private?: boolean;
+  /**
+   * The answer is content, the same for everyone: kept (as its JSON text)
+   * until a message on `topic` says it changed, or `maxAgeMs` (content that
+   * changes with time alone, such as articles published at a set time).
+   * Never for an answer that depends on the member.
+   */
+  cache?: M extends 'none' ? { topic: ContentTopic; maxAgeMs?: number } : never;
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The first problem of a failed parse, in words the member can act on. */
 function describeInvalid(error: z.ZodError, fields: Record<string, unknown>): string {
@@ -61,7 +72,7 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
   app.post(
     `/${API_PREFIX}${path}`,
     { onRequest: app.checkSignature },
-    async (request, reply): Promise<Envelope<D>> => {
+    async (request, reply): Promise<Envelope<D> | string> => {
       if (options.private) void reply.header('cache-control', 'no-store');
       const raw = (request.body ?? {}) as Record<string, unknown>;
       const member = await app.authenticateMember(raw, options.member);
@@ -72,14 +83,28 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
           detail: parsed.error.message,
         });
       }
-      const data = await handler(parsed.data, {
-        member,
-        db: app.db,
-        config: app.config,
-        now: app.config.clock(),
-        request,
-      });
-      return envelope(options.successCode ?? 200, options.successMsg?.(data) ?? '', data);
+      const answer = async () => {
+        const data = await handler(parsed.data, {
+          member,
+          db: app.db,
+          config: app.config,
+          now: app.config.clock(),
+          request,
+        });
+        return envelope(options.successCode ?? 200, options.successMsg?.(data) ?? '', data);
+      };
+      const { cache } = options;
+      if (cache === undefined) return answer();
+      // Answers name pictures by absolute address, so the server root is part of the key.
+      const key = `${path}\n${serverRoot(request)}\n${JSON.stringify(parsed.data)}`;
+      const text = await app.contentCache.get(
+        cache.topic,
+        key,
+        async () => JSON.stringify(await answer()),
+        cache.maxAgeMs,
+      );
+      void reply.type(JSON_TYPE);
+      return text;
     },
   );
 }

@@ -64,11 +64,12 @@ export function registerEnvelope(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (!closing) return;
+  // A callback hook: it runs on every request, and a promise per request costs more than the check.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!closing) return done();
     const error = new AppError('serverClosing');
-    if (isApiPath(request.url)) return sendError(reply, error);
-    return reply.code(error.statusCode).type('text/plain; charset=utf-8').send(error.msg);
+    if (isApiPath(request.url)) sendError(reply, error);
+    else void reply.code(error.statusCode).type('text/plain; charset=utf-8').send(error.msg);
   });
 
   app.setErrorHandler((thrown: FastifyError | AppError, request, reply) => {

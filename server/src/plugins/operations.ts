@@ -149,6 +149,9 @@ export function registerOperations(app: FastifyInstance, state: SharedState, mig
 
   app.decorate('countUnavailable', (dependency: Dependency) => unavailable.inc({ dependency }));
 
+  const token = app.config.metricsToken;
+  // Nobody can read them: counting every request would cost each its share for nothing.
+  if (token === null) return;
   app.addHook('onResponse', async (request, reply) => {
     // Unknown paths share one label, so a scan cannot blow up the series.
     const route = request.routeOptions.url ?? 'unmatched';
@@ -161,8 +164,6 @@ export function registerOperations(app: FastifyInstance, state: SharedState, mig
     if (event !== undefined && status === 200) events.inc({ event });
   });
 
-  const token = app.config.metricsToken;
-  if (token === null) return;
   const expected = Buffer.from(`Bearer ${token}`);
   app.get(METRICS_PATH, async (request, reply) => {
     const given = Buffer.from(request.headers.authorization ?? '');

@@ -37,5 +37,11 @@ export async function registerRateLimit(
     ...(store ? { store } : {}),
     ...(key === 'device' ? { keyGenerator: deviceKey } : {}),
     errorResponseBuilder: () => new AppError('tooManyRequests'),
+    // The counts go only on a refusal (with retry-after): on every answer they cost more than they tell.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
   });
 }

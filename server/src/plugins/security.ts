@@ -4,9 +4,23 @@ import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { SIGNED_HEADERS } from '@lumora/protocol/signing';
 import type { Config } from '../config.js';
+import { isApiPath } from './envelope.js';
 
-/** The native shell's own origins; the web build is served by this server itself. */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+/**
+ * What a JSON answer needs: it is never rendered as a page, so the page's
+ * policies say nothing there, and sending them costs more than the answer.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+  'cross-origin-resource-policy': 'same-site',
+};
+
+/**
+ * The native shells' own origins (iOS: capacitor://, Android: https://); the
+ * web build is served by this server itself and needs none.
+ */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const connectSources = ["'self'"];
@@ -39,8 +53,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
   // every answer gets the same headers (set one by one on each response
   // they cost more than the rest of a small API request).
   const headers = await staticHeaders(securityHeaders);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApiPath(request.url) ? API_HEADERS : headers);
     done();
   });
   await app.register(cors, {

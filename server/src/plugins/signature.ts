@@ -1,6 +1,6 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { NONCE_ALPHABET, NONCE_LENGTH, SIGNED_HEADERS, requestToken } from '@lumora/protocol/signing';
+import { NONCE_ALPHABET, NONCE_LENGTH, SIGNED_HEADERS, authorizationString } from '@lumora/protocol/signing';
 import type { ErrorCode } from '../errors.js';
 import { AppError } from '../errors.js';
 
@@ -17,41 +17,6 @@ export interface NonceStore {
   claim(device: string, nonce: string, now: number, until: number): boolean | Promise<boolean>;
   /** How many nonces are remembered now. */
   size(): number | Promise<number>;
-}
-
-/**
- * In-memory, bounded: entries expire with the window and, past `maxEntries`,
- * the oldest go first. The signature authorizes nothing by itself, so
- * forgetting a nonce early under a flood costs less than refusing everyone.
- */
-export class MemoryNonceStore implements NonceStore {
-  readonly #seen = new Map<string, number>();
-  constructor(
-    private readonly windowMs: number = SIGNATURE_WINDOW_MS,
-    private readonly maxEntries: number = 200_000,
-  ) {}
-
-  claim(device: string, nonce: string, now: number, until: number = now + this.windowMs): boolean {
-    // Insertion order is nearly expiry order, so expired entries gather at the front.
-    for (const [key, expiresAt] of this.#seen) {
-      if (expiresAt > now) break;
-      this.#seen.delete(key);
-    }
-    const key = `${device}\n${nonce}`;
-    const expiresAt = this.#seen.get(key);
-    if (expiresAt !== undefined && expiresAt > now) return false;
-    this.#seen.delete(key);
-    this.#seen.set(key, until);
-    if (this.#seen.size > this.maxEntries) {
-      const oldest = this.#seen.keys().next().value;
-      if (oldest !== undefined) this.#seen.delete(oldest);
-    }
-    return true;
-  }
-
-  size(): number {
-    return this.#seen.size;
-  }
 }
 
 declare module 'fastify' {
@@ -99,8 +64,11 @@ export function registerSignatureCheck(app: FastifyInstance, nonceStore: NonceSt
       return { reason: 'stale timestamp', error: 'signatureExpired', serverTime: now };
     if (skew > SIGNATURE_WINDOW_MS)
       return { reason: 'future timestamp', error: 'signatureExpired', serverTime: now };
-    const expected = Buffer.from(requestToken(credentials, nonce, device), 'utf8');
-    if (!timingSafeEqual(expected, Buffer.from(token, 'utf8'))) {
+    // Node's own SHA-256 (the app's pure-JS one gives the same digest at ten times the cost).
+    const expected = createHash('sha256')
+      .update(authorizationString(credentials, nonce, device))
+      .digest();
+    if (!timingSafeEqual(expected, Buffer.from(token, 'hex'))) {
       return { reason: 'token mismatch', error: 'signatureInvalid' };
     }
     // A request dated ahead is accepted until its own time leaves the window, so its nonce is kept as long.

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { NonceStore } from '../plugins/signature.js';
-import { MemoryNonceStore } from '../plugins/signature.js';
+import { MemoryNonceStore } from './memory-nonces.js';
 import type { ContentEvents } from './content-events.js';
 import { LocalContentEvents, RedisContentEvents } from './content-events.js';
 import { RedisNonceStore } from './nonces.js';
@@ -29,12 +29,16 @@ export interface SharedState {
 
 export const RATE_LIMIT_WINDOW_MS = 60_000;
 
-export function memoryState(nonceStore: NonceStore = new MemoryNonceStore(), clock = Date.now): SharedState {
-  const contentEvents = new LocalContentEvents();
+export function memoryState(
+  nonceStore: NonceStore = new MemoryNonceStore(),
+  clock = Date.now,
+  rateLimitStore: FastifyRateLimitStoreCtor | null = null,
+  contentEvents: ContentEvents = new LocalContentEvents(),
+): SharedState {
   return {
     kind: 'memory',
     nonceStore,
-    rateLimitStore: null,
+    rateLimitStore,
     contentEvents,
     sessions: new MemorySessionStore(clock),
     ping: async () => true,

@@ -2,6 +2,7 @@ import { isOk, type Envelope } from '@lumora/protocol/envelope';
 import type { Banner, CourseCard, MenuEntry, SignInfo } from '@lumora/protocol/endpoints';
 import type { Services } from '@/services';
 import { navigateWithTabFallback } from '@/store';
+import { pictureSrcset } from '@/common/pictures';
 
 export const BANNER_CACHE_KEY = 'appIndexBanner';
 export const MENU_CACHE_KEY = 'appMenuCateCache';
@@ -37,6 +38,11 @@ export class HomePage {
   private countersAsked = 0;
 
   constructor(private readonly services: Services) {}
+
+  /** The server's smaller copies of a picture, for the view's `srcset`. */
+  srcsetOf(address: string): string | undefined {
+    return pictureSrcset(address, this.services.Request.config('ROOTPATH') ?? '');
+  }
 
   onLoad(): void {
     void this.loadBanners();

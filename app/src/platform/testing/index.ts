@@ -18,6 +18,7 @@ import {
   type LoadingOptions,
   type Media,
   type ModalOptions,
+  type Network,
   type Pages,
   type PickerOptions,
   type Platform,
@@ -412,6 +413,19 @@ export class TestLifecycle implements AppLifecycle {
   }
 }
 
+/** The connection as the device reports it; `set` goes on- or offline. */
+export class TestNetwork implements Network {
+  online = true;
+  private readonly listeners: Array<(online: boolean) => void> = [];
+  onChange(listener: (online: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of this.listeners) listener(online);
+  }
+}
+
 // ---------- the platform ----------
 
 /** A small seeded generator (mulberry32): the same seed draws the same sequence. */
@@ -459,6 +473,7 @@ export interface TestPlatform extends Platform {
   media: TestMedia;
   wechat: TestWeChat;
   lifecycle: TestLifecycle;
+  network: TestNetwork;
   /** The scripted transport (also when `transport` replaced the platform's). */
   http: TestTransport;
   /** Every log call, its parts joined by spaces. */
@@ -498,6 +513,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     timers: clock,
     random: seededRandom(options.seed ?? 1),
     lifecycle: new TestLifecycle(),
+    network: new TestNetwork(),
     log,
     http,
     logs,

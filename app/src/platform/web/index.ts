@@ -1,21 +1,16 @@
 import type { RouteTable } from '../pages/routes';
 import { PageStack } from '../pages/stack';
-import type { AppLifecycle, Platform } from '../types';
+import type { AppLifecycle, Network, Platform } from '../types';
 import { readWebDevice } from './device';
 import { createWebFeedback } from './feedback';
 import { FileRegistry } from './files';
 import { createBrowserHistory } from './history';
 import { createWebMedia } from './media';
+import { uniformRandom } from './random';
 import { createWebStorage } from './storage';
 import { createWebTransport } from './transport';
 import { createWebWeChat } from './wechat';
 import { createDiagnosticLog } from './diagnosticLog';
-
-function uniformRandom(): number {
-  // Nonces should not be guessable: the browser's CSPRNG, not Math.random.
-  const [word = 0] = crypto.getRandomValues(new Uint32Array(1));
-  return word / 2 ** 32;
-}
 
 function createWebLifecycle(): AppLifecycle {
   return {
@@ -28,6 +23,19 @@ function createWebLifecycle(): AppLifecycle {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'hidden') listener();
       });
+    },
+  };
+}
+
+/** What the browser (or the shell's WebView) knows of the connection. */
+export function createWebNetwork(win: Window = window): Network {
+  return {
+    get online() {
+      return win.navigator.onLine !== false;
+    },
+    onChange(listener) {
+      win.addEventListener('online', () => listener(true));
+      win.addEventListener('offline', () => listener(false));
     },
   };
 }
@@ -57,6 +65,7 @@ export function createWebPlatform<S>(table: RouteTable<S>, version: string): Web
     },
     random: uniformRandom,
     lifecycle: createWebLifecycle(),
+    network: createWebNetwork(),
     log,
   };
   return { platform, stack };

@@ -6,6 +6,7 @@ import { newsCourses } from './005_news_courses.js';
 import { pointsMall } from './006_points_mall.js';
 import { memberForms } from './007_member_forms.js';
 import { memberSafety } from './009_member_safety.js';
+import { counters } from './013_counters.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
@@ -18,4 +19,5 @@ export const migrations: readonly Migration[] = [
   pointsMall,
   memberForms,
   memberSafety,
+  counters,
 ];

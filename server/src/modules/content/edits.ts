@@ -1,8 +1,6 @@
 import type { Database } from '../../db/database.js';
+import { CONTENT_TOPICS } from '../../state/content-cache.js';
 import type { ContentEvents } from '../../state/content-events.js';
-
-/** The topics content messages name; a cache of one drops it when its topic comes. */
-export const CONTENT_TOPICS = { banners: 'banners', menu: 'menu' } as const;
 
 export interface BannerChanges {
   title?: string;

@@ -8,16 +8,26 @@ import { activeBanners, activeMenuEntries } from './repository.js';
 export const contentModule: AppModule = {
   name: 'content',
   async api(app) {
-    defineEndpoint(app, 'Banner/bannerData', { member: 'none' }, async (_fields, { db, request }) => {
-      const root = serverRoot(request);
-      const banners = await activeBanners(db.kysely);
-      return banners.map((banner) => ({ ...banner, picture: absoluteAddress(banner.picture, root) }));
-    });
-    defineEndpoint(app, 'Menu/tabCate', { member: 'none' }, async (_fields, { db, request }) => {
-      const root = serverRoot(request);
-      const entries = await activeMenuEntries(db.kysely);
-      return entries.map((entry) => ({ ...entry, icon: absoluteAddress(entry.icon, root) }));
-    });
+    defineEndpoint(
+      app,
+      'Banner/bannerData',
+      { member: 'none', cache: { topic: 'banners' } },
+      async (_fields, { db, request }) => {
+        const root = serverRoot(request);
+        const banners = await activeBanners(db.kysely);
+        return banners.map((banner) => ({ ...banner, picture: absoluteAddress(banner.picture, root) }));
+      },
+    );
+    defineEndpoint(
+      app,
+      'Menu/tabCate',
+      { member: 'none', cache: { topic: 'menu' } },
+      async (_fields, { db, request }) => {
+        const root = serverRoot(request);
+        const entries = await activeMenuEntries(db.kysely);
+        return entries.map((entry) => ({ ...entry, icon: absoluteAddress(entry.icon, root) }));
+      },
+    );
   },
   site: registerDemoFiles,
 };

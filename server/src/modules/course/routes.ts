@@ -3,17 +3,25 @@ import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
 import { coursePage, featured, readCourse } from './service.js';
 
+// Publication times make these change with time alone: kept a few seconds at most.
+const TIMED = { topic: 'courses', maxAgeMs: 5_000 } as const;
+
 export const courseModule: AppModule = {
   name: 'course',
   async api(app) {
     // One page holds every featured course; `page` is accepted and ignored.
-    defineEndpoint(app, 'Course/courseTop', { member: 'none' }, async (_fields, { db, now, request }) => ({
-      data: await featured(db.kysely, now, serverRoot(request)),
-    }));
+    defineEndpoint(
+      app,
+      'Course/courseTop',
+      { member: 'none', cache: TIMED },
+      async (_fields, { db, now, request }) => ({
+        data: await featured(db.kysely, now, serverRoot(request)),
+      }),
+    );
     defineEndpoint(
       app,
       'Course/courseList',
-      { member: 'none' },
+      { member: 'none', cache: TIMED },
       async ({ page }, { db, config, now, request }) => ({
         data: await coursePage(db.kysely, {
           page,
@@ -23,8 +31,12 @@ export const courseModule: AppModule = {
         }),
       }),
     );
-    defineEndpoint(app, 'Course/detail', { member: 'none' }, async ({ id }, { db, config, now, request }) =>
-      readCourse(db.kysely, id, { now, timeZone: config.timeZone, serverRoot: serverRoot(request) }),
+    defineEndpoint(
+      app,
+      'Course/detail',
+      { member: 'none', cache: TIMED },
+      async ({ id }, { db, config, now, request }) =>
+        readCourse(db.kysely, id, { now, timeZone: config.timeZone, serverRoot: serverRoot(request) }),
     );
   },
 };

@@ -6,12 +6,15 @@ import { exchangeList, exchangeProduct, productList } from './service.js';
 export const jifenModule: AppModule = {
   name: 'jifen',
   async api(app) {
-    defineEndpoint(app, 'Jifen/newsList', { member: 'none' }, (fields, { db, request }) =>
-      productList(db, fields.cateid, fields.page, serverRoot(request)),
+    defineEndpoint(
+      app,
+      'Jifen/newsList',
+      { member: 'none', cache: { topic: 'products' } },
+      (fields, { db, request }) => productList(db, fields.cateid, fields.page, serverRoot(request)),
     );
     // The request's `score` and `title` are not read: the stored product sets the price.
     defineEndpoint(app, 'Jifen/addDuihuan', { member: 'required' }, (fields, { db, member, now }) =>
-      exchangeProduct(db, member, fields.pid, { now }),
+      exchangeProduct(db, member, fields.pid, { now, events: app.contentEvents }),
     );
     defineEndpoint(app, 'Jifen/duihuanList', { member: 'required' }, (fields, { db, member }) =>
       exchangeList(db, member, fields.page),

@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
+import { CONTENT_TOPICS } from '../../state/content-cache.js';
+import type { ContentEvents } from '../../state/content-events.js';
 import { absoluteAddress } from '../content/addresses.js';
 import type { Member } from '../member/members.js';
 import { changePoints, debitPoints } from '../points/ledger.js';
@@ -56,6 +58,8 @@ export async function productList(
 
 export interface ExchangeOptions {
   now: number;
+  /** Told once the exchange has committed: the product lists show the stock left. */
+  events?: ContentEvents;
   /** Where the contact snapshot comes from; the member forms' registrations by default. */
   contacts?: LatestContact;
 }
@@ -70,9 +74,9 @@ export async function exchangeProduct(
   db: Database,
   member: Member,
   productId: number,
-  { now, contacts = latestContact }: ExchangeOptions,
+  { now, contacts = latestContact, events }: ExchangeOptions,
 ): Promise<ExchangeResult> {
-  return db.writeTransaction(async (trx) => {
+  const result = await db.writeTransaction(async (trx) => {
     const piece = await takePiece(trx, productId);
     if (piece === undefined) {
       throw new AppError((await productOnSale(trx, productId)) ? 'outOfStock' : 'productUnavailable');
@@ -105,6 +109,8 @@ export async function exchangeProduct(
     });
     return { id, number: piece.stock, balance };
   });
+  await events?.publish(CONTENT_TOPICS.products);
+  return result;
 }
 
 /** One page of the member's own exchanges, newest first. */
@@ -137,6 +143,8 @@ export interface StateChange {
   actor: string;
   note?: string;
   now: number;
+  /** Told once the move has committed, when it changed the stock. */
+  events?: ContentEvents;
 }
 
 /**
@@ -198,7 +206,7 @@ export async function shipExchange(
 
 /** Processing → invalid: the points back through the ledger and the piece back in stock. */
 export async function invalidateExchange(db: Database, change: StateChange): Promise<ExchangeRow> {
-  return moveAlong(db, change, ExchangeStatus.invalid, {}, async (moved, trx) => {
+  const moved = await moveAlong(db, change, ExchangeStatus.invalid, {}, async (moved, trx) => {
     await returnPiece(trx, moved.product_id);
     await changePoints(trx, {
       memberId: moved.member_id,
@@ -208,4 +216,6 @@ export async function invalidateExchange(db: Database, change: StateChange): Pro
       now: change.now,
     });
   });
+  await change.events?.publish(CONTENT_TOPICS.products);
+  return moved;
 }

@@ -3,16 +3,19 @@ import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
 import { categoryTree, newsPage, readArticle } from './service.js';
 
+// Publication times make these change with time alone: kept a few seconds at most.
+const TIMED = { topic: 'news', maxAgeMs: 5_000 } as const;
+
 export const newsModule: AppModule = {
   name: 'news',
   async api(app) {
-    defineEndpoint(app, 'News/tabCate', { member: 'none' }, async (_fields, { db }) =>
+    defineEndpoint(app, 'News/tabCate', { member: 'none', cache: TIMED }, async (_fields, { db }) =>
       categoryTree(db.kysely),
     );
     defineEndpoint(
       app,
       'News/newsList',
-      { member: 'none' },
+      { member: 'none', cache: TIMED },
       async ({ page, cateid }, { db, config, now, request }) => ({
         data: await newsPage(db.kysely, {
           categoryId: cateid,
@@ -23,8 +26,12 @@ export const newsModule: AppModule = {
         }),
       }),
     );
-    defineEndpoint(app, 'news/detail', { member: 'none' }, async ({ id }, { db, config, now, request }) =>
-      readArticle(db.kysely, id, { now, timeZone: config.timeZone, serverRoot: serverRoot(request) }),
+    defineEndpoint(
+      app,
+      'news/detail',
+      { member: 'none', cache: TIMED },
+      async ({ id }, { db, config, now, request }) =>
+        readArticle(db.kysely, id, { now, timeZone: config.timeZone, serverRoot: serverRoot(request) }),
     );
   },
 };

@@ -121,6 +121,8 @@ export interface PublishedPost {
 /**
  * Publishes an article now, in the caller's transaction (an approved share
  * or check-in becomes an article of its column). Returns the article's id.
+ * Once that transaction has committed, the caller publishes
+ * `CONTENT_TOPICS.news` on `contentEvents`, so cached news answers go.
  */
 export async function publishArticle(trx: Kysely<Tables>, post: PublishedPost, now: number): Promise<number> {
   return insertArticle(trx, {

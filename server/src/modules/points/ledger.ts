@@ -43,21 +43,25 @@ const conditionalDebit = preparedQuery((db, memberId: number, points: number, no
     .returning('balance'),
 );
 
-/** Applies `change` and writes its ledger row; call inside a write transaction. Returns the balance after. */
-export async function changePoints(trx: Kysely<Tables>, change: PointsChange): Promise<number> {
-  const { balance } = await trx
+const creditBalance = preparedQuery((db, memberId: number, delta: number, now: number) =>
+  db
     .insertInto('point_balances')
-    .values({ member_id: change.memberId, balance: change.delta, updated_at: change.now })
+    .values({ member_id: memberId, balance: delta, updated_at: now })
     .onConflict((conflict) =>
       conflict.column('member_id').doUpdateSet((eb) => ({
-        balance: eb('point_balances.balance', '+', change.delta),
-        updated_at: change.now,
+        balance: eb('point_balances.balance', '+', delta),
+        updated_at: now,
       })),
     )
-    .returning('balance')
-    .executeTakeFirstOrThrow();
-  await writeLedgerRow(trx, change, balance);
-  return balance;
+    .returning('balance'),
+);
+
+/** Applies `change` and writes its ledger row; call inside a write transaction. Returns the balance after. */
+export async function changePoints(trx: Kysely<Tables>, change: PointsChange): Promise<number> {
+  const [row] = await creditBalance(trx, change.memberId, change.delta, change.now);
+  if (row === undefined) throw new Error('the balance upsert returned no row');
+  await writeLedgerRow(trx, change, row.balance);
+  return row.balance;
 }
 
 /**

@@ -11,20 +11,18 @@ export interface NewSignIn {
   now: number;
 }
 
+const signInRow = preparedQuery(
+  (db, memberId: number, day: string, streak: number, points: number, now: number) =>
+    db
+      .insertInto('sign_ins')
+      .values({ member_id: memberId, day, streak, points, created_at: now })
+      .onConflict((conflict) => conflict.columns(['member_id', 'day']).doNothing())
+      .returning('id'),
+);
+
 /** The row's id, or undefined when the member already has one for that day (the unique key decides). */
 export async function insertSignIn(trx: Kysely<Tables>, signIn: NewSignIn): Promise<number | undefined> {
-  const row = await trx
-    .insertInto('sign_ins')
-    .values({
-      member_id: signIn.memberId,
-      day: signIn.day,
-      streak: signIn.streak,
-      points: signIn.points,
-      created_at: signIn.now,
-    })
-    .onConflict((conflict) => conflict.columns(['member_id', 'day']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const [row] = await signInRow(trx, signIn.memberId, signIn.day, signIn.streak, signIn.points, signIn.now);
   return row?.id;
 }
 
@@ -64,7 +62,7 @@ const figures = preparedQuery((db, memberId: number, today: string, yesterday: s
       .where('day', '=', yesterday)
       .as('yesterday_streak'),
     eb.selectFrom('point_balances').select('balance').where('member_id', '=', memberId).as('balance'),
-    eb.selectFrom('members').select(eb.fn.countAll<number>().as('count')).as('members'),
+    eb.selectFrom('counters').select('value').where('name', '=', 'members').as('members'),
   ]),
 );
 
@@ -113,10 +111,11 @@ export async function signedDaysOfMonth(
   return (await daysBetween(db, memberId, first, last)).map((row) => dayOfMonth(row.day));
 }
 
+// Kept by the members' triggers, so this is one row however many members there are.
 const memberCount = preparedQuery((db) =>
-  db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('count')),
+  db.selectFrom('counters').select('value').where('name', '=', 'members'),
 );
 
 export async function countMembers(db: Kysely<Tables>): Promise<number> {
-  return Number((await memberCount(db))[0]?.count ?? 0);
+  return Number((await memberCount(db))[0]?.value ?? 0);
 }

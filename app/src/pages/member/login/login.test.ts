@@ -193,6 +193,12 @@ describe('the one-time notice', () => {
 });
 
 describe('WeChat login', () => {
+  it.each([true, false])('offers the WeChat icon only where WeChat is available (%s)', async (available) => {
+    const app = createTestApp();
+    app.platform.wechat.available = available;
+    expect(createPageModel(LoginPage, app.services).wechatAvailable).toBe(available);
+  });
+
   it('needs the consent box: a toast, and the WeChat sign-in is not asked', async () => {
     const { platform, page } = await openLogin();
     page.checkboxChange([]);

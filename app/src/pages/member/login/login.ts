@@ -23,8 +23,12 @@ export class LoginPage {
   tongyi = 1;
   /** A password login is waiting for its answer; its indicator does not block touches. */
   submitting = false;
+  /** The WeChat icon shows only where WeChat sign-in can work (installed and configured). */
+  readonly wechatAvailable: boolean;
 
-  constructor(private readonly services: Services) {}
+  constructor(private readonly services: Services) {
+    this.wechatAvailable = services.platform.wechat.available;
+  }
 
   onLoad(): void {
     // Asked at every opening; only the showing is once per installation.

@@ -1,0 +1,5 @@
+package org.veldrin.lumora;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

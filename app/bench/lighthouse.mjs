@@ -1,0 +1,169 @@
+// Home on Lighthouse's mobile preset (simulated 4× CPU slowdown, slow 4G), median of 3 runs, against
+// the real server started on a fresh data folder with an app built for it.
+// Usage: node app/bench/lighthouse.mjs   (CHROMIUM_PATH or chromium on PATH)
+import { spawn, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../../scripts/lib/setup.mjs';
+import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = join(appDir, '..');
+const RUNS = 3;
+const GOALS = { score: 98, lcpMs: 1200, tbtMs: 50, cls: 0.02 };
+
+const chromePath = findChromium();
+if (!chromePath) {
+  console.error('lighthouse: no Chromium found (set CHROMIUM_PATH or install chromium)');
+  process.exit(1);
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const work = mkdtempSync(join(tmpdir(), 'lumora-lighthouse-'));
+const credentials = {
+  LUMORA_APPID: randomBytes(8).toString('hex'),
+  LUMORA_APPKEY: randomBytes(16).toString('hex'),
+};
+const built = join(work, 'app');
+execFileSync(
+  process.execPath,
+  [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', built, '--emptyOutDir'],
+  {
+    cwd: appDir,
+    env: { ...process.env, ...credentials },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
+
+const port = await freePort();
+const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+  cwd: repoRoot,
+  env: {
+    ...process.env,
+    ...credentials,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    LUMORA_DATA_DIR: join(work, 'data'),
+    LUMORA_DATABASE_URL: '',
+    LUMORA_APP_DIR: built,
+    LUMORA_LOG_LEVEL: 'warn',
+    LUMORA_WORKERS: '1',
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+await new Promise((resolve, reject) => {
+  server.stdout.on('data', (chunk) => {
+    if (String(chunk).includes('Lumora is running')) resolve();
+  });
+  server.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
+});
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const runs = [];
+let chrome;
+try {
+  chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+  });
+  for (let run = 0; run < RUNS; run += 1) {
+    const { lhr } = await lighthouse(`http://127.0.0.1:${port}/`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    const requests = lhr.audits['network-requests'].details?.items ?? [];
+    const scripts = requests.filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet');
+    runs.push({
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcp: lhr.audits['first-contentful-paint'].numericValue,
+      lcp: lhr.audits['largest-contentful-paint'].numericValue,
+      tbt: lhr.audits['total-blocking-time'].numericValue,
+      cls: lhr.audits['cumulative-layout-shift'].numericValue,
+      wireKb: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0) / 1024,
+      rawKb: scripts.reduce((sum, r) => sum + (r.resourceSize ?? 0), 0) / 1024,
+      encoded: scripts.every((r) => (r.transferSize ?? 0) < (r.resourceSize ?? 0)),
+      failed: lhr.runtimeError?.message,
+    });
+  }
+} finally {
+  await chrome?.kill();
+  server.kill('SIGTERM');
+  await new Promise((resolve) => server.once('exit', resolve));
+  rmSync(work, { recursive: true, force: true });
+}
+
+const failed = runs.find((run) => run.failed);
+if (failed) {
+  console.error(`lighthouse: ${failed.failed}`);
+  process.exit(1);
+}
+// The run with the median score stands for all three, as Lighthouse's own guidance has it.
+const byScore = [...runs].sort((a, b) => a.score - b.score);
+const mid = byScore[Math.floor(runs.length / 2)];
+console.table(
+  runs.map((run) => ({
+    score: run.score,
+    'FCP ms': Math.round(run.fcp),
+    'LCP ms': Math.round(run.lcp),
+    'TBT ms': Math.round(run.tbt),
+    CLS: run.cls.toFixed(3),
+    'JS+CSS wire KB': run.wireKb.toFixed(1),
+    'JS+CSS raw KB': run.rawKb.toFixed(1),
+  })),
+);
+const area = 'Home, Lighthouse 12.2.3 mobile (median of 3)';
+reportFigure({
+  area,
+  figure: 'performance score',
+  value: mid.score,
+  goal: `≥ ${GOALS.score}`,
+  met: mid.score >= GOALS.score,
+});
+const lcp = median(runs.map((run) => run.lcp));
+reportFigure({
+  area,
+  figure: 'LCP',
+  value: `${(lcp / 1000).toFixed(2)} s`,
+  goal: `≤ ${GOALS.lcpMs / 1000} s`,
+  met: lcp <= GOALS.lcpMs,
+});
+const tbt = median(runs.map((run) => run.tbt));
+reportFigure({
+  area,
+  figure: 'TBT',
+  value: `${Math.round(tbt)} ms`,
+  goal: `≤ ${GOALS.tbtMs} ms`,
+  met: tbt <= GOALS.tbtMs,
+});
+const cls = median(runs.map((run) => run.cls));
+reportFigure({ area, figure: 'CLS', value: cls.toFixed(3), goal: `≤ ${GOALS.cls}`, met: cls <= GOALS.cls });
+reportFigure({
+  area,
+  figure: 'FCP',
+  value: `${(median(runs.map((run) => run.fcp)) / 1000).toFixed(2)} s`,
+});
+reportFigure({
+  area,
+  figure: 'JS+CSS over the wire',
+  value: `${mid.wireKb.toFixed(1)} KB of ${mid.rawKb.toFixed(1)} KB`,
+  goal: 'compressed',
+  met: mid.encoded,
+});

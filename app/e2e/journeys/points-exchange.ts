@@ -1,0 +1,78 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { frontTitle, type JourneyRun } from '../support/journey.js';
+import { openAsRegistered } from '../support/members.js';
+
+const PASSWORD = 'lumora-2026';
+const CHEAP = '校园纪念书签（一套三枚）';
+
+const home = (page: Page) => page.locator('section[data-route="pages/index/index"]');
+export const score = (page: Page) => home(page).locator('[data-counter="score"] .home-counter__number');
+
+/**
+ * A member logs in from the points counter, signs in for points, exchanges the cheap product, and finds it
+ * processing in the records, the screen the journey ends on.
+ */
+export async function memberExchangesPoints(run: JourneyRun, phone = '13987654321'): Promise<void> {
+  const { page } = run;
+  await openAsRegistered(run, phone, PASSWORD);
+  await expect.poll(() => frontTitle(page).textContent()).toBe('Veldrin');
+
+  // A guest's tap on the points counter asks for a login first.
+  await home(page).locator('[data-counter="score"] .home-counter__link').click();
+  const login = page.locator('section[data-route="pages/member/login/login"]');
+  await login.waitFor({ state: 'visible' });
+  await login.getByPlaceholder('请输入用户名').fill(phone);
+  await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await login.getByRole('button', { name: '立即登录' }).click();
+  await expect.poll(() => frontTitle(page).textContent()).toBe('Veldrin');
+  await expect.poll(() => score(page).textContent()).toBe('0');
+
+  // Today's sign-in earns the first points.
+  const month = page.waitForResponse((response) => response.url().endsWith('/api/member/signInfo'));
+  await home(page).locator('[data-counter="sign_num"]').click();
+  const signin = page.locator('section[data-route="pages/member/signin/signin"]');
+  await signin.waitFor({ state: 'visible' });
+  await month;
+  const today = String(await page.evaluate(() => new Date().getDate()));
+  await signin.locator(`[data-date="${today}"] .signin-day__sign`).click();
+  await signin.getByRole('button', { name: '我知道了' }).click();
+  await page.locator('.page-frame:visible .title-bar__back').click();
+  await expect.poll(() => score(page).textContent()).toBe('5');
+
+  // The mall, from the points counter.
+  await home(page).locator('[data-counter="score"] .home-counter__link').click();
+  await expect.poll(() => frontTitle(page).textContent()).toBe('积分商城');
+  const mall = page.locator('section[data-route="pages/jifen/jifen"]');
+  const card = mall.locator('.mall-card', { hasText: CHEAP });
+  await expect.poll(() => card.locator('.mall-card__left').textContent()).toBe('剩200件');
+  expect(await card.locator('.mall-card__score').textContent()).toBe('5LQ');
+  expect(await mall.locator('.mall-card').count()).toBe(10);
+
+  await card.getByRole('button', { name: '立即兑换' }).click();
+  const dialog = page.locator('.van-dialog');
+  await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('积分兑换');
+  await page.screenshot({ path: '/tmp/lumora-jifen-confirm.png' });
+  await dialog.locator('.van-dialog__confirm').click();
+  await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('兑换成功');
+  await expect.poll(() => card.locator('.mall-card__left').textContent()).toBe('剩199件');
+  await page.screenshot({ path: '/tmp/lumora-jifen-mall.png' });
+
+  // Home has the points taken; the Me tab lists the exchange as processing.
+  await page.locator('.page-frame:visible .title-bar__back').click();
+  await expect.poll(() => score(page).textContent()).toBe('0');
+  await page.locator('.tab-bar').getByText('我的').click();
+  await page.locator('section[data-route="pages/member/member"]').getByText('兑换记录').click();
+  await expect.poll(() => frontTitle(page).textContent()).toBe('兑换记录');
+  const records = page.locator('section[data-route="pages/jifen/duihuanlist"] .records-card');
+  await expect.poll(() => records.count()).toBe(1);
+  expect((await records.first().locator('p').allTextContents()).map((line) => line.trim())).toEqual([
+    `兑换产品:${CHEAP}`,
+    '快递:—',
+    '快递单号:—',
+    '状态:处理中',
+  ]);
+  await page.screenshot({ path: '/tmp/lumora-jifen-records.png' });
+
+  expect(run.errors).toEqual([]);
+}

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { pictureSrcset } from './pictures';
+
+const root = 'https://lumora.example.edu/app/';
+
+describe('the variants of a picture', () => {
+  it.each([
+    [
+      `${root}demo/banners/banner-1.jpg`,
+      `${root}demo/banners/banner-1.w320.webp 320w, ${root}demo/banners/banner-1.w640.webp 640w`,
+    ],
+    [
+      `${root}demo/menu/menu-1.png`,
+      `${root}demo/menu/menu-1.w320.webp 320w, ${root}demo/menu/menu-1.w640.webp 640w`,
+    ],
+    // Another host's picture, an animation, a variant itself, anything with a query: the address alone.
+    ['https://img.example.org/demo/spring.jpg', undefined],
+    [`${root}demo/banners/moving.gif`, undefined],
+    [`${root}demo/banners/banner-1.w640.webp`, undefined],
+    [`${root}demo/banners/banner-1.jpg?v=2`, undefined],
+    [`${root}files/12/report.pdf`, undefined],
+  ])('%s → %s', (address, srcset) => {
+    expect(pictureSrcset(address, root)).toBe(srcset);
+  });
+
+  it('offers none without a known server root', () => {
+    expect(pictureSrcset(`${root}demo/banners/banner-1.jpg`, '')).toBeUndefined();
+  });
+});

@@ -1,0 +1,40 @@
+/// <reference lib="webworker" />
+import { ExpirationPlugin } from 'workbox-expiration';
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { StaleWhileRevalidate } from 'workbox-strategies';
+
+/*
+ * The web app's service worker: the whole app shell (every chunk, style and
+ * packaged picture of this build) is precached, so the app opens without
+ * network. A new build installs beside the running one and takes over only
+ * when every window of the old one has closed: an update reaches the member
+ * at the next opening, never in the middle of a form.
+ *
+ * The API's answers are not cached here: they are signed POSTs, kept by the
+ * app itself (common/offline). Only pictures the server sends (uploads, demo
+ * content) are served stale-while-revalidate.
+ */
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
+};
+
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+// The first install has no older version to wait for: it serves the window that installed it at once.
+clientsClaim();
+
+const PICTURE_PATH = /\/(uploads|demo)\//;
+
+registerRoute(
+  ({ request, url }) =>
+    request.destination === 'image' && url.origin === self.location.origin && PICTURE_PATH.test(url.pathname),
+  new StaleWhileRevalidate({
+    cacheName: 'lumora-pictures',
+    plugins: [
+      new ExpirationPlugin({ maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
+    ],
+  }),
+);

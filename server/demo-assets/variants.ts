@@ -1,0 +1,16 @@
+// Writes the WebP variants beside each demo picture: `npx tsx server/demo-assets/variants.ts`.
+import { readFile, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hasVariants, pictureVariants, variantName } from '../src/modules/upload/variants.js';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+for (const dir of ['banners', 'courses', 'menu', 'products', 'avatar']) {
+  for (const file of await readdir(path.join(root, dir))) {
+    if (!hasVariants(file)) continue;
+    const source = path.join(root, dir, file);
+    for (const variant of await pictureVariants(await readFile(source))) {
+      await writeFile(path.join(root, dir, variantName(file, variant.width)), variant.bytes);
+    }
+  }
+}

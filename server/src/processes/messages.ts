@@ -1,0 +1,25 @@
+/** What workers and the primary say to each other over the cluster's IPC channel. */
+
+/** One request of a worker's batch: what it asks and with what. */
+export type Call =
+  | { kind: 'claim'; device: string; nonce: string; now: number; until: number }
+  | { kind: 'nonceSize' }
+  | { kind: 'rate'; key: string; windowMs: number };
+
+export type ToPrimary =
+  | { lumora: 'batch'; id: number; calls: Call[] }
+  /** The worker wants the SQLite write turn. */
+  | { lumora: 'lock' }
+  | { lumora: 'unlock' }
+  /** Content changed: for every worker's cache. */
+  | { lumora: 'publish'; topic: string }
+  | { lumora: 'listening'; port: number };
+
+export type ToWorker =
+  | { lumora: 'answers'; id: number; results: unknown[] }
+  | { lumora: 'locked' }
+  | { lumora: 'content'; topic: string };
+
+export function isLumoraMessage<T extends { lumora: string }>(message: unknown): message is T {
+  return typeof message === 'object' && message !== null && 'lumora' in message;
+}

@@ -1,0 +1,156 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { WriteLock } from '../db/database.js';
+import type { NonceStore } from '../plugins/signature.js';
+import type { ContentEvents } from '../state/content-events.js';
+import { LocalContentEvents } from '../state/content-events.js';
+import type { Call, ToPrimary, ToWorker } from './messages.js';
+import { isLumoraMessage } from './messages.js';
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * A worker's line to the primary. The calls of one event-loop turn go as
+ * one message and come back as one, so IPC costs a round per turn, not per
+ * request.
+ */
+export class PrimaryLink {
+  #batch: Array<{ call: Call; pending: Pending }> = [];
+  readonly #waiting = new Map<number, Pending[]>();
+  #nextId = 1;
+  readonly #lockWaiters: Array<() => void> = [];
+
+  /** Content messages of every worker, this one's included, as the primary passes them on. */
+  readonly contentEvents = new IpcContentEvents(this);
+
+  constructor(private readonly channel: NodeJS.Process = process) {
+    channel.on('message', (message: unknown) => {
+      if (!isLumoraMessage<ToWorker>(message)) return;
+      if (message.lumora === 'locked') {
+        this.#lockWaiters.shift()?.();
+        return;
+      }
+      if (message.lumora === 'content') {
+        void this.contentEvents.deliver(message.topic);
+        return;
+      }
+      const pending = this.#waiting.get(message.id);
+      if (pending === undefined) return;
+      this.#waiting.delete(message.id);
+      pending.forEach((p, index) => p.resolve(message.results[index]));
+    });
+    // The primary is gone: nothing asked of it will be answered.
+    channel.on('disconnect', () => {
+      for (const pending of this.#waiting.values()) {
+        for (const p of pending) p.reject(new Error('the primary process is gone'));
+      }
+      this.#waiting.clear();
+    });
+  }
+
+  call(call: Call): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.#batch.push({ call, pending: { resolve, reject } });
+      if (this.#batch.length === 1) queueMicrotask(() => setImmediate(() => this.#flush()));
+    });
+  }
+
+  #flush(): void {
+    const batch = this.#batch;
+    this.#batch = [];
+    if (batch.length === 0) return;
+    const id = this.#nextId++;
+    this.#waiting.set(
+      id,
+      batch.map((entry) => entry.pending),
+    );
+    this.send({ lumora: 'batch', id, calls: batch.map((entry) => entry.call) });
+  }
+
+  send(message: ToPrimary): void {
+    if (!this.channel.connected || this.channel.send === undefined) {
+      throw new Error('no line to the primary process');
+    }
+    // A primary gone mid-send: 'disconnect' follows and fails what waits.
+    this.channel.send(message, undefined, undefined, () => undefined);
+  }
+
+  /** Resolves when the primary hands this worker the write turn. */
+  lock(): Promise<void> {
+    return new Promise((resolve) => {
+      this.#lockWaiters.push(resolve);
+      this.send({ lumora: 'lock' });
+    });
+  }
+
+  unlock(): void {
+    this.send({ lumora: 'unlock' });
+  }
+}
+
+/** The primary's nonce store, seen from a worker: a replay is refused whichever worker it reaches. */
+export class IpcNonceStore implements NonceStore {
+  constructor(private readonly link: PrimaryLink) {}
+
+  claim(device: string, nonce: string, now: number, until: number): Promise<boolean> {
+    return this.link.call({ kind: 'claim', device, nonce, now, until }) as Promise<boolean>;
+  }
+
+  size(): Promise<number> {
+    return this.link.call({ kind: 'nonceSize' }) as Promise<number>;
+  }
+}
+
+/** Rate-limit counters kept by the primary, so every worker counts the same requests. */
+export function ipcRateLimitStore(link: PrimaryLink, windowMs: number): FastifyRateLimitStoreCtor {
+  return class IpcRateLimitStore implements FastifyRateLimitStore {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void) {
+      (link.call({ kind: 'rate', key, windowMs }) as Promise<{ current: number; ttl: number }>).then(
+        (result) => callback(null, result),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+
+    // One limit for the whole API: no route has its own.
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
+}
+
+/** SQLite's write turn among workers, handed out by the primary one at a time. */
+export class IpcWriteLock implements WriteLock {
+  constructor(private readonly link: PrimaryLink) {}
+  acquire(): Promise<void> {
+    return this.link.lock();
+  }
+  release(): void {
+    this.link.unlock();
+  }
+}
+
+/** Content messages between the workers of one instance, through the primary. */
+export class IpcContentEvents implements ContentEvents {
+  readonly #local = new LocalContentEvents();
+  constructor(private readonly link: PrimaryLink) {}
+
+  async publish(topic: string): Promise<void> {
+    // This worker's own cache at once; the others as the primary passes it on.
+    await this.#local.publish(topic);
+    this.link.send({ lumora: 'publish', topic });
+  }
+
+  deliver(topic: string): Promise<void> {
+    return this.#local.publish(topic);
+  }
+
+  subscribe(listener: (topic: string) => void): () => void {
+    return this.#local.subscribe(listener);
+  }
+
+  close(): Promise<void> {
+    return this.#local.close();
+  }
+}
