@@ -12,6 +12,7 @@ const benches = [
   ['Home on Lighthouse', 'node', [join('app', 'bench', 'lighthouse.mjs')]],
   ['Server throughput', 'npx', ['tsx', join('server', 'bench', 'throughput.ts')]],
   ['Points exchanges', 'npx', ['tsx', join('server', 'bench', 'exchanges.ts')]],
+  ['Uploads under pressure', 'npx', ['tsx', join('server', 'bench', 'upload-pressure.ts')]],
   ['Soak', 'npx', ['tsx', join('server', 'bench', 'soak.ts')]],
 ];
 
