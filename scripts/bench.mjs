@@ -10,6 +10,7 @@ ensureInstalled();
 const benches = [
   ['Home tab bundle', 'node', [join('app', 'bench', 'bundle-size.mjs')]],
   ['Home on Lighthouse', 'node', [join('app', 'bench', 'lighthouse.mjs')]],
+  ['Staff console bundle', 'node', [join('console', 'bench', 'bundle-size.mjs')]],
   ['Server throughput', 'npx', ['tsx', join('server', 'bench', 'throughput.ts')]],
   ['Points exchanges', 'npx', ['tsx', join('server', 'bench', 'exchanges.ts')]],
   ['Uploads under pressure', 'npx', ['tsx', join('server', 'bench', 'upload-pressure.ts')]],

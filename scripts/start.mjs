@@ -76,6 +76,8 @@ if (process.env.LUMORA_SKIP_APP_BUILD === '1') {
 } else {
   console.log('Building the app…');
   run(npm, ['run', 'build', '-w', 'app'], env);
+  console.log('Building the staff console…');
+  run(npm, ['run', 'build', '-w', 'console'], env);
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {

@@ -99,7 +99,10 @@ try {
       cls: lhr.audits['cumulative-layout-shift'].numericValue,
       wireKb: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0) / 1024,
       rawKb: scripts.reduce((sum, r) => sum + (r.resourceSize ?? 0), 0) / 1024,
-      encoded: scripts.every((r) => (r.transferSize ?? 0) < (r.resourceSize ?? 0)),
+      // Files under 1 KB go as they are (their copies would save less than the headers cost).
+      encoded: scripts
+        .filter((r) => (r.resourceSize ?? 0) >= 1024)
+        .every((r) => (r.transferSize ?? 0) < (r.resourceSize ?? 0)),
       failed: lhr.runtimeError?.message,
     });
   }

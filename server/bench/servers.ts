@@ -59,7 +59,10 @@ export const benchCredentials = {
 export async function startLumora(dataDir: string, workers: number): Promise<Running> {
   const port = await freePort();
   const devNull = openSync('/dev/null', 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join('src', 'main.ts')], {
     cwd: serverDir,
     env: {
       ...process.env,

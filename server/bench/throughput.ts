@@ -5,7 +5,8 @@
  * Fastify 5 form POST of the same answer size measured in the same run;
  * Lumora as one process (LUMORA_WORKERS=1) and as four workers.
  * Run: npx tsx server/bench/throughput.ts
- * BENCH_ONLY=<name prefix> runs the cases whose name starts with it.
+ * BENCH_ONLY=<name prefix> runs the cases whose name starts with it;
+ * BENCH_PROFILE=<folder> writes each Lumora process's CPU profile there.
  */
 import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';

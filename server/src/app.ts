@@ -19,10 +19,13 @@ import type { AppModule } from './modules/module.js';
 import { S3FileStorage } from './modules/upload/s3-storage.js';
 import type { FileStorage } from './modules/upload/storage.js';
 import { LocalFileStorage } from './modules/upload/storage.js';
+import { CONSOLE_API_PREFIX } from '@lumora/protocol/console';
 import { firstBannerPreload } from './modules/content/page-hints.js';
 import { registerAppFiles } from './plugins/app-files.js';
 import { registerCompression } from './plugins/compression.js';
 import { registerConnectionLimit } from './plugins/connections.js';
+import { IMAGE_DECODES_AT_ONCE, IMAGE_DECODES_WAITING, WorkQueue } from './modules/upload/work-queue.js';
+import { registerConsoleApi } from './plugins/console-api.js';
 import { registerDatabase } from './plugins/database.js';
 import { answerFrameworkError, registerEnvelope } from './plugins/envelope.js';
 import { FORM_BODY_LIMIT, registerFormBody } from './plugins/form-body.js';
@@ -43,6 +46,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     fileStorage: FileStorage;
+    /** Picture decoding, bounded, for every upload route (the app's and the console's). */
+    imageWork: WorkQueue;
     /** Content change messages to every instance: publish after a content write, subscribe to drop a cache. */
     contentEvents: ContentEvents;
     /** Content answers kept in this process until a content message drops them. */
@@ -99,6 +104,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   try {
     app.decorate('config', config);
+    app.decorate('imageWork', new WorkQueue(IMAGE_DECODES_AT_ONCE, IMAGE_DECODES_WAITING));
     await privateDataDir(app, config.dataDir);
     registerConnectionLimit(app, config.limits.connectionsPerAddress, config.trustProxy);
     app.decorate('fileStorage', options.fileStorage ?? (await storageFor(app, config)));
@@ -133,6 +139,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         for (const module of modules) if (module.api) await perDevice.register(module.api);
       });
     });
+    const consoleAreas = modules.flatMap((module) => (module.console ? [module.console] : []));
+    if (consoleAreas.length > 0) {
+      await app.register((admin) => registerConsoleApi(admin, consoleAreas), { prefix: CONSOLE_API_PREFIX });
+    }
     for (const module of modules) if (module.site) await app.register(module.site);
 
     await app.ready();

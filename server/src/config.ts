@@ -115,6 +115,8 @@ export interface Config {
   trustProxy: string[];
   /** The built app's folder. */
   appDir: string;
+  /** The built staff console's folder, served under /admin/. */
+  consoleDir: string;
   logLevel: LogLevel;
   /** The institution's time zone (IANA name): its calendar decides what "today" is. */
   timeZone: string;
@@ -403,6 +405,10 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
 
   const appDirSetting = value('LUMORA_APP_DIR');
   const appDir = appDirSetting ? path.resolve(cwd, appDirSetting) : path.join(repoRoot, 'app', 'dist');
+  const consoleDirSetting = value('LUMORA_CONSOLE_DIR');
+  const consoleDir = consoleDirSetting
+    ? path.resolve(cwd, consoleDirSetting)
+    : path.join(repoRoot, 'console', 'dist');
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -418,6 +424,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     tokenIdleDays,
     trustProxy,
     appDir,
+    consoleDir,
     logLevel,
     timeZone,
     signIn,

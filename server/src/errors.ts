@@ -51,6 +51,28 @@ export const errorCatalogue = {
   submissionNotFound: { status: 404, msg: '该记录不存在' },
   submissionReviewed: { status: 409, msg: '该记录已审核，不能再次审核' },
   tooManyRequests: { status: 429, msg: '请求过于频繁，请稍后再试' },
+  // The staff console.
+  staffLoginFailed: { status: 401, msg: '用户名或密码错误' },
+  staffLoginLocked: { status: 429, msg: '登录失败次数过多，请15分钟后再试' },
+  staffCodeRequired: { status: 401, msg: '请输入两步验证码' },
+  staffCodeWrong: { status: 401, msg: '两步验证码错误' },
+  staffSessionExpired: { status: 401, msg: '登录已过期，请重新登录' },
+  csrfInvalid: { status: 403, msg: '页面已过期，请刷新后重试' },
+  setupInvalid: { status: 410, msg: '设置地址无效、已使用或已过期' },
+  usernameTaken: { status: 409, msg: '该用户名已被使用' },
+  passwordWrong: { status: 400, msg: '当前密码错误' },
+  lastAdmin: { status: 409, msg: '至少要保留一个可用的管理员' },
+  totpNotStarted: { status: 409, msg: '请先开始设置两步验证' },
+  linkTargetMissing: { status: 400, msg: '链接指向的内容不存在' },
+  categoryInUse: { status: 409, msg: '栏目下还有文章或子栏目，不能删除' },
+  videoUnsupported: { status: 400, msg: '只能上传 MP4 或 WebM 视频' },
+  videoTooLarge: { status: 413, msg: '视频不能超过2GB' },
+  documentUnsupported: { status: 400, msg: '只能上传 PDF、Word、Excel 或 PowerPoint 文件' },
+  documentTooLarge: { status: 413, msg: '文件不能超过100MB' },
+  fileStorageUnavailable: { status: 503, msg: '当前存储不支持上传视频和文件' },
+  schoolInUse: { status: 409, msg: '该学校下还有专业，请先删除专业' },
+  entryFixed: { status: 409, msg: '应用按编号打开此内容，只能修改，不能删除' },
+  unsafeHtml: { status: 400, msg: '正文含有不允许的内容（脚本、事件或 javascript: 链接），请删除后再保存' },
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
   serverClosing: { status: 503, msg: '服务器正在重启，请稍后再试' },
   serviceUnavailable: { status: 503, msg: '服务暂时不可用，请稍后再试' },
@@ -65,12 +87,12 @@ export class AppError extends Error {
   readonly statusCode: number;
   /** What the member reads; the catalogue's text unless a more precise one is given. */
   readonly msg: string;
-  /** The envelope's `data`: what the app needs to act on the refusal, null mostly. */
-  readonly data: Record<string, unknown> | null;
+  /** The envelope's `data` (e.g. which fields are wrong); null when absent. */
+  readonly data: unknown;
 
   constructor(
     code: ErrorCode,
-    options: { msg?: string; detail?: string; cause?: unknown; data?: Record<string, unknown> } = {},
+    options: { msg?: string; detail?: string; cause?: unknown; data?: unknown } = {},
   ) {
     super(options.detail ?? code, { cause: options.cause });
     this.name = 'AppError';

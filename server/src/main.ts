@@ -9,6 +9,7 @@ import { StartupError } from './errors.js';
 import { runPrimary } from './processes/primary.js';
 import { IpcNonceStore, IpcWriteLock, PrimaryLink, ipcRateLimitStore } from './processes/primary-link.js';
 import { RATE_LIMIT_WINDOW_MS } from './state/shared-state.js';
+import { announceStaffSetup } from './modules/staff/setup-address.js';
 
 /** The address a phone on the same network can open, and the local one. */
 function addresses(port: number): string[] {
@@ -66,6 +67,10 @@ async function main(): Promise<void> {
     link.send({ lumora: 'listening', port });
   } else {
     announce(port);
+  }
+  // One process prints the set-up address: the only one, or the first worker.
+  if (link === null || cluster.worker?.id === 1) {
+    await announceStaffSetup(app, addresses(port)[0] ?? `http://localhost:${port}/`);
   }
 
   let closing = false;

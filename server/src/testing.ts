@@ -191,6 +191,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     tokenIdleDays: 180,
     trustProxy: [],
     appDir: path.join(dataDir, 'no-app'),
+    consoleDir: path.join(dataDir, 'no-console'),
     logLevel: 'silent',
     timeZone: DEFAULT_TIME_ZONE,
     signIn: DEFAULT_SIGN_IN_RULE,

@@ -20,7 +20,7 @@ describe('private data', () => {
   it.each([
     ['member/login', () => ({ phone: '13700000090', pwd: 'private-one' }), 'no-store'],
     ['member/memberdata', () => ({ uid: account.token, mid: account.id }), 'no-store'],
-    // Every API answer is no-store now; the ones above must stay so whatever that rule becomes.
+    // Every JSON answer is no-store now; the member's ones must stay so whatever content answers become.
     ['Banner/bannerData', () => ({}), 'no-store'],
   ])('%s answers with Cache-Control %s', async (path, fields, cacheControl) => {
     const answer = await postForm(server, path, fields());

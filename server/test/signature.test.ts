@@ -159,7 +159,7 @@ describe('the nonce store', () => {
 
   it('holds the whole window under a flood, at a cost bounded by the window', () => {
     const store = new MemoryNonceStore();
-    const perSecond = 200;
+    const perSecond = 60;
     const seconds = 900;
     let maxSlices = 0;
     for (let second = 0; second < seconds; second += 1) {

@@ -9,12 +9,14 @@ import { TEST_CREDENTIALS } from '../../../server/src/testing.js';
 declare module 'vitest' {
   export interface ProvidedContext {
     appDir: string;
+    consoleDir: string;
   }
 }
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
+const consoleRoot = fileURLToPath(new URL('../../../console', import.meta.url));
 
-/** Builds the app once with the test credentials; every journey's server serves this build. */
+/** Builds the app once with the test credentials, and the staff console; every journey's server serves these builds. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-e2e-app-'));
   process.env.LUMORA_APPID = TEST_CREDENTIALS.appid;
@@ -34,5 +36,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
     process.env.NODE_ENV = runnerEnv;
   }
   project.provide('appDir', outDir);
-  return () => rm(outDir, { recursive: true, force: true });
+  const consoleDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-e2e-console-'));
+  await build({
+    root: consoleRoot,
+    configFile: path.join(consoleRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: consoleDir, emptyOutDir: true },
+  });
+  project.provide('consoleDir', consoleDir);
+  return async () => {
+    await rm(outDir, { recursive: true, force: true });
+    await rm(consoleDir, { recursive: true, force: true });
+  };
 }

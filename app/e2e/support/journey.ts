@@ -53,7 +53,11 @@ export async function journeyRun(
 
 /** A fresh server with a fresh database serving the built app, and a phone-sized Chromium page. */
 export async function startJourney(overrides: TestServerOverrides = {}): Promise<Journey> {
-  const server = await startTestServer({ appDir: inject('appDir'), ...overrides });
+  const server = await startTestServer({
+    appDir: inject('appDir'),
+    consoleDir: inject('consoleDir'),
+    ...overrides,
+  });
   const browser = await launchBrowser();
   const run = await journeyRun(browser, server);
   return {

@@ -302,6 +302,69 @@ export interface CountersTable {
   value: number;
 }
 
+export interface StaffAccountsTable {
+  id: Generated<number>;
+  username: string;
+  display_name: string;
+  role: string;
+  password_hash: string;
+  totp_secret: string | null;
+  totp_pending: string | null;
+  totp_last_step: number | null;
+  disabled: Generated<number>;
+  created_at: number;
+  last_login_at: number | null;
+}
+
+export interface StaffRecoveryCodesTable {
+  id: Generated<number>;
+  staff_id: number;
+  code_hash: string;
+  used_at: number | null;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  last_seen_at: number;
+  revoked_at: number | null;
+  address: Generated<string>;
+}
+
+export interface StaffLoginAttemptsTable {
+  id: Generated<number>;
+  username: string;
+  address: string;
+  created_at: number;
+}
+
+export interface StaffSetupTokensTable {
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** Append-only (triggers refuse update and delete). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number | null;
+  staff_name: string;
+  at: number;
+  address: string;
+  entity: string;
+  entity_id: string;
+  action: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface ContentSettingsTable {
+  name: string;
+  value: string;
+}
+
 /** One line per table; areas add theirs. */
 export interface Tables {
   members: MembersTable;
@@ -332,4 +395,11 @@ export interface Tables {
   form_submission_events: FormSubmissionEventsTable;
   registration_credits: RegistrationCreditsTable;
   counters: CountersTable;
+  staff_accounts: StaffAccountsTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
+  staff_sessions: StaffSessionsTable;
+  staff_login_attempts: StaffLoginAttemptsTable;
+  staff_setup_tokens: StaffSetupTokensTable;
+  audit_log: AuditLogTable;
+  content_settings: ContentSettingsTable;
 }

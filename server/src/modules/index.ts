@@ -7,6 +7,7 @@ import { memberModule } from './member/routes.js';
 import type { AppModule } from './module.js';
 import { newsModule } from './news/routes.js';
 import { signModule } from './sign/routes.js';
+import { staffModule } from './staff/routes.js';
 import { updateModule } from './update/routes.js';
 import { uploadModule } from './upload/routes.js';
 
@@ -22,4 +23,5 @@ export const modules: readonly AppModule[] = [
   newsModule,
   filesModule,
   formsModule,
+  staffModule,
 ];

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { envelope } from '@lumora/protocol/envelope';
+import { CONSOLE_API_PREFIX } from '@lumora/protocol/console';
 import { API_PREFIX, UPLOAD_PATH } from '@lumora/protocol/endpoints';
 import { isDatabaseUnavailable } from '../db/database.js';
 import type { ErrorCode } from '../errors.js';
@@ -11,7 +12,11 @@ const CONFIGURED_OFF: ReadonlySet<ErrorCode> = new Set<ErrorCode>(['wechatLoginO
 /** Paths whose every answer is the envelope. */
 export function isApiPath(url: string): boolean {
   const pathname = url.split('?', 1)[0] ?? '';
-  return pathname.startsWith(`/${API_PREFIX}`) || pathname === `/${UPLOAD_PATH}`;
+  return (
+    pathname.startsWith(`/${API_PREFIX}`) ||
+    pathname === `/${UPLOAD_PATH}` ||
+    pathname.startsWith(`${CONSOLE_API_PREFIX}/`)
+  );
 }
 
 /** Fastify's and its plugins' own 4xx errors, in the catalogue's words. */

@@ -5,6 +5,7 @@ import { databaseSettings } from './004_database_settings.js';
 import { newsCourses } from './005_news_courses.js';
 import { pointsMall } from './006_points_mall.js';
 import { memberForms } from './007_member_forms.js';
+import { staff } from './008_staff.js';
 import { memberSafety } from './009_member_safety.js';
 import { counters } from './013_counters.js';
 import type { Migration } from './migration.js';
@@ -18,6 +19,7 @@ export const migrations: readonly Migration[] = [
   newsCourses,
   pointsMall,
   memberForms,
+  staff,
   memberSafety,
   counters,
 ];

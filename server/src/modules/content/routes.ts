@@ -1,8 +1,11 @@
+import { bannerType, menuType } from '@lumora/protocol/console';
+import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
 import { absoluteAddress } from './addresses.js';
 import { registerDemoFiles } from './demo-files.js';
+import { bannerStore, menuStore } from './home-entries.js';
 import { activeBanners, activeMenuEntries } from './repository.js';
 
 export const contentModule: AppModule = {
@@ -28,6 +31,10 @@ export const contentModule: AppModule = {
         return entries.map((entry) => ({ ...entry, icon: absoluteAddress(entry.icon, root) }));
       },
     );
+  },
+  async console(scope) {
+    serveListContent(scope, bannerType, bannerStore);
+    serveListContent(scope, menuType, menuStore);
   },
   site: registerDemoFiles,
 };

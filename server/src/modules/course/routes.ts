@@ -1,4 +1,7 @@
 import { defineEndpoint } from '../../plugins/endpoint.js';
+import { courseType } from '@lumora/protocol/console';
+import { serveListContent } from '../../plugins/console-content.js';
+import { courseStore } from './console.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
 import { coursePage, featured, readCourse } from './service.js';
@@ -38,5 +41,8 @@ export const courseModule: AppModule = {
       async ({ id }, { db, config, now, request }) =>
         readCourse(db.kysely, id, { now, timeZone: config.timeZone, serverRoot: serverRoot(request) }),
     );
+  },
+  async console(scope) {
+    serveListContent(scope, courseType, courseStore);
   },
 };

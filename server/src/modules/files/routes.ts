@@ -1,6 +1,9 @@
 import send from '@fastify/send';
 import type { FastifyInstance } from 'fastify';
+import { documentType } from '@lumora/protocol/console';
+import { serveListContent } from '../../plugins/console-content.js';
 import type { AppModule } from '../module.js';
+import { documentStore, serveFileUploads } from './console.js';
 import { fileById } from './repository.js';
 import { FILES_URL_PATH, contentDisposition, localFileOf } from './service.js';
 
@@ -40,4 +43,11 @@ async function registerFileServing(app: FastifyInstance): Promise<void> {
   });
 }
 
-export const filesModule: AppModule = { name: 'files', site: registerFileServing };
+export const filesModule: AppModule = {
+  name: 'files',
+  site: registerFileServing,
+  async console(scope) {
+    serveFileUploads(scope);
+    serveListContent(scope, documentType, documentStore);
+  },
+};

@@ -1,6 +1,9 @@
+import { postColumnType, programmeType, schoolType } from '@lumora/protocol/console';
+import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { FastifyRequest } from 'fastify';
 import type { AppModule } from '../module.js';
+import { postColumnStore, programmeStore, schoolStore } from './console.js';
 import type { UploadSite } from './images.js';
 import { serverRoot } from '../upload/routes.js';
 import {
@@ -55,5 +58,10 @@ export const formsModule: AppModule = {
           submitPost(db, kind, member, fields, uploadSite(request), now),
       );
     }
+  },
+  async console(scope) {
+    serveListContent(scope, schoolType, schoolStore);
+    serveListContent(scope, programmeType, programmeStore);
+    serveListContent(scope, postColumnType, postColumnStore);
   },
 };

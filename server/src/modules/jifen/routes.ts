@@ -1,6 +1,9 @@
+import { productType } from '@lumora/protocol/console';
+import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
+import { productStore } from './console.js';
 import { exchangeList, exchangeProduct, productList } from './service.js';
 
 export const jifenModule: AppModule = {
@@ -19,5 +22,8 @@ export const jifenModule: AppModule = {
     defineEndpoint(app, 'Jifen/duihuanList', { member: 'required' }, (fields, { db, member }) =>
       exchangeList(db, member, fields.page),
     );
+  },
+  async console(scope) {
+    serveListContent(scope, productType, productStore);
   },
 };

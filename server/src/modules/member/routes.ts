@@ -3,7 +3,9 @@ import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
 import { login, logout, memberProfile, register, resetPassword, wechatLogin } from './accounts.js';
-import { currentNotice } from './notice.js';
+import { noticeType } from '@lumora/protocol/console';
+import { serveSingletonContent } from '../../plugins/console-content.js';
+import { currentNotice, editableNotice, saveNotice } from './notice.js';
 import { prepareDummyHash } from './passwords.js';
 import { sendSmsCode } from './sms-codes.js';
 import { LocalWechatVerifier } from './wechat.js';
@@ -96,5 +98,8 @@ export const memberModule: AppModule = {
     defineEndpoint(app, 'Member/tongzhi', { member: 'none', successCode: 1 }, (_fields, { db }) =>
       currentNotice(db.kysely),
     );
+  },
+  async console(scope) {
+    serveSingletonContent(scope, noticeType, { read: editableNotice, save: saveNotice });
   },
 };

@@ -1,6 +1,11 @@
+import { articleType, newsCategoryType } from '@lumora/protocol/console';
+import { defineConsoleRoute } from '../../plugins/console-api.js';
+import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
+import { schoolOptions } from '../forms/console.js';
+import { articleStore, categoryOptions, categoryStore } from './console.js';
 import { categoryTree, newsPage, readArticle } from './service.js';
 
 // Publication times make these change with time alone: kept a few seconds at most.
@@ -32,6 +37,15 @@ export const newsModule: AppModule = {
       { member: 'none', cache: TIMED },
       async ({ id }, { db, config, now, request }) =>
         readArticle(db.kysely, id, { now, timeZone: config.timeZone, serverRoot: serverRoot(request) }),
+    );
+  },
+  async console(scope) {
+    serveListContent(scope, newsCategoryType, categoryStore);
+    serveListContent(scope, articleType, articleStore);
+    defineConsoleRoute(scope, 'options.read', async ({ query }, { db }) =>
+      query.source === 'schools'
+        ? schoolOptions(db.kysely)
+        : categoryOptions(db.kysely, query.source === 'topCategories'),
     );
   },
 };

@@ -11,7 +11,6 @@ import { SIGNED_HEADERS } from '@lumora/protocol/signing';
 import { resolveToken } from '../member/tokens.js';
 import { MAX_UPLOAD_BYTES, acceptImage } from './service.js';
 import { SWEEP_EVERY_MS, removeUnreferencedUploads } from './sweep.js';
-import { IMAGE_DECODES_AT_ONCE, IMAGE_DECODES_WAITING, WorkQueue } from './work-queue.js';
 import { UPLOADS_URL_PATH } from './storage.js';
 
 /** The server root that addresses are built on: the configured one, else the request's own. */
@@ -68,7 +67,6 @@ export const uploadModule: AppModule = {
     await app.register(multipart, {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 },
     });
-    const work = new WorkQueue(IMAGE_DECODES_AT_ONCE, IMAGE_DECODES_WAITING);
     const sweep = setInterval(() => {
       removeUnreferencedUploads(app.db, app.fileStorage, app.config.clock()).then(
         (removed) => removed > 0 && app.log.info({ removed }, 'unreferenced uploads removed'),
@@ -92,7 +90,7 @@ export const uploadModule: AppModule = {
       const { name } = await acceptImage(
         app.db,
         app.fileStorage,
-        work,
+        app.imageWork,
         { bytes, sender, limits: { perDevice: limits.uploadsPerDevice, perMember: limits.uploadsPerMember } },
         now,
       );

@@ -1,0 +1,41 @@
+import { createRouter, createWebHashHistory } from 'vue-router';
+import { whenSessionLost } from './api';
+import LoginPage from './pages/login/LoginPage.vue';
+import { forget, loadSession, session } from './session';
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', component: LoginPage, meta: { public: true } },
+    { path: '/setup/:token', component: () => import('./pages/setup/SetupPage.vue'), meta: { public: true } },
+    {
+      path: '/',
+      component: () => import('./pages/layout/ConsoleLayout.vue'),
+      children: [
+        { path: '', redirect: '/content/banners' },
+        { path: 'content/:type', component: () => import('./pages/content/ContentPage.vue'), props: true },
+        { path: 'staff', component: () => import('./pages/staff/StaffPage.vue') },
+        { path: 'audit', component: () => import('./pages/audit/AuditPage.vue') },
+        { path: 'me', component: () => import('./pages/me/MePage.vue') },
+      ],
+    },
+  ],
+});
+
+router.beforeEach(async (to) => {
+  if (!session.loaded) {
+    try {
+      await loadSession();
+    } catch {
+      forget();
+    }
+  }
+  if (to.meta.public === true || session.staff !== null) return true;
+  return { path: '/login', query: { next: to.fullPath } };
+});
+
+whenSessionLost(() => {
+  forget();
+  const current = router.currentRoute.value;
+  if (current.meta.public !== true) void router.push({ path: '/login', query: { next: current.fullPath } });
+});

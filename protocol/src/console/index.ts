@@ -1,0 +1,3 @@
+export * from './content.js';
+export * from './fields.js';
+export * from './routes.js';

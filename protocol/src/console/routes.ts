@@ -1,0 +1,363 @@
+import { z } from 'zod';
+import type { RouteTarget } from '../app-routes.js';
+import type { ContentType, ListPage } from './content.js';
+import { contentTypes, listQuery } from './content.js';
+
+/*
+ * The staff console's JSON API under /admin/api/: every route with its
+ * method, path, the roles allowed to call it, and the zod schemas of its
+ * query and body. The server registers routes only from this table (and a
+ * route without roles does not start); the console calls by the same keys.
+ */
+
+export const CONSOLE_API_PREFIX = '/admin/api';
+/** The double-submit header; its value is the session's CSRF token. */
+export const CSRF_HEADER = 'x-csrf-token';
+export const SESSION_COOKIE = 'lumora_staff';
+
+export const ROLES = ['admin', 'editor', 'reviewer'] as const;
+export type Role = (typeof ROLES)[number];
+export const ROLE_LABELS: Record<Role, string> = { admin: '管理员', editor: '编辑', reviewer: '审核员' };
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface ConsoleRoute {
+  method: HttpMethod;
+  /** Under CONSOLE_API_PREFIX; ":id" segments are whole numbers. */
+  path: string;
+  /** Who may call it; 'public' for the few routes before a login (login, first set-up). */
+  roles: readonly Role[] | 'public';
+  summary: string;
+  query?: z.ZodType;
+  body?: z.ZodType;
+  /** A multipart upload (the body is not JSON). */
+  upload?: 'image' | 'video' | 'file';
+}
+
+const EVERY_ROLE = ROLES;
+const ADMIN: readonly Role[] = ['admin'];
+const CONTENT: readonly Role[] = ['admin', 'editor'];
+
+export const MIN_STAFF_PASSWORD = 10;
+
+const username = z
+  .string({ error: '请填写用户名' })
+  .trim()
+  .regex(/^[a-z0-9][a-z0-9._-]{2,31}$/i, '用户名须为3到32位字母、数字、点、下划线或连字符');
+const displayName = z.string().trim().min(1, '请填写姓名').max(40, '姓名不能超过40个字');
+const newPassword = z
+  .string({ error: '请填写密码' })
+  .min(MIN_STAFF_PASSWORD, `密码至少${MIN_STAFF_PASSWORD}位`)
+  .max(200, '密码过长');
+const role = z.enum(ROLES, { error: '请选择角色' });
+const otpCode = z.string().trim().max(20).default('');
+
+export const staffSchemas = {
+  login: z.object({
+    username: z.string().trim().min(1, '请填写用户名').max(64),
+    password: z.string().min(1, '请填写密码').max(200),
+    /** The authenticator's 6 digits or a recovery code, when the account has a second factor. */
+    code: otpCode,
+  }),
+  setup: z.object({
+    token: z.string().regex(/^[0-9a-f]{64}$/, '设置地址无效'),
+    username,
+    displayName,
+    password: newPassword,
+  }),
+  setupToken: z.object({ token: z.string().max(100) }),
+  password: z.object({ current: z.string().min(1, '请填写当前密码').max(200), next: newPassword }),
+  totpEnable: z.object({
+    code: z
+      .string()
+      .trim()
+      .regex(/^\d{6}$/, '请填写6位验证码'),
+  }),
+  totpDisable: z.object({ password: z.string().min(1, '请填写密码').max(200) }),
+  createStaff: z.object({ username, displayName, role, password: newPassword }),
+  updateStaff: z.object({ displayName, role, disabled: z.boolean() }),
+  auditQuery: z.object({
+    page: z.coerce.number().int().min(1).default(1),
+    pageSize: z.coerce.number().int().min(1).max(100).default(50),
+    staffId: z.coerce.number().int().min(1).optional(),
+    entity: z.string().trim().max(40).default(''),
+    action: z.string().trim().max(20).default(''),
+    /** Milliseconds since the epoch, inclusive. */
+    from: z.coerce.number().int().min(0).optional(),
+    to: z.coerce.number().int().min(0).optional(),
+  }),
+  options: z.object({ source: z.enum(['categories', 'topCategories', 'schools']) }),
+  routeTargets: z.object({
+    kind: z.enum(['category', 'article', 'course']),
+    q: z.string().trim().max(100).default(''),
+  }),
+} as const;
+
+const idPath = (path: string) => `${path}/:id`;
+
+/** The routes generated for one content type. */
+function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
+  const base = `/content/${type.name}`;
+  if (type.kind === 'singleton') {
+    return {
+      [`${type.name}.read`]: { method: 'GET', path: base, roles: CONTENT, summary: `读取${type.label}` },
+      [`${type.name}.save`]: {
+        method: 'PUT',
+        path: base,
+        roles: CONTENT,
+        summary: `保存${type.label}`,
+        body: type.schema,
+      },
+    };
+  }
+  const routes: Record<string, ConsoleRoute> = {
+    [`${type.name}.list`]: {
+      method: 'GET',
+      path: base,
+      roles: CONTENT,
+      summary: `${type.label}列表`,
+      query: listQuery,
+    },
+    [`${type.name}.get`]: { method: 'GET', path: idPath(base), roles: CONTENT, summary: `读取${type.label}` },
+    [`${type.name}.create`]: {
+      method: 'POST',
+      path: base,
+      roles: CONTENT,
+      summary: `新建${type.label}`,
+      body: type.schema,
+    },
+    [`${type.name}.update`]: {
+      method: 'PUT',
+      path: idPath(base),
+      roles: CONTENT,
+      summary: `修改${type.label}`,
+      body: type.schema,
+    },
+  };
+  if (type.deletable) {
+    routes[`${type.name}.remove`] = {
+      method: 'DELETE',
+      path: idPath(base),
+      roles: CONTENT,
+      summary: `删除${type.label}`,
+    };
+  }
+  if (type.ordered) {
+    routes[`${type.name}.reorder`] = {
+      method: 'PUT',
+      path: `${base}-order`,
+      roles: CONTENT,
+      summary: `${type.label}排序`,
+      body: z.object({ ids: z.array(z.number().int().min(1)).min(1).max(1000) }),
+    };
+  }
+  return routes;
+}
+
+export const staffRoutes = {
+  'session.read': { method: 'GET', path: '/session', roles: 'public', summary: '当前登录' },
+  'session.login': {
+    method: 'POST',
+    path: '/session',
+    roles: 'public',
+    summary: '登录',
+    body: staffSchemas.login,
+  },
+  'session.logout': { method: 'DELETE', path: '/session', roles: EVERY_ROLE, summary: '退出登录' },
+  'setup.check': {
+    method: 'GET',
+    path: '/setup',
+    roles: 'public',
+    summary: '检查首次设置地址',
+    query: staffSchemas.setupToken,
+  },
+  'setup.create': {
+    method: 'POST',
+    path: '/setup',
+    roles: 'public',
+    summary: '创建第一个管理员',
+    body: staffSchemas.setup,
+  },
+  'me.password': {
+    method: 'PUT',
+    path: '/me/password',
+    roles: EVERY_ROLE,
+    summary: '修改密码',
+    body: staffSchemas.password,
+  },
+  'me.totpBegin': { method: 'POST', path: '/me/totp', roles: EVERY_ROLE, summary: '开始设置两步验证' },
+  'me.totpEnable': {
+    method: 'PUT',
+    path: '/me/totp',
+    roles: EVERY_ROLE,
+    summary: '启用两步验证',
+    body: staffSchemas.totpEnable,
+  },
+  'me.totpDisable': {
+    method: 'POST',
+    path: '/me/totp-off',
+    roles: EVERY_ROLE,
+    summary: '关闭两步验证',
+    body: staffSchemas.totpDisable,
+  },
+  'staff.list': { method: 'GET', path: '/staff', roles: ADMIN, summary: '员工账号列表' },
+  'staff.create': {
+    method: 'POST',
+    path: '/staff',
+    roles: ADMIN,
+    summary: '新建员工账号',
+    body: staffSchemas.createStaff,
+  },
+  'staff.update': {
+    method: 'PUT',
+    path: '/staff/:id',
+    roles: ADMIN,
+    summary: '修改员工账号',
+    body: staffSchemas.updateStaff,
+  },
+  'audit.list': {
+    method: 'GET',
+    path: '/audit',
+    roles: ADMIN,
+    summary: '操作日志',
+    query: staffSchemas.auditQuery,
+  },
+  'docs.read': { method: 'GET', path: '/docs', roles: ADMIN, summary: 'OpenAPI 说明' },
+  'upload.image': {
+    method: 'POST',
+    path: '/uploads/image',
+    roles: CONTENT,
+    summary: '上传图片',
+    upload: 'image',
+  },
+  'options.read': {
+    method: 'GET',
+    path: '/options',
+    roles: CONTENT,
+    summary: '选择项（栏目等）',
+    query: staffSchemas.options,
+  },
+  'upload.video': {
+    method: 'POST',
+    path: '/uploads/video',
+    roles: CONTENT,
+    summary: '上传课程视频（MP4、WebM）',
+    upload: 'video',
+  },
+  'upload.file': {
+    method: 'POST',
+    path: '/uploads/file',
+    roles: CONTENT,
+    summary: '上传资料文件（PDF、Office）',
+    upload: 'file',
+  },
+  'routes.targets': {
+    method: 'GET',
+    path: '/route-targets',
+    roles: CONTENT,
+    summary: '链接可选的文章、栏目、课程',
+    query: staffSchemas.routeTargets,
+  },
+} as const satisfies Record<string, ConsoleRoute>;
+
+/** Every console route: the staff's own, then those generated for each content type. */
+export const consoleRoutes: Readonly<Record<string, ConsoleRoute>> = {
+  ...staffRoutes,
+  ...Object.assign({}, ...contentTypes.map((type) => contentRoutes(type))),
+};
+
+export type StaffRouteKey = keyof typeof staffRoutes;
+
+export function isStateChanging(route: ConsoleRoute): boolean {
+  return route.method !== 'GET';
+}
+
+export function roleMayCall(route: ConsoleRoute, role: Role | null): boolean {
+  if (route.roles === 'public') return true;
+  return role !== null && route.roles.includes(role);
+}
+
+// ---------- answers ----------
+
+export interface StaffMember {
+  id: number;
+  username: string;
+  displayName: string;
+  role: Role;
+  totpEnabled: boolean;
+}
+
+export interface StaffAccount extends StaffMember {
+  disabled: boolean;
+  createdAt: number;
+  lastLoginAt: number | null;
+}
+
+export interface SessionAnswer {
+  staff: StaffMember | null;
+  /** Send back in CSRF_HEADER with every change; empty without a session. */
+  csrfToken: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  staffId: number | null;
+  staffName: string;
+  at: number;
+  address: string;
+  entity: string;
+  entityId: string;
+  action: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+export interface TotpBegin {
+  /** Base32, for typing into an authenticator. */
+  secret: string;
+  /** otpauth:// address, for a QR code. */
+  uri: string;
+}
+
+export interface RouteTargetOption {
+  id: number;
+  title: string;
+  kind: RouteTarget;
+}
+
+export interface UploadAnswer {
+  /** What a field stores ("uploads/…"). */
+  path: string;
+  /** Where the console shows it from. */
+  url: string;
+}
+
+export interface FileUploadAnswer {
+  /** What a file field stores. */
+  fileId: number;
+  /** The name a download is saved as. */
+  name: string;
+  url: string;
+}
+
+export interface StaffAnswers {
+  'session.read': SessionAnswer;
+  'session.login': SessionAnswer;
+  'session.logout': null;
+  'setup.check': { valid: boolean };
+  'setup.create': SessionAnswer;
+  'me.password': SessionAnswer;
+  'me.totpBegin': TotpBegin;
+  'me.totpEnable': { recoveryCodes: string[] };
+  'me.totpDisable': null;
+  'staff.list': StaffAccount[];
+  'staff.create': StaffAccount;
+  'staff.update': StaffAccount;
+  'audit.list': ListPage<AuditEntry>;
+  'docs.read': Record<string, unknown>;
+  'upload.image': UploadAnswer;
+  'upload.video': FileUploadAnswer;
+  'upload.file': FileUploadAnswer;
+  'routes.targets': RouteTargetOption[];
+  'options.read': Array<{ value: number; label: string }>;
+}

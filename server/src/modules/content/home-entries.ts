@@ -1,0 +1,100 @@
+import type { Kysely } from 'kysely';
+import type { bannerType, menuType } from '@lumora/protocol/console';
+import type { Tables } from '../../db/schema.js';
+import type { ConsoleContext } from '../../plugins/console-api.js';
+import type { Entry, ListStore } from '../../plugins/console-content.js';
+import { serverRoot } from '../upload/routes.js';
+import { absoluteAddress } from './addresses.js';
+import { checkLinkTarget } from './links.js';
+import { listPage } from './listing.js';
+
+/*
+ * Home's banners and menu entries as the console edits them. The phone's
+ * answers read the same tables (repository.ts), so one place decides what
+ * is shown: active entries by `sort`.
+ */
+
+const ORDER = [
+  ['sort', 'asc'],
+  ['id', 'asc'],
+] as const;
+
+export const bannerStore: ListStore<typeof bannerType> = {
+  list: (db, query) =>
+    listPage(
+      db,
+      'banners',
+      { search: ['title'], filters: ['active'], order: ORDER },
+      query,
+      (row) => row as Entry<typeof bannerType>,
+    ),
+  get: (db, id) =>
+    db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
+      Entry<typeof bannerType> | undefined
+    >,
+  insert: (trx, values) =>
+    trx.insertInto('banners').values(values).returningAll().executeTakeFirstOrThrow() as Promise<
+      Entry<typeof bannerType>
+    >,
+  update: (trx, id, values) =>
+    trx.updateTable('banners').set(values).where('id', '=', id).returningAll().executeTakeFirst() as Promise<
+      Entry<typeof bannerType> | undefined
+    >,
+  async remove(trx, id) {
+    await trx.deleteFrom('banners').where('id', '=', id).execute();
+  },
+  reorder: (trx, ids) => renumber(trx, 'banners', ids),
+  check: (db, values) => checkLinkTarget(db, values.url),
+  present: (entry, context) => ({ ...entry, urls: { picture: pictureUrl(entry.picture, context) } }),
+};
+
+export const menuStore: ListStore<typeof menuType> = {
+  list: (db, query) =>
+    listPage(
+      db,
+      'menu_entries',
+      { search: ['title'], filters: ['active'], order: ORDER },
+      query,
+      (row) => row as Entry<typeof menuType>,
+    ),
+  get: (db, id) =>
+    db.selectFrom('menu_entries').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
+      Entry<typeof menuType> | undefined
+    >,
+  insert: (trx, values) =>
+    trx.insertInto('menu_entries').values(values).returningAll().executeTakeFirstOrThrow() as Promise<
+      Entry<typeof menuType>
+    >,
+  update: (trx, id, values) =>
+    trx
+      .updateTable('menu_entries')
+      .set(values)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst() as Promise<Entry<typeof menuType> | undefined>,
+  async remove(trx, id) {
+    await trx.deleteFrom('menu_entries').where('id', '=', id).execute();
+  },
+  reorder: (trx, ids) => renumber(trx, 'menu_entries', ids),
+  check: (db, values) => checkLinkTarget(db, values.url),
+  present: (entry, context) => ({ ...entry, urls: { icon: pictureUrl(entry.icon, context) } }),
+};
+
+export function pictureUrl(stored: string, context: ConsoleContext): string {
+  return absoluteAddress(stored, serverRoot(context.request));
+}
+
+/** The entries `ids` in that order: sort 1, 2, 3…; the others keep theirs. */
+export async function renumber(
+  trx: Kysely<Tables>,
+  table: 'banners' | 'menu_entries' | 'courses',
+  ids: number[],
+): Promise<void> {
+  for (const [index, id] of ids.entries()) {
+    await trx
+      .updateTable(table)
+      .set({ sort: index + 1 })
+      .where('id', '=', id)
+      .execute();
+  }
+}

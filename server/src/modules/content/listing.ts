@@ -1,0 +1,68 @@
+import type { Kysely, RawBuilder, SelectQueryBuilder } from 'kysely';
+import { sql } from 'kysely';
+import type { ListPage, ListQuery } from '@lumora/protocol/console';
+import type { Tables } from '../../db/schema.js';
+
+/*
+ * One page of a console list over a table: the search box over some text
+ * columns, "name:value" filters on the columns allowed, then the table's
+ * order. The names come from the content definitions, never from the caller.
+ */
+
+type AnyQuery = SelectQueryBuilder<Tables, keyof Tables, Record<string, unknown>>;
+
+export interface ListShape {
+  search: readonly string[];
+  /** Filter names the caller may use: a column's own name, or a name mapped to its column. */
+  filters: ReadonlyArray<string | readonly [name: string, column: string]>;
+  /** Rows never listed here (they belong to another list), nulls kept. */
+  exclude?: { column: string; value: number };
+  order: ReadonlyArray<readonly [column: string, direction: 'asc' | 'desc']>;
+}
+
+/**
+ * `column` contains `text`, ignoring ASCII case, on both databases; LIKE's
+ * wildcards in the text are escaped, so a search for "50%" finds that text.
+ */
+export function containsText(column: string, text: string): RawBuilder<boolean> {
+  const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+}
+
+export async function listPage<R>(
+  db: Kysely<Tables>,
+  table: keyof Tables,
+  shape: ListShape,
+  query: ListQuery,
+  map: (row: Record<string, unknown>) => R,
+): Promise<ListPage<R>> {
+  let base = db.selectFrom(table) as unknown as AnyQuery;
+  if (query.q !== '' && shape.search.length > 0) {
+    base = base.where((eb) => eb.or(shape.search.map((column) => containsText(column, query.q) as never)));
+  }
+  const columns = new Map(
+    shape.filters.map((filter) => (typeof filter === 'string' ? [filter, filter] : filter)),
+  );
+  for (const filter of query.filter) {
+    const [name = '', value = ''] = filter.split(':', 2);
+    const column = columns.get(name);
+    if (column === undefined) continue;
+    base = base.where(sql.ref(column), '=', /^-?\d+$/.test(value) ? Number(value) : value);
+  }
+  const exclude = shape.exclude;
+  if (exclude !== undefined) {
+    base = base.where(
+      sql<boolean>`(${sql.ref(exclude.column)} is null or ${sql.ref(exclude.column)} <> ${exclude.value})`,
+    );
+  }
+  let rows = base.selectAll();
+  for (const [column, direction] of shape.order) rows = rows.orderBy(sql.ref(column), direction);
+  const [items, count] = await Promise.all([
+    rows
+      .limit(query.pageSize)
+      .offset((query.page - 1) * query.pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  return { items: items.map(map), total: Number((count as { count: number }).count) };
+}

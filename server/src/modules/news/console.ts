@@ -1,0 +1,244 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { articleType, newsCategoryType } from '@lumora/protocol/console';
+import type { z } from 'zod';
+import type { NewsArticlesTable, Tables } from '../../db/schema.js';
+import { DOCUMENTS_CATEGORY_ID } from '../../db/seeds/news.js';
+import { AppError } from '../../errors.js';
+import type { Entry, ListStore } from '../../plugins/console-content.js';
+import { listPage } from '../content/listing.js';
+import { pictureUrl } from '../content/home-entries.js';
+import { allCategories } from './repository.js';
+import { sanitizeArticleHtml } from './sanitize.js';
+
+/*
+ * The news tree and the articles as the console edits them. The phone's
+ * answers read the same tables through the news service: published
+ * articles whose time has come, newest first.
+ */
+
+type Category = Entry<typeof newsCategoryType>;
+type CategoryValues = z.output<(typeof newsCategoryType)['schema']>;
+
+async function categoryRows(db: Kysely<Tables>) {
+  return db.selectFrom('news_categories').selectAll().orderBy('sort').orderBy('id').execute();
+}
+
+const categoryEntry = (row: Selectable<Tables['news_categories']>): Category => ({
+  id: row.id,
+  title: row.title,
+  parentId: row.parent_id ?? 0,
+  description: row.description,
+  sort: row.sort,
+});
+
+/** Each top-level category followed by its sub-categories, as the app shows the tree. */
+function treeOrder(rows: Array<Selectable<Tables['news_categories']>>) {
+  const tops = rows.filter((row) => row.parent_id === null);
+  return tops.flatMap((top) => [top, ...rows.filter((row) => row.parent_id === top.id)]);
+}
+
+export const categoryStore: ListStore<typeof newsCategoryType> = {
+  async list(db, query) {
+    const ordered = treeOrder(await categoryRows(db)).map(categoryEntry);
+    const found = query.q === '' ? ordered : ordered.filter((entry) => entry.title.includes(query.q));
+    const start = (query.page - 1) * query.pageSize;
+    return { items: found.slice(start, start + query.pageSize), total: found.length };
+  },
+  async get(db, id) {
+    const row = await db.selectFrom('news_categories').selectAll().where('id', '=', id).executeTakeFirst();
+    return row === undefined ? undefined : categoryEntry(row);
+  },
+  async insert(trx, values) {
+    const row = await trx
+      .insertInto('news_categories')
+      .values(categoryColumns(values))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return categoryEntry(row);
+  },
+  async update(trx, id, values) {
+    const row = await trx
+      .updateTable('news_categories')
+      .set(categoryColumns(values))
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
+    return row === undefined ? undefined : categoryEntry(row);
+  },
+  async remove(trx, id) {
+    const child = await trx
+      .selectFrom('news_categories')
+      .select('id')
+      .where('parent_id', '=', id)
+      .executeTakeFirst();
+    const article = await trx
+      .selectFrom('news_articles')
+      .select('id')
+      .where('category_id', '=', id)
+      .executeTakeFirst();
+    if (child !== undefined || article !== undefined) throw new AppError('categoryInUse');
+    await trx.deleteFrom('news_categories').where('id', '=', id).execute();
+  },
+  async reorder(trx, ids) {
+    for (const [index, id] of ids.entries())
+      await trx
+        .updateTable('news_categories')
+        .set({ sort: index + 1 })
+        .where('id', '=', id)
+        .execute();
+  },
+  /** The tree stays two levels deep: the parent is a top-level category, not the category itself. */
+  async check(db, values, id) {
+    if (values.parentId === 0) return;
+    if (values.parentId === id)
+      throw new AppError('badRequest', {
+        msg: '栏目不能作为自己的上级栏目',
+        data: { fields: { parentId: '栏目不能作为自己的上级栏目' } },
+      });
+    const parent = await db
+      .selectFrom('news_categories')
+      .select(['id', 'parent_id'])
+      .where('id', '=', values.parentId)
+      .executeTakeFirst();
+    if (parent === undefined)
+      throw new AppError('badRequest', {
+        msg: '上级栏目不存在',
+        data: { fields: { parentId: '上级栏目不存在' } },
+      });
+    if (parent.parent_id !== null)
+      throw new AppError('badRequest', {
+        msg: '栏目最多两级：上级须为顶级栏目',
+        data: { fields: { parentId: '栏目最多两级：上级须为顶级栏目' } },
+      });
+    if (
+      id !== null &&
+      (await db.selectFrom('news_categories').select('id').where('parent_id', '=', id).executeTakeFirst()) !==
+        undefined
+    ) {
+      throw new AppError('badRequest', {
+        msg: '此栏目有子栏目，不能再放到其他栏目下',
+        data: { fields: { parentId: '此栏目有子栏目，不能再放到其他栏目下' } },
+      });
+    }
+  },
+};
+
+const categoryColumns = (values: CategoryValues) => ({
+  title: values.title,
+  parent_id: values.parentId === 0 ? null : values.parentId,
+  description: values.description,
+  sort: values.sort,
+});
+
+/** Choices for the console's category fields: the whole tree, or its top level. */
+export async function categoryOptions(
+  db: Kysely<Tables>,
+  topOnly: boolean,
+): Promise<Array<{ value: number; label: string }>> {
+  const rows = await allCategories(db);
+  const titles = new Map(rows.map((row) => [row.id, row.title]));
+  return treeOrder(rows.map((row) => ({ ...row, description: '' })))
+    .filter((row) => !topOnly || row.parent_id === null)
+    .map((row) => ({
+      value: row.id,
+      label: row.parent_id === null ? row.title : `${titles.get(row.parent_id) ?? ''} / ${row.title}`,
+    }));
+}
+
+// ---------- articles ----------
+
+type Article = Entry<typeof articleType>;
+type ArticleValues = z.output<(typeof articleType)['schema']>;
+
+/**
+ * What the sanitizer would silently drop because it runs: refused with a
+ * message instead, so the editor sees why and nothing half-cleaned is stored.
+ */
+const RUNS =
+  /<\s*(script|iframe|object|embed|form)\b|\son[a-z]+\s*=|(?:href|src|action)\s*=\s*["']?\s*(?:javascript|vbscript):/i;
+
+function articleEntry(row: Selectable<NewsArticlesTable>): Article {
+  return {
+    id: row.id,
+    title: row.title,
+    categoryId: row.category_id ?? 0,
+    author: row.author,
+    summary: row.summary,
+    thumbnail: row.thumbnail,
+    content: row.content,
+    state: row.state,
+    publishedAt: row.published_at,
+  };
+}
+
+function articleColumns(values: ArticleValues, now: number) {
+  if (RUNS.test(values.content)) throw new AppError('unsafeHtml');
+  return {
+    title: values.title,
+    category_id: values.categoryId === 0 ? null : values.categoryId,
+    author: values.author,
+    summary: values.summary,
+    thumbnail: values.thumbnail,
+    content: sanitizeArticleHtml(values.content),
+    state: values.state,
+    // No time given: published now.
+    published_at: values.publishedAt === 0 ? now : values.publishedAt,
+  };
+}
+
+export const articleStore: ListStore<typeof articleType> = {
+  list: (db, query) =>
+    listPage(
+      db,
+      'news_articles',
+      {
+        search: ['title'],
+        filters: ['state', ['category', 'category_id']],
+        // Documents have their own list.
+        exclude: { column: 'category_id', value: DOCUMENTS_CATEGORY_ID },
+        order: [['id', 'desc']],
+      },
+      query,
+      (row) => articleEntry(row as Selectable<NewsArticlesTable>),
+    ),
+  async get(db, id) {
+    const row = await db.selectFrom('news_articles').selectAll().where('id', '=', id).executeTakeFirst();
+    return row === undefined ? undefined : articleEntry(row);
+  },
+  async insert(trx, values, now) {
+    const row = await trx
+      .insertInto('news_articles')
+      .values({ ...articleColumns(values, now), created_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return articleEntry(row);
+  },
+  async update(trx, id, values, now) {
+    const row = await trx
+      .updateTable('news_articles')
+      .set(articleColumns(values, now))
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
+    return row === undefined ? undefined : articleEntry(row);
+  },
+  async remove(trx, id) {
+    await trx.deleteFrom('news_articles').where('id', '=', id).execute();
+  },
+  async check(db, values) {
+    if (RUNS.test(values.content))
+      throw new AppError('unsafeHtml', { data: { fields: { content: '正文含有不允许的内容' } } });
+    if (values.categoryId === 0) return;
+    const category = await db
+      .selectFrom('news_categories')
+      .select('id')
+      .where('id', '=', values.categoryId)
+      .executeTakeFirst();
+    if (category === undefined)
+      throw new AppError('badRequest', { msg: '栏目不存在', data: { fields: { categoryId: '栏目不存在' } } });
+  },
+  present: (article, context) => ({
+    ...article,
+    urls: { thumbnail: pictureUrl(article.thumbnail, context) },
+  }),
+};

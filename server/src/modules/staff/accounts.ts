@@ -1,0 +1,369 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Role, StaffAccount, StaffMember } from '@lumora/protocol/console';
+import { ROLES } from '@lumora/protocol/console';
+import type { Database } from '../../db/database.js';
+import { AppError } from '../../errors.js';
+import { checkPassword, hashPassword } from '../member/passwords.js';
+import { lockKey } from '../member/repository.js';
+import type { Actor } from './audit.js';
+import { recordAudit } from './audit.js';
+import type { StaffRow } from './repository.js';
+import {
+  countActiveAdmins,
+  countAttemptsSince,
+  countStaff,
+  deleteAttempt,
+  deleteAttemptsBefore,
+  insertAttempt,
+  insertSetupToken,
+  insertStaff,
+  liveSetupToken,
+  listStaffRows,
+  replaceRecoveryCodes,
+  revokeSessionsOf,
+  spendRecoveryCode,
+  spendSetupToken,
+  staffById,
+  staffByUsername,
+  updateStaffRow,
+} from './repository.js';
+import { open, seal } from './secret-box.js';
+import { hashToken, openSession } from './sessions.js';
+import { matchTotp, newTotpSecret, totpUri } from './totp.js';
+
+export const STAFF_LOGIN_WINDOW_MS = 15 * 60_000;
+export const STAFF_LOGIN_MAX_PER_ACCOUNT = 5;
+export const STAFF_LOGIN_MAX_PER_ADDRESS = 30;
+export const SETUP_TOKEN_MS = 24 * 60 * 60_000;
+const RECOVERY_CODES = 10;
+const TOTP_PURPOSE = 'staff-totp';
+
+export function isRole(value: string): value is Role {
+  return (ROLES as readonly string[]).includes(value);
+}
+
+export function staffMember(row: StaffRow): StaffMember {
+  return {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    role: isRole(row.role) ? row.role : 'reviewer',
+    totpEnabled: row.totp_secret !== null,
+  };
+}
+
+export function staffAccount(row: StaffRow): StaffAccount {
+  return {
+    ...staffMember(row),
+    disabled: row.disabled !== 0,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+  };
+}
+
+/** What the audit log keeps of an account: never its password hash or second factor. */
+const audited = (row: StaffRow) => {
+  const { password_hash: _p, totp_secret: _s, totp_pending: _t, totp_last_step: _l, ...rest } = row;
+  return { ...rest, totp_enabled: row.totp_secret !== null };
+};
+
+export interface NewStaff {
+  username: string;
+  displayName: string;
+  role: Role;
+  password: string;
+}
+
+/** Creates an account; `actor` null for the operator's command. */
+export async function addStaff(
+  db: Database,
+  input: NewStaff,
+  actor: Actor | null,
+  now: number,
+): Promise<StaffRow> {
+  const username = input.username.toLowerCase();
+  const passwordHash = await hashPassword(input.password);
+  return db.writeTransaction(async (trx) => {
+    if ((await staffByUsername(trx, username)) !== undefined) throw new AppError('usernameTaken');
+    const row = await insertStaff(trx, {
+      username,
+      display_name: input.displayName,
+      role: input.role,
+      password_hash: passwordHash,
+      created_at: now,
+    });
+    await recordAudit(
+      trx,
+      actor ?? { staffId: null, staffName: '命令行', address: '' },
+      { entity: 'staff', entityId: row.id, action: 'create', after: audited(row) },
+      now,
+    );
+    return row;
+  });
+}
+
+export interface StaffChange {
+  displayName: string;
+  role: Role;
+  disabled: boolean;
+}
+
+export async function changeStaff(
+  db: Database,
+  id: number,
+  change: StaffChange,
+  actor: Actor,
+  now: number,
+): Promise<StaffRow> {
+  return db.writeTransaction(async (trx) => {
+    // Two administrators demoting each other at once must not leave none.
+    await lockKey(trx, db.dialect, 'staff-admins');
+    const before = await staffById(trx, id);
+    if (before === undefined) throw new AppError('notFound');
+    const losesAdmin =
+      before.role === 'admin' && before.disabled === 0 && (change.role !== 'admin' || change.disabled);
+    if (losesAdmin && (await countActiveAdmins(trx, id)) === 0) throw new AppError('lastAdmin');
+    const after = await updateStaffRow(trx, id, {
+      display_name: change.displayName,
+      role: change.role,
+      disabled: change.disabled ? 1 : 0,
+    });
+    if (after === undefined) throw new AppError('notFound');
+    if (change.disabled) await revokeSessionsOf(trx, id, now);
+    await recordAudit(
+      trx,
+      actor,
+      { entity: 'staff', entityId: id, action: 'update', before: audited(before), after: audited(after) },
+      now,
+    );
+    return after;
+  });
+}
+
+export async function listStaff(db: Database): Promise<StaffAccount[]> {
+  return (await listStaffRows(db.kysely)).map(staffAccount);
+}
+
+export interface Login {
+  username: string;
+  password: string;
+  code: string;
+  address: string;
+}
+
+/** Password, then the second factor when the account has one; a new session's cookie value. */
+export async function logIn(
+  db: Database,
+  { username: given, password, code, address }: Login,
+  now: number,
+  serverSecret: string,
+): Promise<{ staff: StaffRow; token: string }> {
+  const username = given.trim().toLowerCase();
+  const since = now - STAFF_LOGIN_WINDOW_MS;
+  // Recorded before the check, so parallel guesses count too; a success removes it.
+  const attemptId = await db.writeTransaction(async (trx) => {
+    await lockKey(trx, db.dialect, `staff-login:${username}`);
+    await lockKey(trx, db.dialect, `staff-login-address:${address}`);
+    if (
+      (await countAttemptsSince(trx, 'username', username, since)) >= STAFF_LOGIN_MAX_PER_ACCOUNT ||
+      (await countAttemptsSince(trx, 'address', address, since)) >= STAFF_LOGIN_MAX_PER_ADDRESS
+    ) {
+      return null;
+    }
+    await deleteAttemptsBefore(trx, since);
+    return insertAttempt(trx, { username, address, created_at: now });
+  });
+  if (attemptId === null) throw new AppError('staffLoginLocked');
+
+  const row = await staffByUsername(db.kysely, username);
+  // An unknown name costs the same hashing time and reads the same as a wrong password.
+  const passwordRight = await checkPassword(row?.password_hash ?? null, password);
+  if (row === undefined || !passwordRight || row.disabled !== 0) throw new AppError('staffLoginFailed');
+
+  if (row.totp_secret !== null) {
+    if (code === '') {
+      // Not a failed guess: the password was right.
+      await db.writeTransaction((trx) => deleteAttempt(trx, attemptId));
+      throw new AppError('staffCodeRequired', { data: { needsCode: true } });
+    }
+    const secret = open(serverSecret, TOTP_PURPOSE, row.totp_secret);
+    const accepted = await db.writeTransaction(async (trx) => {
+      const step = matchTotp(secret, code, now, row.totp_last_step);
+      if (step !== null) {
+        // Guarded, so the same code raced twice is taken once.
+        let query = trx.updateTable('staff_accounts').set({ totp_last_step: step }).where('id', '=', row.id);
+        query =
+          row.totp_last_step === null
+            ? query.where('totp_last_step', 'is', null)
+            : query.where('totp_last_step', '=', row.totp_last_step);
+        return (await query.executeTakeFirst()).numUpdatedRows > 0n;
+      }
+      return spendRecoveryCode(trx, row.id, hashRecoveryCode(code), now);
+    });
+    if (!accepted) throw new AppError('staffCodeWrong', { data: { needsCode: true } });
+  }
+
+  const token = await db.writeTransaction(async (trx) => {
+    await deleteAttempt(trx, attemptId);
+    await updateStaffRow(trx, row.id, { last_login_at: now });
+    const opened = await openSession(trx, row.id, now, address);
+    await recordAudit(
+      trx,
+      { staffId: row.id, staffName: row.username, address },
+      { entity: 'session', entityId: row.id, action: 'login' },
+      now,
+    );
+    return opened;
+  });
+  return { staff: row, token };
+}
+
+// ---------- the first administrator ----------
+
+/** A set-up address's token when no staff account exists yet, else null. Valid 24 h, used once. */
+export async function issueSetupToken(db: Database, now: number): Promise<string | null> {
+  if ((await countStaff(db.kysely)) > 0) return null;
+  const token = randomBytes(32).toString('hex');
+  await db.writeTransaction((trx) =>
+    insertSetupToken(trx, {
+      token_hash: hashToken(token),
+      created_at: now,
+      expires_at: now + SETUP_TOKEN_MS,
+    }),
+  );
+  return token;
+}
+
+export async function setupTokenIsLive(db: Database, token: string, now: number): Promise<boolean> {
+  if (!/^[0-9a-f]{64}$/.test(token)) return false;
+  return (await countStaff(db.kysely)) === 0 && liveSetupToken(db.kysely, hashToken(token), now);
+}
+
+/** The first administrator, from a set-up address; logged in at once. */
+export async function setUpFirstAdmin(
+  db: Database,
+  input: Omit<NewStaff, 'role'> & { token: string },
+  address: string,
+  now: number,
+): Promise<{ staff: StaffRow; token: string }> {
+  const username = input.username.toLowerCase();
+  const passwordHash = await hashPassword(input.password);
+  return db.writeTransaction(async (trx) => {
+    await lockKey(trx, db.dialect, 'staff-setup');
+    if ((await countStaff(trx)) > 0 || !(await spendSetupToken(trx, hashToken(input.token), now))) {
+      throw new AppError('setupInvalid');
+    }
+    const row = await insertStaff(trx, {
+      username,
+      display_name: input.displayName,
+      role: 'admin',
+      password_hash: passwordHash,
+      created_at: now,
+    });
+    const actor = { staffId: row.id, staffName: row.username, address };
+    await recordAudit(
+      trx,
+      actor,
+      { entity: 'staff', entityId: row.id, action: 'setup', after: audited(row) },
+      now,
+    );
+    return { staff: row, token: await openSession(trx, row.id, now, address) };
+  });
+}
+
+// ---------- one's own account ----------
+
+/** A new password ends every session of the account; the caller gets a fresh one. */
+export async function changePassword(
+  db: Database,
+  staff: StaffRow,
+  current: string,
+  next: string,
+  actor: Actor,
+  now: number,
+): Promise<string> {
+  if (!(await checkPassword(staff.password_hash, current))) throw new AppError('passwordWrong');
+  const passwordHash = await hashPassword(next);
+  return db.writeTransaction(async (trx) => {
+    await updateStaffRow(trx, staff.id, { password_hash: passwordHash });
+    await revokeSessionsOf(trx, staff.id, now);
+    await recordAudit(trx, actor, { entity: 'staff', entityId: staff.id, action: 'password' }, now);
+    return openSession(trx, staff.id, now, actor.address);
+  });
+}
+
+export async function beginTotp(
+  db: Database,
+  staff: StaffRow,
+  serverSecret: string,
+): Promise<{ secret: string; uri: string }> {
+  const secret = newTotpSecret();
+  await db.writeTransaction((trx) =>
+    updateStaffRow(trx, staff.id, { totp_pending: seal(serverSecret, TOTP_PURPOSE, secret) }),
+  );
+  return { secret, uri: totpUri(secret, staff.username) };
+}
+
+export const hashRecoveryCode = (code: string) =>
+  createHash('sha256')
+    .update(
+      code
+        .trim()
+        .toLowerCase()
+        .replace(/[^0-9a-z]/g, ''),
+    )
+    .digest('hex');
+
+/** Confirms the offered secret with a code from the authenticator; the recovery codes, shown once. */
+export async function enableTotp(
+  db: Database,
+  staff: StaffRow,
+  code: string,
+  serverSecret: string,
+  actor: Actor,
+  now: number,
+): Promise<string[]> {
+  if (staff.totp_pending === null) throw new AppError('totpNotStarted');
+  const secret = open(serverSecret, TOTP_PURPOSE, staff.totp_pending);
+  const step = matchTotp(secret, code, now, null);
+  if (step === null) throw new AppError('staffCodeWrong');
+  const codes = Array.from({ length: RECOVERY_CODES }, () => {
+    const hex = randomBytes(5).toString('hex');
+    return `${hex.slice(0, 5)}-${hex.slice(5)}`;
+  });
+  await db.writeTransaction(async (trx) => {
+    await updateStaffRow(trx, staff.id, {
+      totp_secret: staff.totp_pending,
+      totp_pending: null,
+      totp_last_step: step,
+    });
+    await replaceRecoveryCodes(trx, staff.id, codes.map(hashRecoveryCode));
+    await recordAudit(
+      trx,
+      actor,
+      { entity: 'staff', entityId: staff.id, action: 'totp', after: { enabled: true } },
+      now,
+    );
+  });
+  return codes;
+}
+
+export async function disableTotp(
+  db: Database,
+  staff: StaffRow,
+  password: string,
+  actor: Actor,
+  now: number,
+): Promise<void> {
+  if (!(await checkPassword(staff.password_hash, password))) throw new AppError('passwordWrong');
+  await db.writeTransaction(async (trx) => {
+    await updateStaffRow(trx, staff.id, { totp_secret: null, totp_pending: null, totp_last_step: null });
+    await replaceRecoveryCodes(trx, staff.id, []);
+    await recordAudit(
+      trx,
+      actor,
+      { entity: 'staff', entityId: staff.id, action: 'totp', after: { enabled: false } },
+      now,
+    );
+  });
+}
