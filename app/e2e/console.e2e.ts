@@ -83,7 +83,8 @@ describe('the staff console in Chromium', () => {
     await editor.locator('input[name="username"]').fill('editor1');
     await editor.locator('input[name="password"]').fill('editor one secret');
     await editor.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => editor.locator('.page-title').textContent()).toBe('轮播图');
+    // The console opens on its overview.
+    await expect.poll(() => editor.locator('.page-title').textContent()).toBe('概览');
     // An editor is not shown what only administrators may do.
     expect(await editor.locator('.el-menu').getByText('员工账号').count()).toBe(0);
 

@@ -56,6 +56,7 @@ report('login page (entry)', login);
 const screens = [
   ['content list (beyond login)', [/pages\/content\/ContentPage\.vue$/]],
   ['article editor (beyond login)', [/pages\/content\/ContentPage\.vue$/, /components\/ArticleEditor\.vue$/]],
+  ['overview and charts (beyond login)', [/pages\/dashboard\/DashboardPage\.vue$/]],
 ];
 for (const [name, patterns] of screens) {
   const keys = patterns.map((pattern) => Object.keys(manifest).find((candidate) => pattern.test(candidate)));

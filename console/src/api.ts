@@ -1,5 +1,5 @@
 import type { Envelope } from '@lumora/protocol/envelope';
-import type { StaffAnswers, StaffRouteKey } from '@lumora/protocol/console';
+import type { StaffAnswers, StaffRouteKey, WorkAnswers, WorkRouteKey } from '@lumora/protocol/console';
 import { CONSOLE_API_PREFIX, CSRF_HEADER, consoleRoutes } from '@lumora/protocol/console';
 
 /*
@@ -102,9 +102,19 @@ function send<T>(method: string, url: string, input: CallInput): Promise<T> {
 }
 
 /** A staff route, typed by its key. */
-export function call<K extends StaffRouteKey>(key: K, input: CallInput = {}): Promise<StaffAnswers[K]> {
+type Answers = StaffAnswers & WorkAnswers;
+
+export function call<K extends StaffRouteKey | WorkRouteKey>(
+  key: K,
+  input: CallInput = {},
+): Promise<Answers[K]> {
   const { method, url } = address(key, input);
-  return send<StaffAnswers[K]>(method, url, input);
+  return send<Answers[K]>(method, url, input);
+}
+
+/** The address of a GET route, for a download the browser saves itself (the cookie goes with it). */
+export function routeAddress(key: StaffRouteKey | WorkRouteKey, input: CallInput = {}): string {
+  return address(key, input).url;
 }
 
 /** A generated route (a content type's), typed by the caller. */

@@ -12,7 +12,20 @@ export const router = createRouter({
       path: '/',
       component: () => import('./pages/layout/ConsoleLayout.vue'),
       children: [
-        { path: '', redirect: '/content/banners' },
+        { path: '', component: () => import('./pages/dashboard/DashboardPage.vue') },
+        { path: 'reviews/:queue', component: () => import('./pages/reviews/ReviewsPage.vue'), props: true },
+        {
+          path: 'reviews/:queue/:id',
+          component: () => import('./pages/reviews/ReviewPage.vue'),
+          props: (to) => ({ queue: to.params.queue, id: Number(to.params.id) }),
+        },
+        { path: 'exchanges', component: () => import('./pages/exchanges/ExchangesPage.vue') },
+        { path: 'members', component: () => import('./pages/members/MembersPage.vue') },
+        {
+          path: 'members/:id',
+          component: () => import('./pages/members/MemberPage.vue'),
+          props: (to) => ({ id: Number(to.params.id) }),
+        },
         { path: 'content/:type', component: () => import('./pages/content/ContentPage.vue'), props: true },
         { path: 'staff', component: () => import('./pages/staff/StaffPage.vue') },
         { path: 'audit', component: () => import('./pages/audit/AuditPage.vue') },
@@ -29,6 +42,10 @@ router.beforeEach(async (to) => {
     } catch {
       forget();
     }
+  }
+  // After an administrator's reset the server refuses everything but a new password.
+  if (session.staff?.mustChangePassword === true && to.path !== '/me' && to.meta.public !== true) {
+    return { path: '/me' };
   }
   if (to.meta.public === true || session.staff !== null) return true;
   return { path: '/login', query: { next: to.fullPath } };

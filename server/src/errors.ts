@@ -73,6 +73,11 @@ export const errorCatalogue = {
   schoolInUse: { status: 409, msg: '该学校下还有专业，请先删除专业' },
   entryFixed: { status: 409, msg: '应用按编号打开此内容，只能修改，不能删除' },
   unsafeHtml: { status: 400, msg: '正文含有不允许的内容（脚本、事件或 javascript: 链接），请删除后再保存' },
+  // The console's daily work.
+  memberDisabled: { status: 403, msg: '该账号已停用，如有疑问请联系客服' },
+  passwordChangeRequired: { status: 403, msg: '管理员已重置你的密码，请先设置新密码' },
+  pointsWouldGoNegative: { status: 409, msg: '调整后积分不能为负数' },
+  exportRangeInvalid: { status: 400, msg: '请选择正确的时间段（最长一年）' },
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
   serverClosing: { status: 503, msg: '服务器正在重启，请稍后再试' },
   serviceUnavailable: { status: 503, msg: '服务暂时不可用，请稍后再试' },

@@ -26,6 +26,9 @@ class FillingStorage implements FileStorage {
     await this.inner.remove(stored.name);
     throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
   }
+  saveAs(name: string, bytes: Buffer): Promise<StoredFile> {
+    return this.inner.saveAs(name, bytes);
+  }
   read(name: string): Promise<StoredObject | null> {
     return this.inner.read(name);
   }

@@ -1,3 +1,4 @@
 export * from './content.js';
 export * from './fields.js';
 export * from './routes.js';
+export * from './work.js';

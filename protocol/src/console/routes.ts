@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { RouteTarget } from '../app-routes.js';
 import type { ContentType, ListPage } from './content.js';
 import { contentTypes, listQuery } from './content.js';
+import { workRoutes } from './work.js';
 
 /*
  * The staff console's JSON API under /admin/api/: every route with its
@@ -263,6 +264,7 @@ export const staffRoutes = {
 /** Every console route: the staff's own, then those generated for each content type. */
 export const consoleRoutes: Readonly<Record<string, ConsoleRoute>> = {
   ...staffRoutes,
+  ...workRoutes,
   ...Object.assign({}, ...contentTypes.map((type) => contentRoutes(type))),
 };
 
@@ -285,6 +287,8 @@ export interface StaffMember {
   displayName: string;
   role: Role;
   totpEnabled: boolean;
+  /** After an administrator's reset: a new password before anything else. */
+  mustChangePassword: boolean;
 }
 
 export interface StaffAccount extends StaffMember {

@@ -16,6 +16,8 @@ export interface MembersTable {
   /** How the account was created: 'phone' or 'wechat'. */
   provider: Generated<string>;
   created_at: number;
+  /** Set while the account is disabled. */
+  disabled_at: Generated<number | null>;
 }
 
 export interface MemberTokensTable {
@@ -314,6 +316,8 @@ export interface StaffAccountsTable {
   disabled: Generated<number>;
   created_at: number;
   last_login_at: number | null;
+  /** 1 after an administrator's reset, until the staff member picks a new password. */
+  must_change_password: Generated<number>;
 }
 
 export interface StaffRecoveryCodesTable {

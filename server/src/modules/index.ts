@@ -1,5 +1,6 @@
 import { contentModule } from './content/routes.js';
 import { courseModule } from './course/routes.js';
+import { dashboardModule } from './dashboard/routes.js';
 import { jifenModule } from './jifen/routes.js';
 import { filesModule } from './files/routes.js';
 import { formsModule } from './forms/routes.js';
@@ -24,4 +25,5 @@ export const modules: readonly AppModule[] = [
   filesModule,
   formsModule,
   staffModule,
+  dashboardModule,
 ];

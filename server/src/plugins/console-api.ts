@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { StaffRouteKey, staffRoutes } from '@lumora/protocol/console';
+import type { StaffRouteKey, WorkRouteKey, staffRoutes, workRoutes } from '@lumora/protocol/console';
 import {
   CSRF_HEADER,
   SESSION_COOKIE,
@@ -54,7 +54,9 @@ type Out<S> = S extends z.ZodType ? z.output<S> : undefined;
 /** Generated routes (content types) are typed where they are generated. */
 type RouteOf<K extends string> = K extends StaffRouteKey
   ? (typeof staffRoutes)[K]
-  : { query: z.ZodType<unknown>; body: z.ZodType<unknown> };
+  : K extends WorkRouteKey
+    ? (typeof workRoutes)[K]
+    : { query: z.ZodType<unknown>; body: z.ZodType<unknown> };
 type Part<R, P extends 'query' | 'body'> = R extends Record<P, infer S> ? Out<S> : undefined;
 
 export interface ConsoleInput<K extends string> {
@@ -73,6 +75,15 @@ export interface ConsoleContext {
   now: number;
   request: FastifyRequest;
   reply: FastifyReply;
+}
+
+/** An answer that is a file (a CSV export), not an envelope. */
+export class FileAnswer {
+  constructor(
+    readonly body: string | Buffer,
+    readonly contentType: string,
+    readonly fileName: string,
+  ) {}
 }
 
 /** The session of a route that requires one. */
@@ -134,6 +145,12 @@ export function defineConsoleRoute<K extends string>(
       } as ConsoleInput<K>;
       const data = await handler(input, context);
       reply.header('cache-control', 'no-store');
+      if (data instanceof FileAnswer) {
+        return reply
+          .type(data.contentType)
+          .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(data.fileName)}`)
+          .send(data.body);
+      }
       return envelope(200, '', data ?? null);
     },
   });
@@ -156,6 +173,9 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
     path: '/admin',
   });
 }
+
+/** What a staff member whose password was reset may still call: the new password first. */
+const OPEN_BEFORE_NEW_PASSWORD = new Set(['session.read', 'session.logout', 'me.password']);
 
 const CJK = /[\u4e00-\u9fff]/;
 
@@ -231,6 +251,9 @@ export async function registerConsoleApi(
       !csrfTokenMatches(scope.config.serverSecret, session.token, request.headers[CSRF_HEADER])
     ) {
       throw new AppError('csrfInvalid');
+    }
+    if (session.staff.must_change_password !== 0 && !OPEN_BEFORE_NEW_PASSWORD.has(key ?? '')) {
+      throw new AppError('passwordChangeRequired');
     }
   });
 

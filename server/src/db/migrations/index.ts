@@ -7,6 +7,7 @@ import { pointsMall } from './006_points_mall.js';
 import { memberForms } from './007_member_forms.js';
 import { staff } from './008_staff.js';
 import { memberSafety } from './009_member_safety.js';
+import { consoleWork } from './012_console_work.js';
 import { counters } from './013_counters.js';
 import type { Migration } from './migration.js';
 
@@ -21,5 +22,6 @@ export const migrations: readonly Migration[] = [
   memberForms,
   staff,
   memberSafety,
+  consoleWork,
   counters,
 ];

@@ -6,6 +6,7 @@ import type { AppModule } from '../module.js';
 import { postColumnStore, programmeStore, schoolStore } from './console.js';
 import type { UploadSite } from './images.js';
 import { serverRoot } from '../upload/routes.js';
+import { reviewRoutes } from './review-routes.js';
 import {
   postColumns,
   postParent,
@@ -63,5 +64,6 @@ export const formsModule: AppModule = {
     serveListContent(scope, schoolType, schoolStore);
     serveListContent(scope, programmeType, programmeStore);
     serveListContent(scope, postColumnType, postColumnStore);
+    reviewRoutes(scope);
   },
 };

@@ -265,12 +265,17 @@ export async function reviewSubmission(
   db: Database,
   review: Review,
   publisher: PostPublisher = newsArticlePublisher,
+  /** More writes of the review's own transaction (the console's audit row). */
+  alongside?: (trx: Kysely<Tables>) => Promise<void>,
 ): Promise<void> {
   const reason = review.reason ?? '';
   if (review.to === 'refused' && reason.trim() === '') {
     throw new AppError('badRequest', { msg: '请填写拒绝原因' });
   }
-  await db.writeTransaction((trx) => applyReview(trx, { ...review, reason }, publisher));
+  await db.writeTransaction(async (trx) => {
+    await applyReview(trx, { ...review, reason }, publisher);
+    await alongside?.(trx);
+  });
 }
 
 /** The review's writes, inside the caller's transaction (the demo content uses it too). */

@@ -1,9 +1,11 @@
 import { productType } from '@lumora/protocol/console';
+import { defineConsoleRoute } from '../../plugins/console-api.js';
 import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
 import { productStore } from './console.js';
+import { exchangePage, invalidateOne, shipFromCsv, shipOne } from './exchanges.js';
 import { exchangeList, exchangeProduct, productList } from './service.js';
 
 export const jifenModule: AppModule = {
@@ -25,5 +27,15 @@ export const jifenModule: AppModule = {
   },
   async console(scope) {
     serveListContent(scope, productType, productStore);
+    defineConsoleRoute(scope, 'exchanges.list', async ({ query }, { db }) => exchangePage(db.kysely, query));
+    defineConsoleRoute(scope, 'exchanges.ship', async ({ id, body }, { db, actor, now }) =>
+      shipOne(db, id, body, actor, now),
+    );
+    defineConsoleRoute(scope, 'exchanges.invalidate', async ({ id, body }, { db, actor, now }) =>
+      invalidateOne(db, id, body.reason, actor, now, scope.contentEvents),
+    );
+    defineConsoleRoute(scope, 'exchanges.shipCsv', async ({ body }, { db, actor, now }) =>
+      shipFromCsv(db, body.csv, actor, now),
+    );
   },
 };

@@ -145,6 +145,8 @@ export interface StateChange {
   now: number;
   /** Told once the move has committed, when it changed the stock. */
   events?: ContentEvents;
+  /** More writes of the move's own transaction (the console's audit row). */
+  alongside?: (moved: ExchangeRow, trx: Kysely<Tables>) => Promise<void>;
 }
 
 /**
@@ -183,6 +185,7 @@ async function moveAlong(
       now: change.now,
     });
     await apply(moved, trx);
+    await change.alongside?.(moved, trx);
     return moved;
   });
 }

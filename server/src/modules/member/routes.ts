@@ -2,7 +2,27 @@ import { AppError } from '../../errors.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
-import { login, logout, memberProfile, register, resetPassword, wechatLogin } from './accounts.js';
+import {
+  absoluteAddress,
+  login,
+  logout,
+  memberProfile,
+  register,
+  resetPassword,
+  wechatLogin,
+} from './accounts.js';
+import type { FastifyRequest } from 'fastify';
+import type { MemberItem } from '@lumora/protocol/console';
+import { defineConsoleRoute } from '../../plugins/console-api.js';
+import { memberSubmissions } from '../forms/reviews.js';
+import {
+  adjustPoints,
+  ledgerPage,
+  logOutEverywhere,
+  memberDetail,
+  memberPage,
+  setMemberDisabled,
+} from './directory.js';
 import { noticeType } from '@lumora/protocol/console';
 import { serveSingletonContent } from '../../plugins/console-content.js';
 import { currentNotice, editableNotice, saveNotice } from './notice.js';
@@ -101,5 +121,33 @@ export const memberModule: AppModule = {
   },
   async console(scope) {
     serveSingletonContent(scope, noticeType, { read: editableNotice, save: saveNotice });
+    const withPicture = <T extends MemberItem>(member: T, request: FastifyRequest): T => ({
+      ...member,
+      headimg: absoluteAddress(member.headimg, serverRoot(request)),
+    });
+    defineConsoleRoute(scope, 'members.list', async ({ query }, { db, request }) => {
+      const page = await memberPage(db.kysely, query);
+      return { ...page, items: page.items.map((member) => withPicture(member, request)) };
+    });
+    defineConsoleRoute(scope, 'members.get', async ({ id, query }, { db, config, now, request }) =>
+      withPicture(
+        await memberDetail(db.kysely, id, query.month, config.timeZone, now, (memberId) =>
+          memberSubmissions(db.kysely, memberId),
+        ),
+        request,
+      ),
+    );
+    defineConsoleRoute(scope, 'members.ledger', async ({ id, query }, { db }) =>
+      ledgerPage(db.kysely, id, query.page, query.pageSize),
+    );
+    defineConsoleRoute(scope, 'members.adjust', async ({ id, body }, { db, actor, now }) =>
+      adjustPoints(db, id, body, actor, now),
+    );
+    defineConsoleRoute(scope, 'members.logout', async ({ id }, { db, actor, now }) =>
+      logOutEverywhere(db, id, actor, now),
+    );
+    defineConsoleRoute(scope, 'members.disable', async ({ id, body }, { db, actor, now, request }) =>
+      withPicture(await setMemberDisabled(db, id, body.disabled, actor, now), request),
+    );
   },
 };

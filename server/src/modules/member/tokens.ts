@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { preparedQuery } from '../../db/prepared.js';
 import type { Tables } from '../../db/schema.js';
+import { AppError } from '../../errors.js';
 import type { Member } from './members.js';
 import { memberColumns } from './members.js';
 
@@ -14,7 +15,14 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** Every login ends here, so a disabled account is refused whichever way it logs in. */
 export async function issueToken(db: Kysely<Tables>, memberId: number, now: number): Promise<string> {
+  const account = await db
+    .selectFrom('members')
+    .select('disabled_at')
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (account !== undefined && account.disabled_at !== null) throw new AppError('memberDisabled');
   const token = randomBytes(32).toString('hex');
   await db
     .insertInto('member_tokens')
@@ -37,7 +45,8 @@ const liveTokenMember = preparedQuery((db, tokenHash: string, usedSince: number)
     .select([...memberColumns.map((c) => `members.${c}` as const), 'member_tokens.last_used_at'])
     .where('member_tokens.token_hash', '=', tokenHash)
     .where('member_tokens.revoked_at', 'is', null)
-    .where('member_tokens.last_used_at', '>', usedSince),
+    .where('member_tokens.last_used_at', '>', usedSince)
+    .where('members.disabled_at', 'is', null),
 );
 
 /** A token's last use is written at most this often, so reads stay reads. */

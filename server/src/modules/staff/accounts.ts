@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Role, StaffAccount, StaffMember } from '@lumora/protocol/console';
+import type { Role, StaffAccount, StaffMember, StaffSessionItem } from '@lumora/protocol/console';
 import { ROLES } from '@lumora/protocol/console';
 import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
@@ -20,7 +20,9 @@ import {
   liveSetupToken,
   listStaffRows,
   replaceRecoveryCodes,
+  revokeSession,
   revokeSessionsOf,
+  sessionsOf,
   spendRecoveryCode,
   spendSetupToken,
   staffById,
@@ -28,7 +30,7 @@ import {
   updateStaffRow,
 } from './repository.js';
 import { open, seal } from './secret-box.js';
-import { hashToken, openSession } from './sessions.js';
+import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS, hashToken, openSession } from './sessions.js';
 import { matchTotp, newTotpSecret, totpUri } from './totp.js';
 
 export const STAFF_LOGIN_WINDOW_MS = 15 * 60_000;
@@ -49,6 +51,7 @@ export function staffMember(row: StaffRow): StaffMember {
     displayName: row.display_name,
     role: isRole(row.role) ? row.role : 'reviewer',
     totpEnabled: row.totp_secret !== null,
+    mustChangePassword: row.must_change_password !== 0,
   };
 }
 
@@ -285,7 +288,7 @@ export async function changePassword(
   if (!(await checkPassword(staff.password_hash, current))) throw new AppError('passwordWrong');
   const passwordHash = await hashPassword(next);
   return db.writeTransaction(async (trx) => {
-    await updateStaffRow(trx, staff.id, { password_hash: passwordHash });
+    await updateStaffRow(trx, staff.id, { password_hash: passwordHash, must_change_password: 0 });
     await revokeSessionsOf(trx, staff.id, now);
     await recordAudit(trx, actor, { entity: 'staff', entityId: staff.id, action: 'password' }, now);
     return openSession(trx, staff.id, now, actor.address);
@@ -365,5 +368,69 @@ export async function disableTotp(
       { entity: 'staff', entityId: staff.id, action: 'totp', after: { enabled: false } },
       now,
     );
+  });
+}
+
+// ---------- an administrator on other accounts ----------
+
+/**
+ * A password the administrator hands over: every session of the account
+ * ends, and its next login must choose a new one before anything else.
+ */
+export async function resetStaffPassword(
+  db: Database,
+  id: number,
+  password: string,
+  actor: Actor,
+  now: number,
+): Promise<void> {
+  const passwordHash = await hashPassword(password);
+  await db.writeTransaction(async (trx) => {
+    const row = await updateStaffRow(trx, id, { password_hash: passwordHash, must_change_password: 1 });
+    if (row === undefined) throw new AppError('notFound');
+    await revokeSessionsOf(trx, id, now);
+    await recordAudit(trx, actor, { entity: 'staff', entityId: id, action: 'reset' }, now);
+  });
+}
+
+/** A session's reference on screen: the start of its hash, which tells nothing about the cookie. */
+const sessionRef = (tokenHash: string) => tokenHash.slice(0, 16);
+
+export async function staffSessions(db: Database, id: number, now: number): Promise<StaffSessionItem[]> {
+  if ((await staffById(db.kysely, id)) === undefined) throw new AppError('notFound');
+  const rows = await sessionsOf(db.kysely, id);
+  return rows.map((row) => ({
+    ref: sessionRef(row.token_hash),
+    createdAt: row.created_at,
+    lastSeenAt: row.last_seen_at,
+    address: row.address,
+    live:
+      row.revoked_at === null &&
+      now - row.last_seen_at <= SESSION_IDLE_MS &&
+      now - row.created_at <= SESSION_ABSOLUTE_MS,
+  }));
+}
+
+/** Ends one session of the account (by its reference), or all of them when `ref` is empty. */
+export async function endStaffSessions(
+  db: Database,
+  id: number,
+  ref: string,
+  actor: Actor,
+  now: number,
+): Promise<{ ended: number }> {
+  return db.writeTransaction(async (trx) => {
+    if ((await staffById(trx, id)) === undefined) throw new AppError('notFound');
+    const live = (await sessionsOf(trx, id)).filter((row) => row.revoked_at === null);
+    const ending = ref === '' ? live : live.filter((row) => sessionRef(row.token_hash) === ref);
+    if (ref !== '' && ending.length === 0) throw new AppError('notFound', { msg: '该会话已结束或不存在' });
+    for (const row of ending) await revokeSession(trx, row.token_hash, now);
+    await recordAudit(
+      trx,
+      actor,
+      { entity: 'staff', entityId: id, action: 'revoke', after: { sessions: ending.length } },
+      now,
+    );
+    return { ended: ending.length };
   });
 }

@@ -12,7 +12,27 @@ export interface Actor {
 }
 
 export type AuditAction =
-  'create' | 'update' | 'delete' | 'reorder' | 'login' | 'logout' | 'setup' | 'password' | 'totp';
+  | 'create'
+  | 'update'
+  | 'delete'
+  | 'reorder'
+  | 'login'
+  | 'logout'
+  | 'setup'
+  | 'password'
+  | 'totp'
+  // The console's daily work: reading personal data is recorded too.
+  | 'read'
+  | 'approve'
+  | 'refuse'
+  | 'export'
+  | 'ship'
+  | 'invalidate'
+  | 'adjust'
+  | 'revoke'
+  | 'disable'
+  | 'enable'
+  | 'reset';
 
 export interface AuditChange {
   entity: string;

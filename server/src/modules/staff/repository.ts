@@ -111,6 +111,17 @@ export async function revokeSession(db: Kysely<Tables>, tokenHash: string, now: 
     .execute();
 }
 
+/** The account's sessions, newest first (the last 50). */
+export function sessionsOf(db: Kysely<Tables>, staffId: number) {
+  return db
+    .selectFrom('staff_sessions')
+    .select(['token_hash', 'created_at', 'last_seen_at', 'revoked_at', 'address'])
+    .where('staff_id', '=', staffId)
+    .orderBy('created_at', 'desc')
+    .limit(50)
+    .execute();
+}
+
 export async function revokeSessionsOf(db: Kysely<Tables>, staffId: number, now: number): Promise<void> {
   await db
     .updateTable('staff_sessions')

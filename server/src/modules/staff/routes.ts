@@ -25,6 +25,9 @@ import {
   changeStaff,
   disableTotp,
   enableTotp,
+  endStaffSessions,
+  resetStaffPassword,
+  staffSessions,
   listStaff,
   logIn,
   setUpFirstAdmin,
@@ -108,7 +111,7 @@ async function staffConsoleRoutes(scope: FastifyInstance): Promise<void> {
       context.now,
     );
     setSessionCookie(context.request, context.reply, token);
-    return sessionAnswer(context, session.staff, token);
+    return sessionAnswer(context, { ...session.staff, must_change_password: 0 }, token);
   });
 
   defineConsoleRoute(scope, 'me.totpBegin', async (_input, context) =>
@@ -139,6 +142,19 @@ async function staffConsoleRoutes(scope: FastifyInstance): Promise<void> {
 
   defineConsoleRoute(scope, 'staff.update', async ({ id, body }, context) =>
     staffAccount(await changeStaff(context.db, id, body, context.actor, context.now)),
+  );
+
+  defineConsoleRoute(scope, 'staff.resetPassword', async ({ id, body }, context) => {
+    await resetStaffPassword(context.db, id, body.password, context.actor, context.now);
+    return null;
+  });
+
+  defineConsoleRoute(scope, 'staff.sessions', async ({ id }, context) =>
+    staffSessions(context.db, id, context.now),
+  );
+
+  defineConsoleRoute(scope, 'staff.endSessions', async ({ id, body }, context) =>
+    endStaffSessions(context.db, id, body.ref, context.actor, context.now),
   );
 
   defineConsoleRoute(scope, 'audit.list', async ({ query }, context) => {

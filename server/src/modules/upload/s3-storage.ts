@@ -57,8 +57,12 @@ export class S3FileStorage implements FileStorage {
     }
   }
 
-  async save(bytes: Buffer, extension: string, contentType: string): Promise<StoredFile> {
-    const name = newStoredName(extension);
+  save(bytes: Buffer, extension: string, contentType: string): Promise<StoredFile> {
+    return this.saveAs(newStoredName(extension), bytes, contentType);
+  }
+
+  async saveAs(name: string, bytes: Buffer, contentType: string): Promise<StoredFile> {
+    if (!STORED_NAME.test(name)) throw new Error(`not a stored name: ${name}`);
     try {
       // S3 answers a PUT only once the object is stored durably.
       await this.#client.send(

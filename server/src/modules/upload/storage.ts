@@ -20,6 +20,8 @@ export interface StoredObject {
 export interface FileStorage {
   /** Keeps `bytes` under a new random name; resolved only once the file is durably stored. */
   save(bytes: Buffer, extension: string, contentType: string): Promise<StoredFile>;
+  /** Keeps `bytes` under a name given before (a content import keeps the names its rows use). */
+  saveAs(name: string, bytes: Buffer, contentType: string): Promise<StoredFile>;
   /** The file stored as `name`, or null when there is none. */
   read(name: string): Promise<StoredObject | null>;
   /** Removes a stored file; one that is not there is no error. */
@@ -49,9 +51,13 @@ export function newStoredName(extension: string): string {
 export class LocalFileStorage implements FileStorage {
   constructor(readonly localDir: string) {}
 
-  async save(bytes: Buffer, extension: string): Promise<StoredFile> {
+  save(bytes: Buffer, extension: string): Promise<StoredFile> {
+    return this.saveAs(newStoredName(extension), bytes);
+  }
+
+  async saveAs(name: string, bytes: Buffer): Promise<StoredFile> {
+    if (!STORED_NAME.test(name)) throw new Error(`not a stored name: ${name}`);
     await mkdir(this.localDir, { recursive: true });
-    const name = newStoredName(extension);
     const temporary = path.join(this.localDir, `.${name}.part`);
     // Written whole and flushed before it gets its name, so an answered upload is never a torn file.
     const handle = await open(temporary, 'wx', 0o644);

@@ -1,0 +1,231 @@
+import type { ContentEvents } from '../../state/content-events.js';
+import type { Expression, Kysely, SqlBool } from 'kysely';
+import type { ExchangeItem, ShipLineResult } from '@lumora/protocol/console';
+import type { Database } from '../../db/database.js';
+import type { Tables } from '../../db/schema.js';
+import { AppError } from '../../errors.js';
+import { containsText } from '../content/listing.js';
+import type { Actor } from '../staff/audit.js';
+import { recordAudit } from '../staff/audit.js';
+import type { ExchangeRow } from './repository.js';
+import { invalidateExchange, shipExchange } from './service.js';
+import { parseCsv } from './csv.js';
+
+/*
+ * The exchanges as staff work on them: the list by state, shipping and
+ * invalidating through the mall's state machine (each an audit row), and
+ * shipping many at once from a CSV file.
+ */
+
+const base = (db: Kysely<Tables>) =>
+  db.selectFrom('exchanges as e').leftJoin('members as m', 'm.id', 'e.member_id');
+
+const columns = ['e.id', 'e.status', 'e.member_id', 'e.product_id', 'e.title', 'e.score'] as const;
+const moreColumns = [
+  'e.member_phone',
+  'e.contact_name',
+  'e.contact_phone',
+  'e.contact_address',
+  'e.express_name',
+  'e.express_num',
+  'e.created_at',
+  'e.updated_at',
+  'm.nickname',
+] as const;
+
+type ItemRow = Pick<
+  ExchangeRow,
+  | 'id'
+  | 'status'
+  | 'member_id'
+  | 'product_id'
+  | 'title'
+  | 'score'
+  | 'member_phone'
+  | 'contact_name'
+  | 'contact_phone'
+  | 'contact_address'
+  | 'express_name'
+  | 'express_num'
+  | 'created_at'
+  | 'updated_at'
+> & { nickname: string | null };
+
+export function exchangeItem(row: ItemRow): ExchangeItem {
+  return {
+    id: row.id,
+    status: row.status === 2 ? 2 : row.status === 0 ? 0 : 1,
+    memberId: row.member_id,
+    memberName: row.nickname ?? '',
+    memberPhone: row.member_phone ?? '',
+    productId: row.product_id,
+    title: row.title,
+    score: row.score,
+    contactName: row.contact_name ?? '',
+    contactPhone: row.contact_phone ?? '',
+    contactAddress: row.contact_address ?? '',
+    expressName: row.express_name ?? '',
+    expressNum: row.express_num ?? '',
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export interface ExchangeFilter {
+  status: '' | '0' | '1' | '2';
+  q: string;
+  memberId?: number;
+  page: number;
+  pageSize: number;
+}
+
+export async function exchangePage(
+  db: Kysely<Tables>,
+  filter: ExchangeFilter,
+): Promise<{ items: ExchangeItem[]; total: number }> {
+  let query = base(db);
+  if (filter.status !== '') query = query.where('e.status', '=', Number(filter.status));
+  if (filter.memberId !== undefined) query = query.where('e.member_id', '=', filter.memberId);
+  if (filter.q !== '') {
+    const q = filter.q;
+    query = query.where((eb) =>
+      eb.or([
+        ...(/^\d{1,9}$/.test(q) ? [eb('e.id', '=', Number(q))] : []),
+        containsText('e.title', q) as Expression<SqlBool>,
+        containsText('e.member_phone', q) as Expression<SqlBool>,
+        containsText('e.contact_name', q) as Expression<SqlBool>,
+        containsText('e.contact_phone', q) as Expression<SqlBool>,
+        containsText('m.nickname', q) as Expression<SqlBool>,
+      ]),
+    );
+  }
+  const [rows, count] = await Promise.all([
+    query
+      .select([...columns, ...moreColumns])
+      .orderBy('e.id', 'desc')
+      .limit(filter.pageSize)
+      .offset((filter.page - 1) * filter.pageSize)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  return { items: rows.map(exchangeItem), total: Number(count.count) };
+}
+
+async function readItem(db: Kysely<Tables>, id: number): Promise<ExchangeItem> {
+  const row = await base(db)
+    .select([...columns, ...moreColumns])
+    .where('e.id', '=', id)
+    .executeTakeFirst();
+  if (row === undefined) throw new AppError('exchangeNotFound');
+  return exchangeItem(row);
+}
+
+const staffActor = (actor: Actor) => `staff:${actor.staffId ?? 0}`;
+
+/** The move's audit row, written in the move's own transaction. */
+const audited =
+  (actor: Actor, action: 'ship' | 'invalidate', now: number, reason = '') =>
+  (moved: ExchangeRow, trx: Kysely<Tables>) =>
+    recordAudit(
+      trx,
+      actor,
+      {
+        entity: 'exchange',
+        entityId: moved.id,
+        action,
+        before: { status: 1 },
+        after:
+          action === 'ship'
+            ? { status: moved.status, express_name: moved.express_name, express_num: moved.express_num }
+            : { status: moved.status, reason },
+      },
+      now,
+    );
+
+export async function shipOne(
+  db: Database,
+  id: number,
+  parcel: { expressName: string; expressNum: string },
+  actor: Actor,
+  now: number,
+): Promise<ExchangeItem> {
+  await shipExchange(db, {
+    exchangeId: id,
+    actor: staffActor(actor),
+    now,
+    ...parcel,
+    alongside: audited(actor, 'ship', now),
+  });
+  return readItem(db.kysely, id);
+}
+
+export async function invalidateOne(
+  db: Database,
+  id: number,
+  reason: string,
+  actor: Actor,
+  now: number,
+  // The stock given back shows in the mall's kept answers at once.
+  events?: ContentEvents,
+): Promise<ExchangeItem> {
+  await invalidateExchange(db, {
+    exchangeId: id,
+    actor: staffActor(actor),
+    note: reason,
+    now,
+    ...(events ? { events } : {}),
+    alongside: audited(actor, 'invalidate', now, reason),
+  });
+  return readItem(db.kysely, id);
+}
+
+const MAX_SHIP_LINES = 2000;
+const HEADER = /^(id|编号|兑换编号|exchange[ _]?id)$/i;
+
+/**
+ * Ships every line of `csv` (exchange id, carrier, tracking number) on its
+ * own: a refused line does not hold up the others, and each says why.
+ */
+export async function shipFromCsv(
+  db: Database,
+  csv: string,
+  actor: Actor,
+  now: number,
+): Promise<{ applied: number; refused: number; lines: ShipLineResult[] }> {
+  const rows = parseCsv(csv.replace(/^\uFEFF/, ''));
+  if (rows.length > MAX_SHIP_LINES + 1) {
+    throw new AppError('badRequest', { msg: `一次最多${MAX_SHIP_LINES}行，请分批上传` });
+  }
+  const lines: ShipLineResult[] = [];
+  const seen = new Set<number>();
+  for (const [index, cells] of rows.entries()) {
+    const [idText = '', expressName = '', expressNum = ''] = cells.map((cell) => cell.trim());
+    if (cells.every((cell) => cell.trim() === '')) continue;
+    if (index === 0 && HEADER.test(idText)) continue;
+    const result = { line: index + 1, exchangeId: idText, expressName, expressNum };
+    const refuse = (message: string) => lines.push({ ...result, ok: false, message });
+    if (!/^\d{1,9}$/.test(idText)) {
+      refuse('兑换编号须为数字');
+      continue;
+    }
+    const id = Number(idText);
+    if (seen.has(id)) {
+      refuse('与前面的行重复');
+      continue;
+    }
+    seen.add(id);
+    if (expressName.length > 50 || expressNum.length > 50) {
+      refuse('快递公司或单号过长');
+      continue;
+    }
+    try {
+      await shipOne(db, id, { expressName, expressNum }, actor, now);
+      lines.push({ ...result, ok: true, message: '' });
+    } catch (error) {
+      if (!(error instanceof AppError) || error.statusCode >= 500) throw error;
+      refuse(error.msg);
+    }
+  }
+  const applied = lines.filter((line) => line.ok).length;
+  return { applied, refused: lines.length - applied, lines };
+}

@@ -1,0 +1,253 @@
+import type { Expression, Kysely, SqlBool } from 'kysely';
+import type { LedgerEntry, MemberDetail, MemberItem, ReviewListItem } from '@lumora/protocol/console';
+import type { Database } from '../../db/database.js';
+import type { Tables } from '../../db/schema.js';
+import { AppError } from '../../errors.js';
+import { containsText } from '../content/listing.js';
+import { exchangePage } from '../jifen/exchanges.js';
+import { changePoints, debitPoints } from '../points/ledger.js';
+import { calendarDate, monthBounds } from '../sign/calendar.js';
+import type { Actor } from '../staff/audit.js';
+import { recordAudit } from '../staff/audit.js';
+import { revokeMemberTokens } from './tokens.js';
+
+/*
+ * Members as staff see them: search, a member's page, points adjustments
+ * (a ledger row, never an edit of the balance), logging out everywhere and
+ * disabling the account.
+ */
+
+export const ADJUSTMENT_REASON = 'adjustment';
+
+const base = (db: Kysely<Tables>) =>
+  db.selectFrom('members as m').leftJoin('point_balances as b', 'b.member_id', 'm.id');
+
+const columns = [
+  'm.id',
+  'm.phone',
+  'm.nickname',
+  'm.headimg',
+  'm.provider',
+  'm.created_at',
+  'm.disabled_at',
+  'b.balance',
+] as const;
+
+interface Row {
+  id: number;
+  phone: string | null;
+  nickname: string;
+  headimg: string;
+  provider: string;
+  created_at: number;
+  disabled_at: number | null;
+  balance: number | null;
+}
+
+const item = (row: Row): MemberItem => ({
+  id: row.id,
+  phone: row.phone ?? '',
+  nickname: row.nickname,
+  headimg: row.headimg,
+  provider: row.provider,
+  createdAt: row.created_at,
+  balance: Number(row.balance ?? 0),
+  disabled: row.disabled_at !== null,
+});
+
+export async function memberPage(
+  db: Kysely<Tables>,
+  filter: { q: string; page: number; pageSize: number },
+): Promise<{ items: MemberItem[]; total: number }> {
+  let query = base(db);
+  const q = filter.q;
+  if (q !== '') {
+    query = query.where((eb) =>
+      eb.or([
+        ...(/^\d{1,9}$/.test(q) ? [eb('m.id', '=', Number(q))] : []),
+        containsText('m.phone', q) as Expression<SqlBool>,
+        containsText('m.nickname', q) as Expression<SqlBool>,
+      ]),
+    );
+  }
+  const [rows, count] = await Promise.all([
+    query
+      .select(columns)
+      .orderBy('m.id', 'desc')
+      .limit(filter.pageSize)
+      .offset((filter.page - 1) * filter.pageSize)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  return { items: rows.map(item), total: Number(count.count) };
+}
+
+async function readMember(db: Kysely<Tables>, id: number): Promise<MemberItem> {
+  const row = await base(db).select(columns).where('m.id', '=', id).executeTakeFirst();
+  if (row === undefined) throw new AppError('notFound', { msg: '会员不存在' });
+  return item(row);
+}
+
+/** The member's page; `month` "YYYY-MM", or the institution's current month when empty. */
+export async function memberDetail(
+  db: Kysely<Tables>,
+  id: number,
+  month: string,
+  timeZone: string,
+  now: number,
+  submissions: (memberId: number) => Promise<ReviewListItem[]>,
+): Promise<MemberDetail> {
+  const member = await readMember(db, id);
+  const today = calendarDate(now, timeZone);
+  const [year, monthNumber] =
+    month === '' ? [today.year, today.month] : (month.split('-').map(Number) as [number, number]);
+  if (monthNumber < 1 || monthNumber > 12) throw new AppError('badRequest', { msg: '月份格式有误' });
+  const { first, last } = monthBounds(year, monthNumber);
+  const [sessions, signIns, exchanges, registrations] = await Promise.all([
+    db
+      .selectFrom('member_tokens')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('member_id', '=', id)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('sign_ins')
+      .select(['day', 'points', 'streak'])
+      .where('member_id', '=', id)
+      .where('day', '>=', first)
+      .where('day', '<=', last)
+      .orderBy('day')
+      .execute(),
+    exchangePage(db, { status: '', q: '', memberId: id, page: 1, pageSize: 50 }),
+    submissions(id),
+  ]);
+  return {
+    ...member,
+    liveSessions: member.disabled ? 0 : Number(sessions.count),
+    registrations,
+    exchanges: exchanges.items,
+    month: `${String(year).padStart(4, '0')}-${String(monthNumber).padStart(2, '0')}`,
+    signIns,
+  };
+}
+
+export async function ledgerPage(
+  db: Kysely<Tables>,
+  memberId: number,
+  page: number,
+  pageSize: number,
+): Promise<{ items: LedgerEntry[]; total: number }> {
+  await readMember(db, memberId);
+  const query = db.selectFrom('points_ledger').where('member_id', '=', memberId);
+  const [rows, count] = await Promise.all([
+    query
+      .select(['id', 'delta', 'reason', 'ref', 'balance_after', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    items: rows.map((row) => ({
+      id: row.id,
+      delta: row.delta,
+      reason: row.reason,
+      ref: row.ref,
+      balance: row.balance_after,
+      at: row.created_at,
+    })),
+    total: Number(count.count),
+  };
+}
+
+/**
+ * Adds or takes points with a reason, as one ledger row of kind
+ * "adjustment"; a take never leaves the balance below zero (checked in
+ * the same statement that takes it).
+ */
+export async function adjustPoints(
+  db: Database,
+  memberId: number,
+  adjustment: { delta: number; reason: string },
+  actor: Actor,
+  now: number,
+): Promise<{ balance: number }> {
+  await readMember(db.kysely, memberId);
+  return db.writeTransaction(async (trx) => {
+    const ref = `staff:${actor.staffId ?? 0} ${adjustment.reason}`;
+    const change = { memberId, reason: ADJUSTMENT_REASON, ref, now };
+    const balance =
+      adjustment.delta > 0
+        ? await changePoints(trx, { ...change, delta: adjustment.delta })
+        : await debitPoints(trx, { ...change, points: -adjustment.delta });
+    if (balance === undefined) throw new AppError('pointsWouldGoNegative');
+    await recordAudit(
+      trx,
+      actor,
+      {
+        entity: 'member',
+        entityId: memberId,
+        action: 'adjust',
+        after: { delta: adjustment.delta, reason: adjustment.reason, balance },
+      },
+      now,
+    );
+    return { balance };
+  });
+}
+
+/** Every token of the member stops working at once. */
+export async function logOutEverywhere(
+  db: Database,
+  memberId: number,
+  actor: Actor,
+  now: number,
+): Promise<{ revoked: number }> {
+  await readMember(db.kysely, memberId);
+  return db.writeTransaction(async (trx) => {
+    const revoked = await revokeMemberTokens(trx, memberId, now);
+    await recordAudit(
+      trx,
+      actor,
+      { entity: 'member', entityId: memberId, action: 'revoke', after: { revoked } },
+      now,
+    );
+    return { revoked };
+  });
+}
+
+/**
+ * Disabling ends the member's tokens and refuses every login until enabled
+ * again; nothing of theirs is removed.
+ */
+export async function setMemberDisabled(
+  db: Database,
+  memberId: number,
+  disabled: boolean,
+  actor: Actor,
+  now: number,
+): Promise<MemberItem> {
+  const before = await readMember(db.kysely, memberId);
+  await db.writeTransaction(async (trx) => {
+    await trx
+      .updateTable('members')
+      .set({ disabled_at: disabled ? now : null })
+      .where('id', '=', memberId)
+      .execute();
+    if (disabled) await revokeMemberTokens(trx, memberId, now);
+    await recordAudit(
+      trx,
+      actor,
+      {
+        entity: 'member',
+        entityId: memberId,
+        action: disabled ? 'disable' : 'enable',
+        before: { disabled: before.disabled },
+        after: { disabled },
+      },
+      now,
+    );
+  });
+  return readMember(db.kysely, memberId);
+}
