@@ -80,6 +80,36 @@ describe('the member forms in Chromium', () => {
     expect(await me.locator('.member-header__avatar').getAttribute('src')).toBe(address);
   });
 
+  it('hostile form text is shown as text: no script runs, no request leaves for a foreign host', async () => {
+    journey = await startJourney();
+    const { page, server } = journey;
+    // Within the nickname's 50 characters.
+    const hostile = '<img src=//evil.example/x onerror=hacked=1>';
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith(server.url) && !request.url().startsWith('blob:'))
+        foreign.push(request.url());
+    });
+    await logInNewcomer(journey, '13700000811');
+    await screen(page, 'pages/member/member').getByText('帐号管理').click();
+    const form = screen(page, 'pages/member/form/useredit');
+    await form.getByLabel('昵称').fill(hostile);
+    await choosePictures(page, form.getByRole('button', { name: '添加头像' }), [
+      await photo('me.png', '#1060e2'),
+    ]);
+    await form.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('操作成功');
+    await expect.poll(() => frontTitle(page).textContent()).toBe('我的');
+    const me = screen(page, 'pages/member/member');
+    await expect.poll(() => me.locator('.member-header__greeting').textContent()).toBe(`Hi，${hostile}`);
+    expect(await me.locator('.member-header__greeting img').count()).toBe(0);
+    // And back in the form, prefilled: the text sits in the field as typed.
+    await me.getByText('帐号管理').click();
+    await expect.poll(() => form.getByLabel('昵称').inputValue()).toBe(hostile);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+    expect(foreign).toEqual([]);
+  });
+
   it('a member shares an activity: after choosing again and deleting, exactly the three shown photos are posted', async () => {
     journey = await startJourney();
     const posted = await memberSharesActivity(journey, PHONE);

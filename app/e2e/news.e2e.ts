@@ -171,6 +171,17 @@ describe('news, articles, downloads and courses in Chromium', () => {
           '<style>body { background: url(https://evil.example/style.png) }</style>',
           '<div style="position:fixed;inset:0;background:url(https://evil.example/fixed.png)">盖住</div>',
           '<object data="https://evil.example/object"></object>',
+          // And more: the ways a page loads or runs something without a script element.
+          '<meta http-equiv="refresh" content="0;url=https://evil.example/meta">',
+          '<base href="https://evil.example/">',
+          '<link rel="stylesheet" href="https://evil.example/link.css"><link rel="prefetch" href="https://evil.example/prefetch">',
+          '<img srcset="https://evil.example/srcset.png 2x" src="data:image/svg+xml,<svg onload=alert(1)>">',
+          '<video poster="https://evil.example/poster.png"><source src="https://evil.example/v.mp4"></video>',
+          '<a href="data:text/html,<script>alert(1)</script>">数据链接</a>',
+          '<math><mtext><table><mglyph><style><img src=x onerror="window.hacked=\'mxss\'">',
+          '<p style="width:5000px;margin-left:-2000px;position:relative;top:-900px">越界</p>',
+          '<table style="width:4000px"><tr><td>宽表</td></tr></table>',
+          '<embed src="https://evil.example/embed"><noscript><img src="https://evil.example/noscript.png"></noscript>',
         ].join(''),
         published_at: now - 1000,
         created_at: now,
@@ -198,6 +209,22 @@ describe('news, articles, downloads and courses in Chromium', () => {
     expect(
       await article.locator('.rich-text').locator('iframe, form, svg, script, style, object').count(),
     ).toBe(0);
+    // Nothing leaves the article's box sideways or upwards (a wide table scrolls inside it).
+    const box = await article.locator('.rich-text').boundingBox();
+    const escaped = await article.locator('.rich-text').evaluate((root) => {
+      const outer = root.getBoundingClientRect();
+      return [...root.querySelectorAll('*')]
+        .map((element) => ({ tag: element.tagName, rect: element.getBoundingClientRect() }))
+        .filter(
+          ({ rect }) =>
+            rect.width > 0 &&
+            (rect.top < outer.top - 1 || (rect.left < outer.left - 1 && rect.right > outer.left)),
+        )
+        .map(({ tag }) => tag);
+    });
+    expect(box).not.toBeNull();
+    expect(escaped).toEqual([]);
+    expect(await page.locator('base[href*="evil"], meta[http-equiv], link[href*="evil"]').count()).toBe(0);
     expect(await frontTitle(page).textContent()).toBe('详情');
     expect(journey.errors).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { routeInHash } from '@/platform/web/history';
 import { readBuildSettings } from '@/common/settings';
 import { pageTable } from '@/pages';
 import { createServices } from '@/services';
+import { setArticleMediaRoot } from '@/components/richText';
 import { createScreenFactory } from '@/screens';
 import { launchHook, watchAppState } from '@/launch';
 import { registerServiceWorker } from '@/platform/web/serviceWorker';
@@ -28,6 +29,7 @@ async function start(): Promise<void> {
     },
   });
   const services = createServices(platform, settings);
+  setArticleMediaRoot(settings.serverRoot);
   const app = createApp(AppShell, { stack, connection: services.offline.state });
   app.config.errorHandler = (error) => platform.log('unhandled', error);
   watchAppState(services);

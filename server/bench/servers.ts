@@ -72,6 +72,7 @@ export async function startLumora(dataDir: string, workers: number): Promise<Run
       LUMORA_DATA_DIR: dataDir,
       LUMORA_DATABASE_URL: '',
       LUMORA_RATE_LIMIT: '0',
+      LUMORA_RATE_LIMIT_DEVICE: '0',
       LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
       LUMORA_APPID: benchCredentials.appid,
       LUMORA_APPKEY: benchCredentials.appkey,

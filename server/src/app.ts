@@ -24,6 +24,7 @@ import { firstBannerPreload } from './modules/content/page-hints.js';
 import { registerAppFiles } from './plugins/app-files.js';
 import { registerCompression } from './plugins/compression.js';
 import { registerConnectionLimit } from './plugins/connections.js';
+import { IMAGE_DECODES_AT_ONCE, IMAGE_DECODES_WAITING, WorkQueue } from './modules/upload/work-queue.js';
 import { registerConsoleApi } from './plugins/console-api.js';
 import { registerDatabase } from './plugins/database.js';
 import { answerFrameworkError, registerEnvelope } from './plugins/envelope.js';
@@ -45,6 +46,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     fileStorage: FileStorage;
+    /** Picture decoding, bounded, for every upload route (the app's and the console's). */
+    imageWork: WorkQueue;
     /** Content change messages to every instance: publish after a content write, subscribe to drop a cache. */
     contentEvents: ContentEvents;
     /** Content answers kept in this process until a content message drops them. */
@@ -101,6 +104,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   try {
     app.decorate('config', config);
+    app.decorate('imageWork', new WorkQueue(IMAGE_DECODES_AT_ONCE, IMAGE_DECODES_WAITING));
     await privateDataDir(app, config.dataDir);
     registerConnectionLimit(app, config.limits.connectionsPerAddress, config.trustProxy);
     app.decorate('fileStorage', options.fileStorage ?? (await storageFor(app, config)));

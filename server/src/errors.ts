@@ -20,6 +20,8 @@ export const errorCatalogue = {
   uploadDamaged: { status: 400, msg: '图片已损坏，请换一张' },
   uploadTooManyPixels: { status: 400, msg: '图片尺寸过大，请换一张' },
   uploadIncomplete: { status: 400, msg: '上传的文件不完整，请重试' },
+  uploadBusy: { status: 503, msg: '上传的人较多，请稍后再试' },
+  uploadTooMany: { status: 429, msg: '上传次数过多，请稍后再试' },
   alreadySigned: { status: 409, msg: '今天已经签到过了' },
   phoneInvalid: { status: 400, msg: '请输入正确的手机号码' },
   passwordTooShort: { status: 400, msg: '密码至少6位' },

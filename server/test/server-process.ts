@@ -31,6 +31,8 @@ export async function startProcess(
     LUMORA_APPID: TEST_CREDENTIALS.appid,
     LUMORA_APPKEY: TEST_CREDENTIALS.appkey,
     LUMORA_RATE_LIMIT: '0',
+    LUMORA_RATE_LIMIT_DEVICE: '0',
+    LUMORA_UPLOADS_PER_DEVICE: '1000000',
     LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
     LUMORA_LOG_LEVEL: 'warn',
     // One process, killed outright: the power cut these tests stand for.

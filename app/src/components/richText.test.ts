@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitizeArticle } from './richText';
+import { sanitizeArticle, setArticleMediaRoot } from './richText';
 
 /** The cleaned HTML parsed again, to look at what survived. */
 function cleaned(html: string): HTMLElement {
@@ -54,6 +54,7 @@ describe('article HTML before rendering', () => {
   });
 
   it('keeps what an article is made of: headings, lists, tables, pictures, videos, links, text styles', () => {
+    setArticleMediaRoot('https://lumora.test/');
     const box = cleaned(
       '<h2>标题</h2><ul><li>一</li></ul><table><tr><td>格</td></tr></table>' +
         '<p style="text-align:center; position:absolute">居中</p>' +
@@ -80,5 +81,35 @@ describe('article HTML before rendering', () => {
       ['https://example.org/', '_blank', 'noopener noreferrer'],
       ['tel:4008001998', '_blank', 'noopener noreferrer'],
     ]);
+  });
+});
+
+describe('pictures and videos in an article', () => {
+  it('load only from our own server: foreign ones lose their address, ours and data: pictures keep it', () => {
+    setArticleMediaRoot('https://lumora.example.edu/');
+    const box = cleaned(
+      [
+        '<img id="own" src="https://lumora.example.edu/uploads/a.png">',
+        '<img id="relative" src="demo/b.png">',
+        '<img id="pixel" src="https://evil.example/pixel.gif">',
+        '<video id="player" src="https://evil.example/v.mp4" poster="https://evil.example/p.png"><source id="source" src="https://evil.example/v.webm"></video>',
+        '<video id="ours" src="https://lumora.example.edu/files/3/v.mp4"></video>',
+        '<a id="link" href="https://elsewhere.example/">外链</a>',
+      ].join(''),
+    );
+    const attr = (id: string, name: string) => box.querySelector(`#${id}`)?.getAttribute(name) ?? null;
+    expect([attr('own', 'src'), attr('relative', 'src'), attr('ours', 'src')]).toEqual([
+      'https://lumora.example.edu/uploads/a.png',
+      'demo/b.png',
+      'https://lumora.example.edu/files/3/v.mp4',
+    ]);
+    expect([
+      attr('pixel', 'src'),
+      attr('player', 'src'),
+      attr('player', 'poster'),
+      attr('source', 'src'),
+    ]).toEqual([null, null, null, null]);
+    // A link loads nothing until tapped, and then in the system browser.
+    expect(attr('link', 'href')).toBe('https://elsewhere.example/');
   });
 });

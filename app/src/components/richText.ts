@@ -57,6 +57,34 @@ function safeStyle(style: string): string {
     .join('; ');
 }
 
+// Elements whose addresses load as soon as they render: only from our own server (no tracking pixel,
+// no foreign player learning who reads what). Links load nothing until tapped, in the system browser.
+const LOADING_ELEMENTS = new Set(['IMG', 'VIDEO', 'AUDIO', 'SOURCE', 'TRACK']);
+let ownOrigins: string[] = [];
+
+/** The server root whose pictures and videos articles may show; set once at start. */
+export function setArticleMediaRoot(root: string): void {
+  const origins = new Set<string>();
+  for (const address of [root, window.location.href]) {
+    try {
+      origins.add(new URL(address).origin);
+    } catch {
+      // Not an address: nothing to allow.
+    }
+  }
+  ownOrigins = [...origins];
+}
+
+function loadsFromElsewhere(value: string): boolean {
+  if (/^\s*(data|blob):/i.test(value)) return false;
+  try {
+    const url = new URL(value, window.location.href);
+    return !ownOrigins.includes(url.origin) && url.origin !== window.location.origin;
+  } catch {
+    return true;
+  }
+}
+
 let purifier: ReturnType<typeof DOMPurify> | undefined;
 
 function createPurifier(): ReturnType<typeof DOMPurify> {
@@ -68,6 +96,8 @@ function createPurifier(): ReturnType<typeof DOMPurify> {
       if (value === null) continue;
       const isPicture = node.tagName === 'IMG' && name === 'src';
       if (/^\s*data:/i.test(value) && !(isPicture && /^\s*data:image\/(png|jpe?g|gif|webp);/i.test(value)))
+        node.removeAttribute(name);
+      else if (LOADING_ELEMENTS.has(node.tagName) && name !== 'href' && loadsFromElsewhere(value))
         node.removeAttribute(name);
     }
     const style = node.getAttribute('style');

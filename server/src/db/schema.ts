@@ -37,6 +37,10 @@ export interface UploadsTable {
   content_type: string;
   size: number;
   created_at: number;
+  /** Who sent it (null on uploads from before these were kept). */
+  device: string | null;
+  address: string | null;
+  member_id: number | null;
 }
 
 export interface SeedStepsTable {

@@ -13,5 +13,20 @@ export const memberSafety: Migration = {
       .on('login_attempts')
       .columns(['phone', 'address', 'created_at'])
       .execute();
+    // Who sent each upload, for the per-device and per-member counts.
+    await db.schema.alterTable('uploads').addColumn('device', 'text').execute();
+    await db.schema.alterTable('uploads').addColumn('address', 'text').execute();
+    await db.schema.alterTable('uploads').addColumn('member_id', 'integer').execute();
+    await db.schema
+      .createIndex('uploads_sender')
+      .on('uploads')
+      .columns(['address', 'device', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('uploads_member')
+      .on('uploads')
+      .columns(['member_id', 'created_at'])
+      .execute();
+    await db.schema.createIndex('uploads_created').on('uploads').column('created_at').execute();
   },
 };

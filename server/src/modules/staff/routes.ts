@@ -166,7 +166,18 @@ async function staffConsoleRoutes(scope: FastifyInstance): Promise<void> {
 
   defineConsoleRoute(scope, 'upload.image', async (_input, context) => {
     const bytes = await readImagePart(context.request);
-    const { name } = await acceptImage(context.db, scope.fileStorage, bytes, context.now);
+    // Staff pictures share the bounded image work; a signed-in editor is not counted like a phone.
+    const { name } = await acceptImage(
+      context.db,
+      scope.fileStorage,
+      scope.imageWork,
+      {
+        bytes,
+        sender: { device: 'console', address: context.request.ip, memberId: null },
+        limits: { perDevice: Number.POSITIVE_INFINITY, perMember: Number.POSITIVE_INFINITY },
+      },
+      context.now,
+    );
     return { path: `uploads/${name}`, url: scope.fileStorage.urlFor(name, serverRoot(context.request)) };
   });
 

@@ -13,6 +13,9 @@ export const IMAGE_TYPES: Record<ImageKind, { extension: string; contentType: st
 /** Above this many pixels an image is refused before it is decoded (a 12 MP photo has 12 million). */
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
+/** Pictures are kept no larger than this on their long edge: a phone shows nothing finer. */
+export const MAX_STORED_EDGE = 2560;
+
 /** The kind of image the bytes start like, whatever the file name or declared type says. */
 export function detectImageKind(bytes: Buffer): ImageKind | null {
   const starts = (signature: number[], offset = 0) => signature.every((b, i) => bytes[offset + i] === b);
@@ -39,7 +42,9 @@ export async function reencodeImage(bytes: Buffer, kind: ImageKind): Promise<Buf
     if (width * height > MAX_IMAGE_PIXELS) {
       throw new AppError('uploadTooManyPixels', { detail: `${width}x${height}` });
     }
-    const image = input().autoOrient();
+    const image = input()
+      .autoOrient()
+      .resize({ width: MAX_STORED_EDGE, height: MAX_STORED_EDGE, fit: 'inside', withoutEnlargement: true });
     switch (kind) {
       case 'jpeg':
         return await image.jpeg({ quality: 90 }).toBuffer();

@@ -7,7 +7,10 @@ import type { UploadResult } from '@lumora/protocol/endpoints';
 import { UPLOAD_PATH } from '@lumora/protocol/endpoints';
 import { AppError } from '../../errors.js';
 import type { AppModule } from '../module.js';
+import { SIGNED_HEADERS } from '@lumora/protocol/signing';
+import { resolveToken } from '../member/tokens.js';
 import { MAX_UPLOAD_BYTES, acceptImage } from './service.js';
+import { SWEEP_EVERY_MS, removeUnreferencedUploads } from './sweep.js';
 import { UPLOADS_URL_PATH } from './storage.js';
 
 /** The server root that addresses are built on: the configured one, else the request's own. */
@@ -33,7 +36,7 @@ function isCutOff(error: unknown): boolean {
   );
 }
 
-async function readFilePart(request: FastifyRequest): Promise<Buffer> {
+async function readFilePart(request: FastifyRequest): Promise<{ bytes: Buffer; uid: string }> {
   let part;
   try {
     part = await request.file();
@@ -52,7 +55,10 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer> {
   }
   // toBuffer misses the cut when it falls on the last chunk; the stream's own flag does not.
   if (part.file.truncated) throw new AppError('uploadTooLarge');
-  return bytes;
+  // A member token sent before the file counts the upload to the member too.
+  const uidField = part.fields.uid;
+  const uid = uidField && !Array.isArray(uidField) && uidField.type === 'field' ? String(uidField.value) : '';
+  return { bytes, uid };
 }
 
 export const uploadModule: AppModule = {
@@ -61,9 +67,33 @@ export const uploadModule: AppModule = {
     await app.register(multipart, {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 },
     });
+    const sweep = setInterval(() => {
+      removeUnreferencedUploads(app.db, app.fileStorage, app.config.clock()).then(
+        (removed) => removed > 0 && app.log.info({ removed }, 'unreferenced uploads removed'),
+        (error: unknown) => app.log.warn({ err: error }, 'unreferenced uploads not swept'),
+      );
+    }, SWEEP_EVERY_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+    const idleMs = app.config.tokenIdleDays * 24 * 60 * 60_000;
     app.post(`/${UPLOAD_PATH}`, { onRequest: app.checkSignature }, async (request) => {
-      const bytes = await readFilePart(request);
-      const { name } = await acceptImage(app.db, app.fileStorage, bytes, app.config.clock());
+      const { bytes, uid } = await readFilePart(request);
+      const now = app.config.clock();
+      const member = uid === '' ? null : await resolveToken(app.db.kysely, uid, now, idleMs);
+      const device = request.headers[SIGNED_HEADERS.uuid];
+      const sender = {
+        device: typeof device === 'string' ? device : '',
+        address: request.ip,
+        memberId: member?.id ?? null,
+      };
+      const { limits } = app.config;
+      const { name } = await acceptImage(
+        app.db,
+        app.fileStorage,
+        app.imageWork,
+        { bytes, sender, limits: { perDevice: limits.uploadsPerDevice, perMember: limits.uploadsPerMember } },
+        now,
+      );
       const data: UploadResult = { headimg: app.fileStorage.urlFor(name, serverRoot(request)) };
       return envelope(200, '', data);
     });

@@ -1,0 +1,57 @@
+import { sql } from 'kysely';
+import type { Database } from '../../db/database.js';
+import type { FileStorage } from './storage.js';
+
+/** An upload nothing names this long after it arrived is removed (a form left half-filled, a probe). */
+export const UNREFERENCED_AFTER_MS = 24 * 60 * 60_000;
+export const SWEEP_EVERY_MS = 60 * 60_000;
+
+/**
+ * Every column that may name an upload (by address or path). An area that
+ * stores upload addresses elsewhere adds its column here, or its files go
+ * after a day.
+ */
+export const UPLOAD_REFERENCES: ReadonlyArray<readonly [table: string, column: string]> = [
+  ['members', 'headimg'],
+  ['form_submissions', 'fields'],
+  ['news_articles', 'content'],
+  ['news_articles', 'thumbnail'],
+  ['banners', 'picture'],
+  ['menu_entries', 'icon'],
+  ['courses', 'poster'],
+  ['products', 'picture'],
+];
+
+/** Removes the uploads older than a day that nothing names: row and file. How many went. */
+export async function removeUnreferencedUploads(
+  db: Database,
+  storage: FileStorage,
+  now: number,
+): Promise<number> {
+  const candidates = await db.kysely
+    .selectFrom('uploads')
+    .select(['id', 'name'])
+    .where('created_at', '<=', now - UNREFERENCED_AFTER_MS)
+    .orderBy('id')
+    .limit(500)
+    .execute();
+  let removed = 0;
+  for (const { id, name } of candidates) {
+    // Stored names are hex and an extension: nothing in them is a LIKE wildcard.
+    const pattern = `%${name}%`;
+    const named = sql.join(
+      UPLOAD_REFERENCES.map(
+        ([table, column]) =>
+          sql`exists (select 1 from ${sql.table(table)} where ${sql.ref(column)} like ${pattern})`,
+      ),
+      sql` or `,
+    );
+    const { rows } = await sql<{ named: number | boolean }>`select (${named}) as named`.execute(db.kysely);
+    if (rows[0]?.named === true || Number(rows[0]?.named) === 1) continue;
+    // The row first: a file without its row is swept by nothing, a row without its file only fails to load.
+    await db.writeTransaction((trx) => trx.deleteFrom('uploads').where('id', '=', id).execute());
+    await storage.remove(name);
+    removed += 1;
+  }
+  return removed;
+}
