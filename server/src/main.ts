@@ -61,7 +61,18 @@ async function main(): Promise<void> {
     console.error(`Lumora cannot start: ${error.message}`);
     process.exit(1);
   }
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+    // The setting to change, in one line, as for any other bad setting.
+    console.error(
+      `Lumora cannot start: PORT: ${config.host}:${config.port} is ${code === 'EADDRINUSE' ? 'already in use' : 'not allowed'}`,
+    );
+    await app.close();
+    process.exit(1);
+  }
   const { port } = app.server.address() as AddressInfo;
   if (link !== null) {
     link.send({ lumora: 'listening', port });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { TEST_CREDENTIALS, createTestMember, signedHeaders } from '../src/testing.js';
@@ -65,6 +66,28 @@ describe('the server process', () => {
     expect(run.output()).toMatch(says);
     expect(run.output()).not.toMatch(/\n\s+at /);
   });
+
+  it.each(['1', '2'])(
+    'stops at once, naming PORT, when the port is taken (%s worker processes)',
+    async (workers) => {
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = taken.address() as AddressInfo;
+        const run = start(process.execPath, serverEntry, {
+          LUMORA_DATA_DIR: dataDir,
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          LUMORA_WORKERS: workers,
+        });
+        expect(await run.exited).toEqual({ code: 1, signal: null });
+        expect(run.output()).toContain(`Lumora cannot start: PORT: 127.0.0.1:${port} is already in use`);
+        expect(run.output()).not.toMatch(/\n\s+at /);
+      } finally {
+        taken.close();
+      }
+    },
+  );
 
   it.each(['SIGTERM', 'SIGINT'] as const)('stops when npm start gets %s', async (signal) => {
     const port = await freePort();
