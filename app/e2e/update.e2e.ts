@@ -55,17 +55,21 @@ describe('an update of the web app in Chromium', () => {
     await page.reload();
     expect(await buildOf(page)).toBe('first');
 
-    // Closed and opened again: the new build. (Each try closes its window again, so none overlaps the next.)
+    // Closed and opened again: the new build. (Each try closes its window again, so none overlaps the next;
+    // the pause between tries leaves the browser time to activate the waiting worker on a busy machine.)
     const url = journey.server.url;
     await page.close();
     await expect
-      .poll(async () => {
-        const reopened = await context.newPage();
-        await reopened.goto(url);
-        const build = await buildOf(reopened);
-        await reopened.close();
-        return build;
-      })
+      .poll(
+        async () => {
+          const reopened = await context.newPage();
+          await reopened.goto(url);
+          const build = await buildOf(reopened);
+          await reopened.close();
+          return build;
+        },
+        { timeout: 30_000, interval: 1_000 },
+      )
       .toBe('second');
   });
 });
