@@ -3,7 +3,7 @@ import type { CourseCard, CourseDetail } from '@lumora/protocol/endpoints';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../content/addresses.js';
-import { formatTime } from '../content/time.js';
+import { timeText } from '../sign/calendar.js';
 import { fileAddress } from '../files/service.js';
 import { featuredCourses, publishedCourse, publishedCoursePage } from './repository.js';
 
@@ -43,7 +43,7 @@ export async function readCourse(
       : absoluteAddress(row.video, context.serverRoot);
   return {
     title: row.title,
-    addtime: formatTime(Number(row.published_at), context.timeZone),
+    addtime: timeText(Number(row.published_at), context.timeZone),
     video,
     poster: absoluteAddress(row.poster, context.serverRoot),
   };

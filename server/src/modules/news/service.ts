@@ -4,7 +4,7 @@ import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../content/addresses.js';
 import { fileAddress } from '../files/service.js';
-import { formatTime } from '../content/time.js';
+import { timeText } from '../sign/calendar.js';
 import type { CategoryRow } from './repository.js';
 import {
   allCategories,
@@ -101,7 +101,7 @@ export async function readArticle(
     title: row.title,
     cateTitle: row.category_title ?? '',
     author: row.author,
-    addtime: formatTime(Number(row.published_at), context.timeZone),
+    addtime: timeText(Number(row.published_at), context.timeZone),
     content: row.content.replace(OWN_ADDRESS, `$1${context.serverRoot}`),
   };
 }

@@ -16,6 +16,9 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
       year: 'numeric',
       month: '2-digit',
       day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
     });
     formatters.set(timeZone, formatter);
   }
@@ -29,20 +32,44 @@ export interface CalendarDate {
   readonly day: number;
 }
 
-let lastDate: { timeZone: string; minute: number; date: CalendarDate } | undefined;
+export interface CalendarTime extends CalendarDate {
+  /** 0 to 23. */
+  readonly hour: number;
+  readonly minute: number;
+}
 
-export function calendarDate(ms: number, timeZone: string): CalendarDate {
+let lastTime: { timeZone: string; minute: number; time: CalendarTime } | undefined;
+
+/** The date and time of the day `ms` falls on in `timeZone`. */
+export function calendarTime(ms: number, timeZone: string): CalendarTime {
   // Zone offsets change only on whole minutes, and formatting costs more than the rest of a request's date work.
   const minute = Math.floor(ms / 60_000);
-  if (lastDate?.minute === minute && lastDate.timeZone === timeZone) return lastDate.date;
+  if (lastTime?.minute === minute && lastTime.timeZone === timeZone) return lastTime.time;
   const parts = formatterFor(timeZone).formatToParts(ms);
   const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
-  const date = { year: part('year'), month: part('month'), day: part('day') };
-  lastDate = { timeZone, minute, date };
-  return date;
+  const time = {
+    year: part('year'),
+    month: part('month'),
+    day: part('day'),
+    hour: part('hour'),
+    minute: part('minute'),
+  };
+  lastTime = { timeZone, minute, time };
+  return time;
+}
+
+export function calendarDate(ms: number, timeZone: string): CalendarDate {
+  const { year, month, day } = calendarTime(ms, timeZone);
+  return { year, month, day };
 }
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/** "2026-03-10 09:05" in the institution's time zone: the time text the screens show as sent. */
+export function timeText(ms: number, timeZone: string): string {
+  const time = calendarTime(ms, timeZone);
+  return `${dayText(time)} ${pad(time.hour, 2)}:${pad(time.minute, 2)}`;
+}
 
 export function dayText({ year, month, day }: CalendarDate): string {
   return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
