@@ -5,7 +5,7 @@ import { routeInHash } from '@/platform/web/history';
 import { readBuildSettings } from '@/common/settings';
 import { pageTable } from '@/pages';
 import { createServices } from '@/services';
-import { setArticleMediaRoot } from '@/components/richText';
+import { setArticleMediaRoot } from '@/components/articleMedia';
 import { createScreenFactory } from '@/screens';
 import { launchHook, watchAppState } from '@/launch';
 import { registerServiceWorker } from '@/platform/web/serviceWorker';

@@ -138,6 +138,8 @@ export async function addMembers(dataDir: string, count: number, phonePrefix: st
               token_hash: hashToken(batch[i]!),
               member_id: row.id,
               created_at: now,
+              // A token never used counts as ended after the idle time; these are in use.
+              last_used_at: now,
               revoked_at: null,
             })),
           )

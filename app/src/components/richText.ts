@@ -1,4 +1,7 @@
 import DOMPurify from 'dompurify';
+import { articleMediaOrigins } from './articleMedia';
+
+export { setArticleMediaRoot } from './articleMedia';
 
 /*
  * Server HTML is cleaned before it is rendered (the server cleans it when it
@@ -60,26 +63,11 @@ function safeStyle(style: string): string {
 // Elements whose addresses load as soon as they render: only from our own server (no tracking pixel,
 // no foreign player learning who reads what). Links load nothing until tapped, in the system browser.
 const LOADING_ELEMENTS = new Set(['IMG', 'VIDEO', 'AUDIO', 'SOURCE', 'TRACK']);
-let ownOrigins: string[] = [];
-
-/** The server root whose pictures and videos articles may show; set once at start. */
-export function setArticleMediaRoot(root: string): void {
-  const origins = new Set<string>();
-  for (const address of [root, window.location.href]) {
-    try {
-      origins.add(new URL(address).origin);
-    } catch {
-      // Not an address: nothing to allow.
-    }
-  }
-  ownOrigins = [...origins];
-}
-
 function loadsFromElsewhere(value: string): boolean {
   if (/^\s*(data|blob):/i.test(value)) return false;
   try {
     const url = new URL(value, window.location.href);
-    return !ownOrigins.includes(url.origin) && url.origin !== window.location.origin;
+    return !articleMediaOrigins().includes(url.origin) && url.origin !== window.location.origin;
   } catch {
     return true;
   }
