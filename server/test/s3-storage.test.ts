@@ -61,6 +61,10 @@ describe('uploads in an S3-compatible bucket', () => {
     expect(bytes.subarray(1, 4).toString()).toBe('PNG');
     expect(Number(served.headers.get('content-length'))).toBe(bytes.length);
 
+    const variant = await fetch(address.replace(/\.png$/, '.w320.webp'));
+    expect([variant.status, variant.headers.get('content-type')]).toEqual([200, 'image/webp']);
+    await variant.arrayBuffer();
+
     // Nothing in the data folder: another instance finds it in the bucket.
     const other = await startTestServer({ s3: settings });
     try {

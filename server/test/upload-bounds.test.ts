@@ -150,8 +150,12 @@ describe('unreferenced uploads', () => {
     // The stray one, and the other tests' pictures that nothing names.
     expect(removed).toBeGreaterThanOrEqual(1);
     expect(await count()).toBe(before - removed);
-    expect((await served(stray)).response.status).toBe(404);
-    for (const kept of [avatar, banner, recent]) expect((await served(kept)).response.status).toBe(200);
+    const variant = (address: string) => address.replace(/\.png$/, '.w320.webp');
+    // Its smaller copy goes with it: a file left behind would still be served under the variant's name.
+    for (const gone of [stray, variant(stray)]) expect((await served(gone)).response.status).toBe(404);
+    for (const kept of [avatar, banner, recent, variant(avatar)]) {
+      expect((await served(kept)).response.status).toBe(200);
+    }
     const rows = await server.db.kysely.selectFrom('uploads').select('name').execute();
     expect(rows.map((row) => row.name)).not.toContain(nameOf(stray));
   });

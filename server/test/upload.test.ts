@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { readdir, unlink, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import path from 'node:path';
@@ -76,6 +76,73 @@ describe('accepted images', () => {
     } finally {
       await behindProxy.close();
     }
+  });
+});
+
+describe('the smaller copies of an uploaded picture', () => {
+  const variantOf = (address: string, width: number) => address.replace(/\.\w+$/, `.w${width}.webp`);
+  const uploadsDir = () => path.join(server.config.dataDir, 'uploads');
+
+  it.each([
+    ['a wide photo', 1200, 600, [320, 640]],
+    ['a picture narrower than the copies', 200, 100, [200, 200]],
+  ])('%s is kept at each width as WebP, never wider than it is', async (_case, width, height, widths) => {
+    const address =
+      (await upload(server, await solid(width, height).jpeg().toBuffer())).body.data?.headimg ?? '';
+    for (const [index, copyWidth] of [320, 640].entries()) {
+      const { response, bytes } = await fetchStored(variantOf(address, copyWidth));
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/webp');
+      expect(response.headers.get('cache-control')).toContain('immutable');
+      expect(await sharp(bytes).metadata()).toMatchObject({ format: 'webp', width: widths[index] });
+    }
+  });
+
+  it('keeps an animated WebP moving in its copies, and gives a GIF none', async () => {
+    const frame = (colour: string) =>
+      sharp({ create: { width: 800, height: 400, channels: 3, background: colour } })
+        .png()
+        .toBuffer();
+    const moving = await sharp([await frame('#c33'), await frame('#36c')], { join: { animated: true } })
+      .webp({ delay: [100, 100], loop: 0 })
+      .toBuffer();
+    const address = (await upload(server, moving)).body.data?.headimg ?? '';
+    const { bytes } = await fetchStored(variantOf(address, 320));
+    expect(await sharp(bytes, { animated: true }).metadata()).toMatchObject({
+      pages: 2,
+      width: 320,
+      pageHeight: 160,
+    });
+
+    const gif = (await upload(server, await solid(40, 40).gif().toBuffer())).body.data?.headimg ?? '';
+    expect((await fetchStored(variantOf(gif, 320))).response.status).toBe(404);
+  });
+
+  it('makes a missing copy on its first request, once, from the stored picture', async () => {
+    const address = (await upload(server, await png(900, 300))).body.data?.headimg ?? '';
+    const hex = (address.split('/').pop() ?? '').split('.')[0] ?? '';
+    // As a picture stored before copies were made at upload, or brought in by an import.
+    for (const file of await readdir(uploadsDir())) {
+      if (file.startsWith(`${hex}.w`)) await unlink(path.join(uploadsDir(), file));
+    }
+    const answers = await Promise.all([1, 2, 3, 4].map(() => fetchStored(variantOf(address, 640))));
+    for (const { response, bytes } of answers) {
+      expect(response.status).toBe(200);
+      expect(await sharp(bytes).metadata()).toMatchObject({ format: 'webp', width: 640, height: 213 });
+    }
+    const kept = (await readdir(uploadsDir())).filter((file) => file.startsWith(`${hex}.w`)).sort();
+    expect(kept).toEqual([`${hex}.w320.webp`, `${hex}.w640.webp`]);
+  });
+
+  it.each([
+    ['an unknown picture', () => `uploads/${'0'.repeat(32)}.w320.webp`],
+    ['a width not kept', (stored: string) => variantOf(stored, 999)],
+    ['a name that is not stored', () => 'uploads/secret.w320.webp'],
+    ['a path', () => 'uploads/..%2Fsecret.w320.webp'],
+  ])('answers 404 for %s', async (_case, address) => {
+    const stored = (await upload(server, await png(50, 50))).body.data?.headimg ?? '';
+    const response = await fetch(`${server.url}${address(stored.slice(server.url.length))}`);
+    expect(response.status).toBe(404);
   });
 });
 

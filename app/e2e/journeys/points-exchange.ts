@@ -56,6 +56,11 @@ export async function memberExchangesPoints(run: JourneyRun, phone = '1398765432
   await dialog.locator('.van-dialog__confirm').click();
   await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('兑换成功');
   await expect.poll(() => card.locator('.mall-card__left').textContent()).toBe('剩199件');
+  // The cards show the server's WebP copies, picked by the width they are shown at.
+  const picture = card.locator('.mall-card__picture');
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => (img.naturalWidth > 0 ? img.currentSrc : '')))
+    .toMatch(/\.w(320|640)\.webp$/);
   await page.screenshot({ path: '/tmp/lumora-jifen-mall.png' });
 
   // Home has the points taken; the Me tab lists the exchange as processing.

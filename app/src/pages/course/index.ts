@@ -2,12 +2,18 @@ import type { CourseCard } from '@lumora/protocol/endpoints';
 import { pageItems } from '@/common/pagedAnswer';
 import { Pager } from '@/common/pager';
 import type { Services } from '@/services';
+import { srcsetOf } from '@/common/pictures';
 
 export class CoursesPage {
   private readonly pager: Pager<CourseCard>;
 
   constructor(private readonly services: Services) {
     this.pager = new Pager((page) => this.fetchCourses(page));
+  }
+
+  /** The server's smaller copies of a picture, for the view's `srcset`. */
+  srcsetOf(address: string): string | undefined {
+    return srcsetOf(this.services, address);
   }
 
   get page(): number {

@@ -3,6 +3,7 @@ import type { Article, NewsCard, NewsCategory, NewsSubCategory } from '@lumora/p
 import { pageItems } from '@/common/pagedAnswer';
 import { Pager } from '@/common/pager';
 import type { Services } from '@/services';
+import { srcsetOf } from '@/common/pictures';
 
 /** The category that shows an article instead of a list, and that article. */
 export const INLINE_CATEGORY = 17;
@@ -40,6 +41,11 @@ export class NewsPage {
   constructor(private readonly services: Services) {
     // The fetch only asks and answers; the pager appends, so it needs no reactive `this`.
     this.pager = new Pager((page) => this.fetchCards(page));
+  }
+
+  /** The server's smaller copies of a picture, for the view's `srcset`. */
+  srcsetOf(address: string): string | undefined {
+    return srcsetOf(this.services, address);
   }
 
   get page(): number {

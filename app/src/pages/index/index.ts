@@ -2,7 +2,7 @@ import { isOk, type Envelope } from '@lumora/protocol/envelope';
 import type { Banner, CourseCard, MenuEntry, SignInfo } from '@lumora/protocol/endpoints';
 import type { Services } from '@/services';
 import { navigateWithTabFallback } from '@/store';
-import { pictureSrcset } from '@/common/pictures';
+import { srcsetOf } from '@/common/pictures';
 
 export const BANNER_CACHE_KEY = 'appIndexBanner';
 export const MENU_CACHE_KEY = 'appMenuCateCache';
@@ -41,7 +41,7 @@ export class HomePage {
 
   /** The server's smaller copies of a picture, for the view's `srcset`. */
   srcsetOf(address: string): string | undefined {
-    return pictureSrcset(address, this.services.Request.config('ROOTPATH') ?? '');
+    return srcsetOf(this.services, address);
   }
 
   onLoad(): void {

@@ -3,6 +3,7 @@ import type { ExchangeResult, ProductCard } from '@lumora/protocol/endpoints';
 import { Pager } from '@/common/pager';
 import type { Services } from '@/services';
 import type { UserInfo } from '@/store';
+import { srcsetOf } from '@/common/pictures';
 
 export const LOGIN_ROUTE = '/pages/member/login/login';
 /** The mall's category on the server. */
@@ -32,6 +33,11 @@ export class JifenPage {
 
   constructor(private readonly services: Services) {
     this.pager = new Pager((page) => this.fetchPage(page));
+  }
+
+  /** The server's smaller copies of a picture, for the view's `srcset`. */
+  srcsetOf(address: string): string | undefined {
+    return srcsetOf(this.services, address);
   }
 
   get pageIndex(): number {

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { envelope } from '@lumora/protocol/envelope';
 import type { UploadResult } from '@lumora/protocol/endpoints';
 import { UPLOAD_PATH } from '@lumora/protocol/endpoints';
@@ -9,7 +9,8 @@ import { AppError } from '../../errors.js';
 import type { AppModule } from '../module.js';
 import { SIGNED_HEADERS } from '@lumora/protocol/signing';
 import { resolveToken } from '../member/tokens.js';
-import { MAX_UPLOAD_BYTES, acceptImage } from './service.js';
+import { MAX_UPLOAD_BYTES, acceptImage, readVariant } from './service.js';
+import type { StoredObject } from './storage.js';
 import { SWEEP_EVERY_MS, removeUnreferencedUploads } from './sweep.js';
 import { UPLOADS_URL_PATH } from './storage.js';
 
@@ -61,6 +62,17 @@ async function readFilePart(request: FastifyRequest): Promise<{ bytes: Buffer; u
   return { bytes, uid };
 }
 
+/** A stored file as the folder's files go out: a stored name never changes content. */
+function sendStored(reply: FastifyReply, stored: StoredObject | Buffer, contentType?: string) {
+  const isBuffer = Buffer.isBuffer(stored);
+  return reply
+    .type(isBuffer ? (contentType ?? 'application/octet-stream') : stored.contentType)
+    .header('content-length', isBuffer ? stored.length : stored.size)
+    .header('cache-control', 'public, max-age=31536000, immutable')
+    .header('cross-origin-resource-policy', 'cross-origin')
+    .send(isBuffer ? stored : stored.body);
+}
+
 export const uploadModule: AppModule = {
   name: 'upload',
   async api(app) {
@@ -99,18 +111,23 @@ export const uploadModule: AppModule = {
     });
   },
   async site(app) {
+    // Before the folder's files: a variant not made yet is made on its first request.
+    app.get<{ Params: { hex: string; width: string } }>(
+      `/${UPLOADS_URL_PATH}:hex.w:width(^\\d+).webp`,
+      async (request, reply) => {
+        const { hex, width } = request.params;
+        const variant = await readVariant(app.fileStorage, app.imageWork, hex, Number(width));
+        if (variant === null) throw new AppError('notFound');
+        return sendStored(reply, variant, 'image/webp');
+      },
+    );
     const dir = app.fileStorage.localDir;
     if (dir === null) {
       // A bucket: read through the storage, with the same headers as the folder's files.
       app.get<{ Params: { name: string } }>(`/${UPLOADS_URL_PATH}:name`, async (request, reply) => {
         const stored = await app.fileStorage.read(request.params.name);
         if (stored === null) throw new AppError('notFound');
-        return reply
-          .type(stored.contentType)
-          .header('content-length', stored.size)
-          .header('cache-control', 'public, max-age=31536000, immutable')
-          .header('cross-origin-resource-policy', 'cross-origin')
-          .send(stored.body);
+        return sendStored(reply, stored);
       });
       return;
     }

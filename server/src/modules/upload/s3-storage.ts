@@ -9,7 +9,7 @@ import {
 import type { S3Settings } from '../../config.js';
 import { DependencyUnavailable, StartupError } from '../../errors.js';
 import type { FileStorage, StoredFile, StoredObject } from './storage.js';
-import { STORED_NAME, UPLOADS_URL_PATH, newStoredName } from './storage.js';
+import { UPLOADS_URL_PATH, isStoredName, newStoredName } from './storage.js';
 
 function isMissing(error: unknown): boolean {
   const { name, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } };
@@ -62,7 +62,7 @@ export class S3FileStorage implements FileStorage {
   }
 
   async saveAs(name: string, bytes: Buffer, contentType: string): Promise<StoredFile> {
-    if (!STORED_NAME.test(name)) throw new Error(`not a stored name: ${name}`);
+    if (!isStoredName(name)) throw new Error(`not a stored name: ${name}`);
     try {
       // S3 answers a PUT only once the object is stored durably.
       await this.#client.send(
@@ -81,7 +81,7 @@ export class S3FileStorage implements FileStorage {
   }
 
   async remove(name: string): Promise<void> {
-    if (!STORED_NAME.test(name)) return;
+    if (!isStoredName(name)) return;
     try {
       await this.#client.send(
         new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: `${this.settings.prefix}${name}` }),
@@ -92,7 +92,7 @@ export class S3FileStorage implements FileStorage {
   }
 
   async read(name: string): Promise<StoredObject | null> {
-    if (!STORED_NAME.test(name)) return null;
+    if (!isStoredName(name)) return null;
     try {
       const answer = await this.#client.send(
         new GetObjectCommand({ Bucket: this.settings.bucket, Key: `${this.settings.prefix}${name}` }),

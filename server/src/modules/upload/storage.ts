@@ -36,6 +36,13 @@ export const UPLOADS_URL_PATH = 'uploads/';
 
 /** What `save` ever names a file: random hex and an extension. Anything else is not ours. */
 export const STORED_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
+/** A stored picture's smaller copy: its hex, the width, WebP. */
+export const STORED_VARIANT_NAME = /^[0-9a-f]{32}\.w\d{3,4}\.webp$/;
+
+/** Whether the storage may hold a file of this name: a stored file or one of its variants. */
+export function isStoredName(name: string): boolean {
+  return STORED_NAME.test(name) || STORED_VARIANT_NAME.test(name);
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -56,7 +63,7 @@ export class LocalFileStorage implements FileStorage {
   }
 
   async saveAs(name: string, bytes: Buffer): Promise<StoredFile> {
-    if (!STORED_NAME.test(name)) throw new Error(`not a stored name: ${name}`);
+    if (!isStoredName(name)) throw new Error(`not a stored name: ${name}`);
     await mkdir(this.localDir, { recursive: true });
     const temporary = path.join(this.localDir, `.${name}.part`);
     // Written whole and flushed before it gets its name, so an answered upload is never a torn file.
@@ -81,14 +88,14 @@ export class LocalFileStorage implements FileStorage {
   }
 
   async remove(name: string): Promise<void> {
-    if (!STORED_NAME.test(name)) return;
+    if (!isStoredName(name)) return;
     await unlink(path.join(this.localDir, name)).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;
     });
   }
 
   async read(name: string): Promise<StoredObject | null> {
-    if (!STORED_NAME.test(name)) return null;
+    if (!isStoredName(name)) return null;
     const file = path.join(this.localDir, name);
     try {
       const { size } = await stat(file);

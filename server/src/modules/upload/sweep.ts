@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { removeStored } from './service.js';
 import type { FileStorage } from './storage.js';
 
 /** An upload nothing names this long after it arrived is removed (a form left half-filled, a probe). */
@@ -50,7 +51,7 @@ export async function removeUnreferencedUploads(
     if (rows[0]?.named === true || Number(rows[0]?.named) === 1) continue;
     // The row first: a file without its row is swept by nothing, a row without its file only fails to load.
     await db.writeTransaction((trx) => trx.deleteFrom('uploads').where('id', '=', id).execute());
-    await storage.remove(name);
+    await removeStored(storage, name);
     removed += 1;
   }
   return removed;
