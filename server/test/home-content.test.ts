@@ -7,7 +7,13 @@ import { exchangeProduct } from '../src/modules/jifen/service.js';
 import { findMember } from '../src/modules/member/members.js';
 import { CONTENT_TOPICS } from '../src/state/content-cache.js';
 import sharp from 'sharp';
-import { VARIANT_WIDTHS, hasVariants, pictureVariants, variantName } from '../src/modules/upload/variants.js';
+import {
+  VARIANT_WIDTHS,
+  acceptsAvif,
+  hasVariants,
+  pictureVariants,
+  variantName,
+} from '../src/modules/upload/variants.js';
 import { postForm } from './http.js';
 
 let server: TestServer;
@@ -98,9 +104,61 @@ describe('smaller copies of the demo pictures', () => {
       .png()
       .toBuffer();
     const made = await pictureVariants(square);
-    expect(await Promise.all(made.map(async (v) => (await sharp(v.bytes).metadata()).width))).toEqual([
+    expect(await Promise.all(made.map(async (v) => (await sharp(v.webp).metadata()).width))).toEqual([
       320, 500,
     ]);
+  });
+});
+
+describe('AVIF copies', () => {
+  const CHROME_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
+  it.each([
+    [CHROME_ACCEPT, true],
+    ['image/webp,*/*', false],
+    ['IMAGE/AVIF;q=0.5', true],
+    ['image/avif;q=0, image/webp', false],
+    ['*/*', false],
+    [undefined, false],
+  ])('Accept %s takes AVIF: %s', (accept, takes) => {
+    expect(acceptsAvif(accept)).toBe(takes);
+  });
+
+  it('go to browsers that take them, under the WebP variant’s address, apart in caches by Accept', async () => {
+    const [banner] = await banners();
+    const address = (banner?.picture ?? '').replace(/\.jpg$/, '.w640.webp');
+    const asAvif = await fetch(address, { headers: { accept: CHROME_ACCEPT } });
+    const avifBytes = Buffer.from(await asAvif.arrayBuffer());
+    const asWebp = await fetch(address, { headers: { accept: 'image/webp,*/*' } });
+    const webpBytes = Buffer.from(await asWebp.arrayBuffer());
+    expect([asAvif.headers.get('content-type'), asWebp.headers.get('content-type')]).toEqual([
+      'image/avif',
+      'image/webp',
+    ]);
+    expect((await sharp(avifBytes).metadata()).format).toBe('heif');
+    expect(avifBytes.length).toBeLessThan(webpBytes.length);
+    for (const answer of [asAvif, asWebp])
+      expect(answer.headers.get('vary')?.toLowerCase()).toContain('accept');
+  });
+
+  it('are kept only where they come out smaller', async () => {
+    const tiny = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#36c' } })
+      .png()
+      .toBuffer();
+    const [photo] = await banners();
+    const photoBytes = Buffer.from(await (await fetch(photo?.picture ?? '')).arrayBuffer());
+    const [tinyVariant] = await pictureVariants(tiny, 2);
+    const [photoVariant] = await pictureVariants(photoBytes, 2);
+    expect(tinyVariant?.avif).toBeNull();
+    expect(photoVariant?.avif?.length).toBeLessThan(photoVariant?.webp.length ?? 0);
+  });
+
+  it.each([
+    'demo/banners/..%2F..%2Fsrc.w320.webp',
+    'demo/banners/missing.w320.webp',
+    'demo/x/banner-1.w320.webp',
+  ])('answers 404 for %s', async (path) => {
+    expect((await fetch(`${server.url}${path}`, { headers: { accept: CHROME_ACCEPT } })).status).toBe(404);
   });
 });
 

@@ -1,9 +1,10 @@
-import { readdir, unlink, writeFile } from 'node:fs/promises';
+import { readFile, readdir, unlink, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ASSETS_DIR } from '../src/modules/content/demo-files.js';
 import { MAX_UPLOAD_BYTES } from '../src/modules/upload/service.js';
 import type { TestServer } from '../src/testing.js';
 import { signedHeaders, startTestServer } from '../src/testing.js';
@@ -98,6 +99,21 @@ describe('the smaller copies of an uploaded picture', () => {
     }
   });
 
+  it('sends an AVIF copy to a browser that takes it, where that came out smaller', async () => {
+    const photo = await readFile(path.join(DEMO_ASSETS_DIR, 'banners', 'banner-1.jpg'));
+    const accept = { accept: 'image/avif,image/webp,*/*' };
+    const photoAddress = (await upload(server, photo)).body.data?.headimg ?? '';
+    const tinyAddress = (await upload(server, await png(8, 8))).body.data?.headimg ?? '';
+    const typeOf = async (address: string) => {
+      const response = await fetch(variantOf(address, 320), { headers: accept });
+      await response.arrayBuffer();
+      expect(response.headers.get('vary')?.toLowerCase()).toContain('accept');
+      return response.headers.get('content-type');
+    };
+    // An 8×8 picture's AVIF is larger than its WebP, so none is kept.
+    expect([await typeOf(photoAddress), await typeOf(tinyAddress)]).toEqual(['image/avif', 'image/webp']);
+  });
+
   it('keeps an animated WebP moving in its copies, and gives a GIF none', async () => {
     const frame = (colour: string) =>
       sharp({ create: { width: 800, height: 400, channels: 3, background: colour } })
@@ -131,7 +147,7 @@ describe('the smaller copies of an uploaded picture', () => {
       expect(await sharp(bytes).metadata()).toMatchObject({ format: 'webp', width: 640, height: 213 });
     }
     const kept = (await readdir(uploadsDir())).filter((file) => file.startsWith(`${hex}.w`)).sort();
-    expect(kept).toEqual([`${hex}.w320.webp`, `${hex}.w640.webp`]);
+    expect(kept.filter((file) => file.endsWith('.webp'))).toEqual([`${hex}.w320.webp`, `${hex}.w640.webp`]);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 export const COMPRESS_MIN_BYTES = 1400;
 const ENCODINGS = ['br', 'gzip'];
 
-function addVary(reply: FastifyReply, name: string): void {
+export function addVary(reply: FastifyReply, name: string): void {
   const current = reply.getHeader('vary');
   if (current === undefined) reply.header('vary', name);
   else if (

@@ -11,6 +11,8 @@ import { SIGNED_HEADERS } from '@lumora/protocol/signing';
 import { resolveToken } from '../member/tokens.js';
 import { MAX_UPLOAD_BYTES, acceptImage, readVariant } from './service.js';
 import type { StoredObject } from './storage.js';
+import { acceptsAvif } from './variants.js';
+import { addVary } from '../../plugins/compression.js';
 import { SWEEP_EVERY_MS, removeUnreferencedUploads } from './sweep.js';
 import { UPLOADS_URL_PATH } from './storage.js';
 
@@ -116,9 +118,16 @@ export const uploadModule: AppModule = {
       `/${UPLOADS_URL_PATH}:hex.w:width(^\\d+).webp`,
       async (request, reply) => {
         const { hex, width } = request.params;
-        const variant = await readVariant(app.fileStorage, app.imageWork, hex, Number(width));
+        const avif = acceptsAvif(request.headers.accept);
+        const variant = await readVariant(app.fileStorage, app.imageWork, {
+          hex,
+          width: Number(width),
+          avif,
+        });
         if (variant === null) throw new AppError('notFound');
-        return sendStored(reply, variant, 'image/webp');
+        // One address, two formats: caches keep them apart by what the browser accepts.
+        addVary(reply, 'accept');
+        return sendStored(reply, variant.bytes, variant.contentType);
       },
     );
     const dir = app.fileStorage.localDir;

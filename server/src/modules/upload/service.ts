@@ -4,7 +4,8 @@ import { IMAGE_TYPES, detectImageKind, reencodeImage } from './image.js';
 import type { FileStorage, StoredObject } from './storage.js';
 import { STORED_NAME } from './storage.js';
 import { PICTURE_WIDTHS, hasVariants, variantName } from '@lumora/protocol/pictures';
-import { pictureVariants } from './variants.js';
+import type { PictureVariant } from './variants.js';
+import { avifName, pictureVariants } from './variants.js';
 import type { WorkQueue } from './work-queue.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -64,9 +65,7 @@ export async function acceptImage(
   });
   const { name } = await storage.save(cleaned, extension, contentType);
   try {
-    for (const variant of variants) {
-      await storage.saveAs(variantName(name, variant.width), variant.bytes, 'image/webp');
-    }
+    await keepVariants(storage, name, variants);
   } catch (error) {
     await removeStored(storage, name).catch(() => undefined);
     throw error;
@@ -97,36 +96,67 @@ export async function acceptImage(
 /** Removes a stored file and the variants kept beside it. */
 export async function removeStored(storage: FileStorage, name: string): Promise<void> {
   if (hasVariants(name)) {
-    for (const width of PICTURE_WIDTHS) await storage.remove(variantName(name, width));
+    for (const width of PICTURE_WIDTHS) {
+      await storage.remove(variantName(name, width));
+      await storage.remove(avifName(variantName(name, width)));
+    }
   }
   await storage.remove(name);
 }
 
+async function keepVariants(storage: FileStorage, name: string, variants: PictureVariant[]): Promise<void> {
+  // Another process may be keeping the same copy right now: what it keeps is the same picture.
+  const keep = (file: string, bytes: Buffer, type: string) =>
+    storage.saveAs(file, bytes, type).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    });
+  for (const { width, webp, avif } of variants) {
+    const file = variantName(name, width);
+    await keep(file, webp, 'image/webp');
+    if (avif !== null) await keep(avifName(file), avif, 'image/avif');
+  }
+}
+
+/** A variant as it goes out. */
+export interface VariantAnswer {
+  bytes: Buffer;
+  contentType: 'image/webp' | 'image/avif';
+}
+
 const VARIANT_SOURCES = ['jpg', 'png', 'webp'] as const;
-const making = new Map<string, Promise<Buffer | null>>();
+const making = new Map<string, Promise<PictureVariant[] | null>>();
 
 /**
- * The variant `hex`.w`width`.webp of a stored picture. One kept from before
- * variants were made at upload, or brought in by a content import, is made
- * now from its picture, once, and kept; null when there is no such picture.
+ * The variant `hex`.w`width` of a stored picture: its AVIF copy when the
+ * browser takes AVIF and one is kept, else its WebP. Variants missing
+ * (a picture kept from before they were made at upload, or brought in by a
+ * content import) are made now from the picture, once, and kept; null
+ * when there is no such picture.
  */
 export async function readVariant(
   storage: FileStorage,
   work: WorkQueue,
-  hex: string,
-  width: number,
-): Promise<Buffer | null> {
-  if (!(PICTURE_WIDTHS as readonly number[]).includes(width)) return null;
-  const name = `${hex}.w${width}.webp`;
-  if (!STORED_NAME.test(`${hex}.jpg`)) return null;
-  const stored = await storage.read(name);
-  if (stored !== null) return bytesOf(stored);
-  let pending = making.get(name);
-  if (pending === undefined) {
-    pending = makeVariant(storage, work, hex, width).finally(() => making.delete(name));
-    making.set(name, pending);
+  request: { hex: string; width: number; avif: boolean },
+): Promise<VariantAnswer | null> {
+  const { hex, width, avif } = request;
+  if (!(PICTURE_WIDTHS as readonly number[]).includes(width) || !STORED_NAME.test(`${hex}.jpg`)) return null;
+  const webpName = `${hex}.w${width}.webp`;
+  if (avif) {
+    const stored = await storage.read(avifName(webpName));
+    if (stored !== null) return { bytes: await bytesOf(stored), contentType: 'image/avif' };
   }
-  return pending;
+  const stored = await storage.read(webpName);
+  if (stored !== null) return { bytes: await bytesOf(stored), contentType: 'image/webp' };
+  let pending = making.get(hex);
+  if (pending === undefined) {
+    pending = makeVariants(storage, work, hex).finally(() => making.delete(hex));
+    making.set(hex, pending);
+  }
+  const made = (await pending)?.find((variant) => variant.width === width);
+  if (made === undefined) return null;
+  return avif && made.avif !== null
+    ? { bytes: made.avif, contentType: 'image/avif' }
+    : { bytes: made.webp, contentType: 'image/webp' };
 }
 
 // Variants are small: read whole, they go out with their length known.
@@ -136,22 +166,14 @@ async function bytesOf(stored: StoredObject): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-async function makeVariant(storage: FileStorage, work: WorkQueue, hex: string, width: number) {
+async function makeVariants(storage: FileStorage, work: WorkQueue, hex: string) {
   for (const extension of VARIANT_SOURCES) {
     const source = await storage.read(`${hex}.${extension}`);
     if (source === null) continue;
     const picture = await bytesOf(source);
     const variants = await work.run(() => pictureVariants(picture));
-    const made = variants.find((variant) => variant.width === width)!.bytes;
-    for (const variant of variants) {
-      // Another process may be keeping the same copy right now: what it keeps is the same picture.
-      await storage
-        .saveAs(`${hex}.w${variant.width}.webp`, variant.bytes, 'image/webp')
-        .catch((error: unknown) => {
-          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        });
-    }
-    return made;
+    await keepVariants(storage, `${hex}.${extension}`, variants);
+    return variants;
   }
   return null;
 }

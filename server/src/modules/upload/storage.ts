@@ -36,8 +36,8 @@ export const UPLOADS_URL_PATH = 'uploads/';
 
 /** What `save` ever names a file: random hex and an extension. Anything else is not ours. */
 export const STORED_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
-/** A stored picture's smaller copy: its hex, the width, WebP. */
-export const STORED_VARIANT_NAME = /^[0-9a-f]{32}\.w\d{3,4}\.webp$/;
+/** A stored picture's smaller copy: its hex, the width, WebP or AVIF. */
+export const STORED_VARIANT_NAME = /^[0-9a-f]{32}\.w\d{3,4}\.(webp|avif)$/;
 
 /** Whether the storage may hold a file of this name: a stored file or one of its variants. */
 export function isStoredName(name: string): boolean {
@@ -48,6 +48,7 @@ const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
   webp: 'image/webp',
+  avif: 'image/avif',
   gif: 'image/gif',
 };
 
