@@ -31,6 +31,7 @@ import { answerFrameworkError, registerEnvelope } from './plugins/envelope.js';
 import { FORM_BODY_LIMIT, registerFormBody } from './plugins/form-body.js';
 import { RequestLog, loggerOptions } from './plugins/logging.js';
 import { registerMemberAuth } from './plugins/member-auth.js';
+import type { InstanceMetrics } from './plugins/operations.js';
 import { registerOperations } from './plugins/operations.js';
 import { registerRateLimit } from './plugins/rate-limit.js';
 import { registerSecurityHeaders } from './plugins/security.js';
@@ -73,6 +74,8 @@ export interface BuildOptions {
   contentEvents?: ContentEvents;
   /** SQLite's write turns, when several processes write to one file. */
   writeLock?: WriteLock;
+  /** A worker's metrics answer: the whole instance's, every worker's series added up by the primary. */
+  instanceMetrics?: InstanceMetrics;
   fileStorage?: FileStorage;
   /** When absent: the configured SMS gateway, else the development sender (codes to the log). */
   smsSender?: SmsSender;
@@ -118,7 +121,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app.decorate('sessionStore', state.sessions);
     const migrations = options.migrations ?? allMigrations;
     await registerDatabase(app, migrations, options.seeds ?? allSeeds, options.writeLock);
-    registerOperations(app, state, migrations.length);
+    registerOperations(app, state, migrations.length, options.instanceMetrics);
     registerSignatureCheck(app, state.nonceStore);
     registerMemberAuth(app);
     app.decorate('endpointRules', new Map());

@@ -32,6 +32,7 @@ function workerOptions(link: PrimaryLink, config: Config): BuildOptions {
     nonceStore: new IpcNonceStore(link),
     rateLimitStore: ipcRateLimitStore(link, RATE_LIMIT_WINDOW_MS),
     contentEvents: link.contentEvents,
+    instanceMetrics: () => link.metrics(),
     ...(config.database.kind === 'sqlite' ? { writeLock: new IpcWriteLock(link) } : {}),
   };
 }

@@ -163,6 +163,36 @@ const workersOf = (pid: number): number[] => {
   }
 };
 
+/** The instance's metrics, on a connection of its own (so round robin picks the worker). */
+function scrape(port: number, token: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/metrics',
+        agent: false,
+        headers: { authorization: `Bearer ${token}` },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve(text));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+/** The sum of a metric's series in a metrics text. */
+function total(text: string, name: string): number {
+  return text
+    .split('\n')
+    .filter((line) => line.startsWith(`${name}{`) || line.startsWith(`${name} `))
+    .reduce((sum, line) => sum + Number(line.slice(line.lastIndexOf(' ') + 1)), 0);
+}
+
 describe('worker processes', () => {
   let dataDir: string;
   beforeEach(async () => {
@@ -180,6 +210,7 @@ describe('worker processes', () => {
       LUMORA_APPID: TEST_CREDENTIALS.appid,
       LUMORA_APPKEY: TEST_CREDENTIALS.appkey,
       LUMORA_RATE_LIMIT: '0',
+      LUMORA_METRICS_TOKEN: 'metrics-token-for-the-test',
     });
     try {
       await expect.poll(run.output, { timeout: 20_000 }).toContain('Lumora is running at');
@@ -246,6 +277,16 @@ describe('worker processes', () => {
       // The replacement serves too.
       for (let i = 0; i < 3; i += 1)
         expect((await post(port, 'Banner/bannerData', '', signedHeaders(config))).status).toBe(200);
+
+      // Whichever worker a scrape reaches, it reports the whole instance: the same figures every time.
+      const scrapes = [];
+      for (let i = 0; i < 4; i += 1) scrapes.push(await scrape(port, 'metrics-token-for-the-test'));
+      const requests = scrapes.map((text) => total(text, 'lumora_http_requests_total'));
+      expect(new Set(requests).size).toBe(1);
+      // At least what the living workers answered since the kill: more than any one of them did.
+      expect(requests[0]).toBeGreaterThan(100);
+      // One nonce store for the instance: counted once, not once per worker.
+      expect(new Set(scrapes.map((text) => total(text, 'lumora_nonce_store_size'))).size).toBe(1);
 
       const workers = workersOf(run.pid);
       process.kill(run.pid, 'SIGTERM');

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { API_PREFIX } from '@lumora/protocol/endpoints';
 import type { Dependency } from '../errors.js';
 import { ALL_CONTENT } from '../state/content-events.js';
@@ -43,7 +43,15 @@ function plain(reply: FastifyReply, status: number, text: string): FastifyReply 
  * Liveness, readiness and the Prometheus metrics. The health answers say ok
  * or not ok and nothing more; why is in the log.
  */
-export function registerOperations(app: FastifyInstance, state: SharedState, migrationCount: number): void {
+/** The metrics text of every worker of this instance, gathered by the primary. */
+export type InstanceMetrics = () => Promise<string>;
+
+export function registerOperations(
+  app: FastifyInstance,
+  state: SharedState,
+  migrationCount: number,
+  instanceMetrics?: InstanceMetrics,
+): void {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -134,6 +142,8 @@ export function registerOperations(app: FastifyInstance, state: SharedState, mig
     name: 'lumora_nonce_store_size',
     help: 'Nonces remembered by the signature check',
     registers: [registry],
+    // One store for the instance (the primary's or Redis): every worker reads the same figure.
+    aggregator: 'first',
     async collect() {
       // Redis away: the series is left out of this scrape rather than failing it.
       const size = await Promise.resolve(state.nonceStore.size()).catch(() => null);
@@ -164,13 +174,19 @@ export function registerOperations(app: FastifyInstance, state: SharedState, mig
     if (event !== undefined && status === 200) events.inc({ event });
   });
 
+  if (instanceMetrics !== undefined) {
+    // The primary asks every worker for its series; this answers for this one.
+    AggregatorRegistry.setRegistries([registry]);
+    new AggregatorRegistry();
+  }
   const expected = Buffer.from(`Bearer ${token}`);
   app.get(METRICS_PATH, async (request, reply) => {
     const given = Buffer.from(request.headers.authorization ?? '');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return plain(reply, 401, 'unauthorized').header('www-authenticate', 'Bearer');
     }
-    const text = await registry.metrics();
+    // A scrape reaches one worker: it answers for them all, or the figures would hop between workers.
+    const text = instanceMetrics === undefined ? await registry.metrics() : await instanceMetrics();
     return reply.type(registry.contentType).header('cache-control', 'no-store').send(text);
   });
 }

@@ -13,12 +13,15 @@ export type ToPrimary =
   | { lumora: 'unlock' }
   /** Content changed: for every worker's cache. */
   | { lumora: 'publish'; topic: string }
-  | { lumora: 'listening'; port: number };
+  | { lumora: 'listening'; port: number }
+  /** Every worker's metrics, added up, for the scrape this worker answers. */
+  | { lumora: 'metrics'; id: number };
 
 export type ToWorker =
   | { lumora: 'answers'; id: number; results: unknown[] }
   | { lumora: 'locked' }
-  | { lumora: 'content'; topic: string };
+  | { lumora: 'content'; topic: string }
+  | { lumora: 'metrics'; id: number; text: string | null };
 
 export function isLumoraMessage<T extends { lumora: string }>(message: unknown): message is T {
   return typeof message === 'object' && message !== null && 'lumora' in message;

@@ -21,6 +21,7 @@ export class PrimaryLink {
   readonly #waiting = new Map<number, Pending[]>();
   #nextId = 1;
   readonly #lockWaiters: Array<() => void> = [];
+  readonly #metricsAsked = new Map<number, Pending>();
 
   /** Content messages of every worker, this one's included, as the primary passes them on. */
   readonly contentEvents = new IpcContentEvents(this);
@@ -36,6 +37,13 @@ export class PrimaryLink {
         void this.contentEvents.deliver(message.topic);
         return;
       }
+      if (message.lumora === 'metrics') {
+        const asked = this.#metricsAsked.get(message.id);
+        this.#metricsAsked.delete(message.id);
+        if (message.text === null) asked?.reject(new Error('the workers’ metrics could not be gathered'));
+        else asked?.resolve(message.text);
+        return;
+      }
       const pending = this.#waiting.get(message.id);
       if (pending === undefined) return;
       this.#waiting.delete(message.id);
@@ -47,6 +55,8 @@ export class PrimaryLink {
         for (const p of pending) p.reject(new Error('the primary process is gone'));
       }
       this.#waiting.clear();
+      for (const asked of this.#metricsAsked.values()) asked.reject(new Error('the primary process is gone'));
+      this.#metricsAsked.clear();
     });
   }
 
@@ -75,6 +85,15 @@ export class PrimaryLink {
     }
     // A primary gone mid-send: 'disconnect' follows and fails what waits.
     this.channel.send(message, undefined, undefined, () => undefined);
+  }
+
+  /** The metrics of every worker of this instance, as the primary adds them up. */
+  metrics(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const id = this.#nextId++;
+      this.#metricsAsked.set(id, { resolve: (text) => resolve(text as string), reject });
+      this.send({ lumora: 'metrics', id });
+    });
   }
 
   /** Resolves when the primary hands this worker the write turn. */

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
 import type { Worker } from 'node:cluster';
 import type { Config } from '../config.js';
 import { MemoryNonceStore } from '../state/memory-nonces.js';
@@ -24,6 +25,7 @@ export function runPrimary(config: Config, onListening: (port: number) => void):
   let announced = false;
   let forkedAll = false;
   const listening = new Set<Worker>();
+  const metrics = new AggregatorRegistry();
 
   const send = (worker: Worker, message: ToWorker) => {
     // A worker that just died: its 'exit' follows, and nothing it asked needs an answer.
@@ -81,6 +83,15 @@ export function runPrimary(config: Config, onListening: (port: number) => void):
         for (const other of Object.values(cluster.workers ?? {})) {
           if (other && other !== worker) send(other, { lumora: 'content', topic: message.topic });
         }
+        break;
+      case 'metrics':
+        metrics.clusterMetrics().then(
+          (text) => send(worker, { lumora: 'metrics', id: message.id, text }),
+          (error: unknown) => {
+            console.error(`metrics not gathered from the workers: ${String(error)}`);
+            send(worker, { lumora: 'metrics', id: message.id, text: null });
+          },
+        );
         break;
       case 'listening':
         listening.add(worker);
