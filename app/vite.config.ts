@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
+import { startAfterFirstScreen } from './build/start-after-first-screen';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -34,6 +35,8 @@ export default defineConfig(({ mode }) => {
                 rollupFormat: 'iife',
               },
             }),
+            // The server draws Home's first screen into the page; the app's script follows it.
+            startAfterFirstScreen(),
             // Brotli and gzip copies beside each file, served by negotiation.
             precompress(),
           ]),

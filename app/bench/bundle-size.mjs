@@ -40,6 +40,10 @@ for (const [tag] of html.matchAll(/<(script|link)\b[^>]*>/g)) {
   else if (/rel="stylesheet"/.test(tag)) add(file, 'stylesheet');
 }
 
+// The page's entry, also when the page's loader (not a script tag) asks for it.
+const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry && key.endsWith('index.html'));
+if (entryKey) add(manifest[entryKey].file, 'entry');
+
 // A chunk with its static imports and their CSS.
 const follow = (key, why) => {
   const chunk = manifest[key];

@@ -78,17 +78,22 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const runs = [];
 let chrome;
 try {
-  chrome = await chromeLauncher.launch({
-    chromePath,
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
-  });
   for (let run = 0; run < RUNS; run += 1) {
+    // A fresh browser profile per run, as the Lighthouse CLI has: Lighthouse clears the service
+    // worker and the caches between runs but not local storage, so in one browser the second and
+    // third runs would open Home with the first run's banners and menu kept, not as a first visit.
+    chrome = await chromeLauncher.launch({
+      chromePath,
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+    });
     const { lhr } = await lighthouse(`http://127.0.0.1:${port}/`, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
     });
+    await chrome.kill();
+    chrome = undefined;
     const requests = lhr.audits['network-requests'].details?.items ?? [];
     const scripts = requests.filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet');
     runs.push({

@@ -9,6 +9,20 @@ import { setArticleMediaRoot } from '@/components/articleMedia';
 import { createScreenFactory } from '@/screens';
 import { launchHook, watchAppState } from '@/launch';
 import { registerServiceWorker } from '@/platform/web/serviceWorker';
+import { FIRST_SCREEN_DATA_ID } from '@lumora/protocol/page';
+import { firstScreenFrom, NO_FIRST_SCREEN, type FirstScreen } from '@/common/firstScreen';
+
+/**
+ * Home's content as the server wrote it into this page, taken out of the
+ * page at once. A page the service worker kept is from an earlier visit:
+ * what it holds is old, so it is not taken.
+ */
+function pageFirstScreen(serverRoot: string): FirstScreen {
+  const element = document.getElementById(FIRST_SCREEN_DATA_ID);
+  element?.remove();
+  if (navigator.serviceWorker?.controller) return NO_FIRST_SCREEN;
+  return firstScreenFrom(element?.textContent, serverRoot);
+}
 
 // Start-up order: settings and cache, request client, account store, services installed, app, launch hook.
 async function start(): Promise<void> {
@@ -28,7 +42,7 @@ async function start(): Promise<void> {
       wechatUniversalLink: import.meta.env.LUMORA_WECHAT_UNIVERSAL_LINK ?? '',
     },
   });
-  const services = createServices(platform, settings);
+  const services = createServices(platform, settings, pageFirstScreen(settings.serverRoot));
   setArticleMediaRoot(settings.serverRoot);
   const app = createApp(AppShell, { stack, connection: services.offline.state });
   app.config.errorHandler = (error) => platform.log('unhandled', error);

@@ -5,6 +5,7 @@ import { createSysCache, type SysCache } from '@/common/syscache';
 import { createSysconf, type Sysconf } from '@/common/sysconf';
 import { createOfflineReads, type OfflineReads } from '@/common/offline';
 import { settingsTable, type BuildSettings } from '@/common/settings';
+import { NO_FIRST_SCREEN, type FirstScreen } from '@/common/firstScreen';
 import { createAccountStore, loginEnded, type AccountStore } from '@/store';
 
 /** The shared services every page model is built with; one instance each for the app's life. */
@@ -16,10 +17,16 @@ export interface Services {
   store: AccountStore;
   /** The kept reads and the network state behind the offline notice. */
   offline: OfflineReads;
+  /** What the page brought of Home's content. */
+  firstScreen: FirstScreen;
 }
 
 /** Builds the services in start-up order: settings and cache, the request client, the account store. */
-export function createServices(platform: Platform, settings: BuildSettings): Services {
+export function createServices(
+  platform: Platform,
+  settings: BuildSettings,
+  firstScreen: FirstScreen = NO_FIRST_SCREEN,
+): Services {
   const SysCache = markRaw(createSysCache(platform.storage, platform.clock));
   const Sysconf = createSysconf(settingsTable(settings), SysCache);
   const offline = markRaw(createOfflineReads(platform));
@@ -40,6 +47,7 @@ export function createServices(platform: Platform, settings: BuildSettings): Ser
     SysCache,
     store,
     offline,
+    firstScreen: markRaw(firstScreen),
   });
   return services;
 }

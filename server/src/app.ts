@@ -20,7 +20,7 @@ import { S3FileStorage } from './modules/upload/s3-storage.js';
 import type { FileStorage } from './modules/upload/storage.js';
 import { LocalFileStorage } from './modules/upload/storage.js';
 import { CONSOLE_API_PREFIX } from '@lumora/protocol/console';
-import { firstBannerPreload } from './modules/content/page-hints.js';
+import { homePageParts } from './modules/content/page-hints.js';
 import { registerAppFiles } from './plugins/app-files.js';
 import { registerCompression } from './plugins/compression.js';
 import { registerConnectionLimit } from './plugins/connections.js';
@@ -129,7 +129,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerCompression(app);
 
     const rootPath = config.publicUrl === null ? '/' : new URL(config.publicUrl).pathname;
-    const notFoundOutsideApi = await registerAppFiles(app, config.appDir, rootPath, firstBannerPreload);
+    const notFoundOutsideApi = await registerAppFiles(app, config.appDir, rootPath, homePageParts);
     registerEnvelope(app, notFoundOutsideApi);
 
     const modules = options.modules ?? allModules;

@@ -1,14 +1,20 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_SCREEN_DATA_ID, FIRST_SCREEN_SLOT, type FirstScreenData } from '@lumora/protocol/page';
+import { editBanner } from '../src/modules/content/edits.js';
 import { COMPRESS_MIN_BYTES, registerCompression } from '../src/plugins/compression.js';
+import type { Banner } from '@lumora/protocol/endpoints';
 import type { TestServer } from '../src/testing.js';
+import { postForm } from './http.js';
 import { startTestServer } from '../src/testing.js';
 
 const html = { accept: 'text/html,application/xhtml+xml' };
+const LOADER = 'document.title = "x";';
 const SCRIPT = `export const words = ${JSON.stringify('lumora '.repeat(2000))};\n`;
 
 /** A GET as it goes over the wire (fetch would decode it). */
@@ -32,7 +38,7 @@ describe('the built app', () => {
     await mkdir(path.join(appDir, 'static', 'image'), { recursive: true });
     await writeFile(
       path.join(appDir, 'index.html'),
-      '<!doctype html><html><head><script type="module" src="./assets/index-3f2a9c.js"></script></head><div id="app"></div></html>',
+      `<!doctype html><html><head><title>Veldrin</title><script type="module" src="./assets/index-3f2a9c.js"></script></head><body><div id="app">${FIRST_SCREEN_SLOT}<div class="launch">Lumora</div></div><script>${LOADER}</script></body></html>`,
     );
     await writeFile(path.join(appDir, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
     await writeFile(path.join(appDir, 'assets', 'vendor-77aa01.js'), SCRIPT);
@@ -93,6 +99,67 @@ describe('the built app', () => {
     );
   });
 
+  it('draws Home’s first screen into the page with the banners’ answer, escaped, until a banner edit', async () => {
+    const bannerData = async () => (await postForm(server, 'Banner/bannerData')).body.data as Banner[];
+    const opened = async () => {
+      const page = await (
+        await fetch(server.url, { headers: { ...html, 'sec-fetch-dest': 'document' } })
+      ).text();
+      const data = new RegExp(
+        `<script type="application/json" id="${FIRST_SCREEN_DATA_ID}">([^<]*)</script>`,
+      ).exec(page);
+      return { page, data: JSON.parse(data?.[1] ?? 'null') as FirstScreenData | null };
+    };
+    const before = await opened();
+    expect(before.data).toEqual({ root: server.url, banners: await bannerData() });
+    // The first slide where Home shows it, in the slot before the launch picture (which it hides).
+    expect(before.page).toMatch(
+      new RegExp(
+        `<div id="app"><div class="first-screen" aria-hidden="true"><div class="first-screen__title">Veldrin</div><div class="first-screen__banner"><img class="first-screen__picture" src="${server.url}demo/banners/banner-1.jpg" srcset="[^"]+" sizes="100vw" width="750" height="360" fetchpriority="high" alt="名师公开课：本周六开讲" /><p class="first-screen__caption">名师公开课：本周六开讲</p></div></div><div class="launch">`,
+      ),
+    );
+
+    const [first] = await server.db.kysely
+      .selectFrom('banners')
+      .select('id')
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(1)
+      .execute();
+    const hostile = '</script><script>alert(1)</script>"\'<b>&amp;\u2028';
+    try {
+      expect(await editBanner(server.db, server.app.contentEvents, first!.id, { title: hostile })).toBe(true);
+      const after = await opened();
+      expect(after.data?.banners[0]?.title).toBe(hostile);
+      expect(after.data).toEqual({ root: server.url, banners: await bannerData() });
+      // Nothing of the title ends the data element or becomes markup or script.
+      expect(after.page.match(/<script/g)).toHaveLength(before.page.match(/<script/g)!.length);
+      expect(after.page).not.toContain('<b>');
+      expect(after.page).toContain(
+        'alt="&#60;/script&#62;&#60;script&#62;alert(1)&#60;/script&#62;&#34;&#39;&#60;b&#62;&#38;amp;\u2028"',
+      );
+    } finally {
+      await editBanner(server.db, server.app.contentEvents, first!.id, { title: '名师公开课：本周六开讲' });
+    }
+  });
+
+  it('gives a page fetched as data (the service worker precaching it) no first screen, so an offline start shows nothing old', async () => {
+    const page = await (await fetch(server.url, { headers: { ...html, 'sec-fetch-dest': 'empty' } })).text();
+    expect(page).not.toContain(FIRST_SCREEN_DATA_ID);
+    expect(page).not.toContain('class="first-screen');
+    expect(page).not.toContain('rel="preload"');
+    expect(page).toContain(FIRST_SCREEN_SLOT);
+  });
+
+  it('lets the page’s own inline script run and no other', async () => {
+    const response = await fetch(server.url, { headers: html });
+    const policy = response.headers.get('content-security-policy') ?? '';
+    const scriptSources = /(?:^|;)\s*script-src ([^;]*)/.exec(policy)?.[1]?.split(' ');
+    const hash = `'sha256-${createHash('sha256').update(LOADER).digest('base64')}'`;
+    expect(scriptSources).toEqual(["'self'", hash]);
+    expect(response.headers.get('vary')).toMatch(/sec-fetch-dest/i);
+  });
+
   it('answers unknown pages with the app page, so the app’s router takes over', async () => {
     const response = await fetch(`${server.url}pages/member/signin/signin?x=1`, { headers: html });
     expect(response.status).toBe(200);
@@ -107,7 +174,7 @@ describe('the built app', () => {
       expect(response.status).toBe(200);
       const page = await response.text();
       expect(page).toMatch(
-        /^<!doctype html><html><head>\s*<base href="\/" \/>\s*(<link rel="preload"[^>]*>)?<script/,
+        /^<!doctype html><html><head>\s*<base href="\/" \/>\s*(<link rel="preload"[^>]*>)?<title>/,
       );
       // What the browser then asks for, resolved against that base.
       const asset = new URL('./assets/index-3f2a9c.js', new URL('/', response.url));

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { envelope } from '@lumora/protocol/envelope';
+import { FIRST_SCREEN_SLOT } from '@lumora/protocol/page';
 import { errorCatalogue } from '../errors.js';
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -17,17 +19,80 @@ function acceptsHtml(request: FastifyRequest): boolean {
   );
 }
 
+const escapeAttribute = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** What the page carries besides the build's markup (empty texts: nothing). */
+export interface PageParts {
+  /** Lines for the head (preloads). */
+  head: string;
+  /** Markup at the build's first-screen slot. */
+  firstScreen: string;
+  /** Inert data elements for the app, at the end of the body. */
+  data: string;
+}
+
+export const NO_PAGE_PARTS: PageParts = { head: '', firstScreen: '', data: '' };
+
 /**
  * The page with a `<base>` at the server root: the build's addresses are
  * relative (the native shell loads the same files), so without it a page
  * served at /foo/bar/ would ask for /foo/bar/assets/… and find nothing.
  */
-export function withBase(html: string, rootPath: string, hints = ''): string {
-  const base = `<base href="${rootPath.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}" />${hints ? `\n    ${hints}` : ''}`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head === null) return `${base}${html}`;
+export function pageWith(html: string, rootPath: string, parts: PageParts = NO_PAGE_PARTS): string {
+  const base = `<base href="${escapeAttribute(rootPath)}" />${parts.head ? `\n    ${parts.head}` : ''}`;
+  let page = html;
+  if (parts.firstScreen) page = page.replace(FIRST_SCREEN_SLOT, () => parts.firstScreen);
+  if (parts.data) {
+    const bodyEnd = page.lastIndexOf('</body>');
+    page =
+      bodyEnd >= 0
+        ? `${page.slice(0, bodyEnd)}${parts.data}\n  ${page.slice(bodyEnd)}`
+        : `${page}${parts.data}`;
+  }
+  const head = /<head(\s[^>]*)?>/i.exec(page);
+  if (head === null) return `${base}${page}`;
   const at = head.index + head[0].length;
-  return `${html.slice(0, at)}\n    ${base}${html.slice(at)}`;
+  return `${page.slice(0, at)}\n    ${base}${page.slice(at)}`;
+}
+
+/** The page's title as the build wrote it (HTML text), for the first screen's title bar. */
+function titleOf(html: string): string {
+  return /<title>([^<]*)<\/title>/i.exec(html)?.[1] ?? '';
+}
+
+/**
+ * The CSP hashes of the page's inline scripts (the build's loader), so the
+ * policy allows exactly them and still no other inline script.
+ */
+function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc=|type="application\/json"/i.test(attributes ?? '')) continue;
+    hashes.push(
+      `'sha256-${createHash('sha256')
+        .update(body ?? '')
+        .digest('base64')}'`,
+    );
+  }
+  return hashes;
+}
+
+function allowScripts(policy: string, hashes: readonly string[]): string {
+  if (hashes.length === 0) return policy;
+  return policy.replace(
+    /(^|;)\s*script-src([^;]*)/,
+    (_all, lead: string, sources: string) => `${lead}script-src${sources} ${hashes.join(' ')}`,
+  );
+}
+
+/**
+ * A page the browser opens as a document gets Home's first screen; one
+ * fetched as data (the service worker precaching the app) gets the build's
+ * page alone, since it is shown later, offline, when that content is old.
+ */
+function opensAsDocument(request: FastifyRequest): boolean {
+  const destination = request.headers['sec-fetch-dest'];
+  return destination === undefined || destination === 'document';
 }
 
 /**
@@ -39,8 +104,8 @@ export async function registerAppFiles(
   app: FastifyInstance,
   appDir: string,
   rootPath = '/',
-  /** Extra lines for the page's head (preloads), made per request. */
-  headHints: (request: FastifyRequest) => Promise<string> = async () => '',
+  /** Home's first screen for the page, made per request (`title`: the page's, as HTML). */
+  pageParts: (request: FastifyRequest, title: string) => Promise<PageParts> = async () => NO_PAGE_PARTS,
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => Promise<unknown>> {
   const plainNotFound = async (_request: FastifyRequest, reply: FastifyReply) =>
     reply.code(404).send(envelope(404, errorCatalogue.notFound.msg, null));
@@ -53,12 +118,19 @@ export async function registerAppFiles(
   }
 
   // Read on every load (once per visit), so a rebuilt app is served without a restart.
+  let scripts = { html: '', hashes: [] as string[] };
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const html = await readFile(path.join(appDir, 'index.html'), 'utf8');
+    if (scripts.html !== html) scripts = { html, hashes: inlineScriptHashes(html) };
+    const policy = reply.getHeader('content-security-policy');
+    if (typeof policy === 'string')
+      reply.header('content-security-policy', allowScripts(policy, scripts.hashes));
+    const parts = opensAsDocument(request) ? await pageParts(request, titleOf(html)) : NO_PAGE_PARTS;
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(withBase(html, rootPath, await headHints(request)));
+      .header('vary', 'sec-fetch-dest')
+      .send(pageWith(html, rootPath, parts));
   };
   app.get('/', sendPage);
   app.get('/index.html', sendPage);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '@/testing';
+import { createTestApp, TEST_SETTINGS, type TestApp } from '@/testing';
+import { firstScreenFrom } from '@/common/firstScreen';
 import { createPageModel } from '@/screens';
 import { failure, ok, reply, settle, type ScriptedAnswer, type TransportCall } from '@/platform/testing';
 import { BANNER_CACHE_KEY, HomePage, MENU_CACHE_KEY } from './index';
@@ -66,6 +67,33 @@ describe('Home lists: banners and menu, cached for 12 hours', () => {
       expect(third.page[field]).toEqual([]);
     },
   );
+
+  it('banners the page came with show and are cached as an answer would be, once, and a kept list still wins', async () => {
+    const brought = [{ picture: 'https://lumora.test/demo/b.jpg', title: '页面', url: '' }];
+    const pageData = JSON.stringify({ root: TEST_SETTINGS.serverRoot, banners: brought });
+    const withPage = (app: TestApp) =>
+      Object.assign(app, {
+        services: Object.assign(app.services, {
+          firstScreen: firstScreenFrom(pageData, TEST_SETTINGS.serverRoot),
+        }),
+      });
+
+    const first = await openHome(withPage(createTestApp()));
+    expect(first.page.swiperList).toEqual(brought);
+    expect(first.platform.http.callsTo('Banner/bannerData')).toHaveLength(0);
+    expect(first.services.SysCache.get(BANNER_CACHE_KEY)).toEqual(brought);
+    // Home loads once per run; a second model of the same run finds the page's data used up.
+    first.services.SysCache.remove(BANNER_CACHE_KEY);
+    const again = createPageModel(HomePage, first.services);
+    again.onLoad();
+    await settle();
+    expect(again.swiperList).toEqual(banners);
+
+    // Within 12 hours the kept list shows, whatever a newer page brings.
+    const second = await openHome(withPage(first.restart()));
+    expect(second.page.swiperList).toEqual(banners);
+    expect(second.platform.http.callsTo('Banner/bannerData')).toHaveLength(0);
+  });
 
   it('an empty cached list is a hit', async () => {
     const app = createTestApp();

@@ -69,7 +69,9 @@ export class HomePage {
   }
 
   async loadBanners(): Promise<void> {
-    const list = await this.cachedList<Banner>(BANNER_CACHE_KEY, 'Banner/bannerData');
+    const list = await this.cachedList<Banner>(BANNER_CACHE_KEY, 'Banner/bannerData', () =>
+      this.services.firstScreen.takeBanners(),
+    );
     if (list) this.swiperList = list;
   }
 
@@ -181,15 +183,25 @@ export class HomePage {
 
   /**
    * The cached list while it lasts (an empty one included); else the server's,
-   * cached for 12 hours. Undefined when neither is there.
+   * cached for 12 hours: the answer the page came with, or asked for. Undefined
+   * when none is there.
    */
   private async cachedList<T>(
     key: string,
     path: 'Banner/bannerData' | 'Menu/tabCate',
+    fromPage: () => T[] | undefined = () => undefined,
   ): Promise<T[] | undefined> {
-    const { SysCache, Request, platform } = this.services;
+    const { SysCache, Request, platform, offline } = this.services;
     const cached = SysCache.get<unknown>(key);
     if (Array.isArray(cached)) return cached as T[];
+    const brought = fromPage();
+    if (brought) {
+      SysCache.put(key, brought, HOME_LIST_SECONDS);
+      // Kept for reading without network, as the asked answer would have been.
+      const kept = offline.keyOf(path, {});
+      if (kept) offline.keep(kept, { code: 200, msg: '', data: brought });
+      return brought;
+    }
     try {
       const answer = await Request.post(path, {});
       if (!isOk(answer) || !Array.isArray(answer.data)) return undefined;

@@ -6,6 +6,7 @@ import { serverRoot } from '../upload/routes.js';
 import { absoluteAddress } from './addresses.js';
 import { registerDemoFiles } from './demo-files.js';
 import { bannerStore, menuStore } from './home-entries.js';
+import { bannersAnswer } from './page-hints.js';
 import { activeBanners, activeMenuEntries } from './repository.js';
 
 export const contentModule: AppModule = {
@@ -15,11 +16,7 @@ export const contentModule: AppModule = {
       app,
       'Banner/bannerData',
       { member: 'none', cache: { topic: 'banners' } },
-      async (_fields, { db, request }) => {
-        const root = serverRoot(request);
-        const banners = await activeBanners(db.kysely);
-        return banners.map((banner) => ({ ...banner, picture: absoluteAddress(banner.picture, root) }));
-      },
+      async (_fields, { db, request }) => bannersAnswer(await activeBanners(db.kysely), serverRoot(request)),
     );
     defineEndpoint(
       app,

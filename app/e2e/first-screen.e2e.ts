@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { frontTitle, startJourney, type Journey } from './support/journey.js';
+
+declare global {
+  interface Window {
+    paints: { shifts: number; largest: string[]; refused: string[] };
+  }
+}
+
+// Before the page's own scripts: what the browser paints and moves, and any script the policy refuses.
+function watchPaints() {
+  window.paints = { shifts: 0, largest: [], refused: [] };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) {
+      window.paints.shifts += entry.value;
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Array<PerformanceEntry & { element: Element | null }>) {
+      window.paints.largest.push(entry.element?.className ?? '');
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  document.addEventListener('securitypolicyviolation', (event) =>
+    window.paints.refused.push(event.blockedURI),
+  );
+}
+
+describe('Home’s first screen, drawn by the server', () => {
+  let journey: Journey | undefined;
+  afterEach(async () => {
+    await journey?.close();
+    journey = undefined;
+  });
+
+  it('paints the first banner before the app, which takes over unmoved with the banners the page brought', async () => {
+    journey = await startJourney();
+    const { page } = journey;
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.addInitScript(watchPaints);
+    await journey.open();
+    await expect.poll(() => page.locator('.home-banner__picture').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.home-course').count()).toBeGreaterThan(0);
+    expect(await page.locator('.first-screen').count()).toBe(0);
+    expect(await frontTitle(page).textContent()).toBe('Veldrin');
+
+    const paints = await page.evaluate(() => window.paints);
+    // The picture Home paints largest is the server's; the app's own copy of it is no larger.
+    expect(paints.largest.at(-1)).toBe('first-screen__picture');
+    expect(paints.shifts).toBe(0);
+    expect(paints.refused).toEqual([]);
+    expect(asked.filter((path) => path.endsWith('/api/Banner/bannerData'))).toEqual([]);
+    const firstSlide = page.locator('.home-banner__picture').first();
+    expect(await firstSlide.getAttribute('src')).toBe(`${journey.server.url}demo/banners/banner-1.jpg`);
+    expect(journey.errors).toEqual([]);
+  });
+
+  it('is dropped when the page opens at another screen', async () => {
+    journey = await startJourney();
+    const { page } = journey;
+    await page.addInitScript(watchPaints);
+    await journey.open('pages/dongtai/index');
+    await expect.poll(() => frontTitle(page).textContent()).toBe('动态');
+    const paints = await page.evaluate(() => window.paints);
+    expect(paints.largest).not.toContain('first-screen__picture');
+    expect(paints.refused).toEqual([]);
+    expect(journey.errors).toEqual([]);
+  });
+});
