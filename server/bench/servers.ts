@@ -1,13 +1,12 @@
 /*
  * The bench's servers, each in processes of its own so the load generators
  * do not share their event loops: Lumora started as in production (its
- * main, `LUMORA_WORKERS` as asked, logging at info into nothing) on one data
+ * main, `LUMORA_WORKERS` as asked, logging at info, read and dropped) on one data
  * folder, and a bare Fastify 5 form POST to compare with.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,10 +54,30 @@ export const benchCredentials = {
   appkey: randomBytes(16).toString('hex'),
 };
 
-/** Lumora's main on `dataDir` with `workers` processes; its log lines go nowhere. */
+/**
+ * Resolves when `child` prints its announcement, which comes once every
+ * worker listens (`/readyz` answers as soon as the first does); the rest of
+ * its output is read and dropped.
+ */
+function announced(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen = (seen + chunk.toString('utf8')).slice(-4096);
+      if (seen.includes('Lumora is running at')) {
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
+  });
+}
+
+/** Lumora's main on `dataDir` with `workers` processes; its log lines are read and dropped. */
 export async function startLumora(dataDir: string, workers: number): Promise<Running> {
   const port = await freePort();
-  const devNull = openSync('/dev/null', 'w');
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
@@ -77,10 +96,12 @@ export async function startLumora(dataDir: string, workers: number): Promise<Run
       LUMORA_APPID: benchCredentials.appid,
       LUMORA_APPKEY: benchCredentials.appkey,
     },
-    stdio: ['ignore', devNull, 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}/`;
+  const ready = announced(child);
   await untilHealthy(url, child);
+  await ready;
   return {
     url,
     async stop() {

@@ -13,12 +13,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import type { RawResult } from 'autocannon';
 import { openDatabase } from '../src/db/database.js';
 import { calendarDate } from '../src/modules/sign/calendar.js';
 import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
-import type { LoadJob } from './load.js';
+import type { LoadJob, LoaderMessage, Measured } from './load.js';
 import { signedHeaders } from './load.js';
 import type { Running } from './servers.js';
 import { addMembers, benchCredentials, startBare, startLumora } from './servers.js';
@@ -27,7 +25,8 @@ const CONNECTIONS = 100;
 /** Load generators, each with its share of the connections; the same for every case. */
 const LOAD_PROCESSES = 5;
 const DURATION_S = 5;
-const WARMUP_S = 1;
+/** On the same connections, before the measured part. */
+const WARMUP_S = 2;
 const WORKERS = 4;
 /** More than any case reaches, so no signature is used twice. */
 const SIGNATURES_PER_S = 80_000;
@@ -67,42 +66,76 @@ interface Case {
   bodies?: string[];
 }
 
-/** All load generators at once on `url`; their latencies merged, their requests summed. */
+/** The value below which `share` of the sorted `values` lie. */
+function percentile(sorted: number[], share: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+}
+
+/**
+ * All load generators on `url`, started together once each has signed its
+ * requests: a warm-up, then `duration` measured on the same connections;
+ * their latencies merged, their requests summed.
+ */
 async function load(url: string, target: Case, duration: number): Promise<Figures> {
   const share = (index: number) => target.bodies?.filter((_, i) => i % LOAD_PROCESSES === index) ?? undefined;
-  const results = await Promise.all(
+  const answers = loaders.map(
+    (loader) =>
+      new Promise<Measured>((resolve) => {
+        const onMessage = (message: LoaderMessage) => {
+          if (!('measured' in message)) return;
+          loader.off('message', onMessage);
+          resolve(message.measured);
+        };
+        loader.on('message', onMessage);
+      }),
+  );
+  await Promise.all(
     loaders.map(
       (loader, index) =>
-        new Promise<RawResult>((resolve) => {
+        new Promise<void>((resolve) => {
+          const onMessage = (message: LoaderMessage) => {
+            if (!('ready' in message)) return;
+            loader.off('message', onMessage);
+            resolve();
+          };
+          loader.on('message', onMessage);
           const bodies = share(index);
           const job: LoadJob = {
             url,
             connections: CONNECTIONS / LOAD_PROCESSES,
             duration,
+            warmup: WARMUP_S,
             credentials: benchCredentials,
             device: DEVICE,
             index,
-            signatures: Math.ceil(((duration + 1) * SIGNATURES_PER_S) / LOAD_PROCESSES),
+            signatures: Math.ceil(((WARMUP_S + duration + 1) * SIGNATURES_PER_S) / LOAD_PROCESSES),
             apiPath: target.apiPath,
             body: target.body ?? '',
             ...(bodies === undefined ? {} : { bodies }),
           };
-          loader.once('message', (message) => resolve(message as RawResult));
           loader.send(job);
         }),
     ),
   );
-  const merged = autocannon.aggregateResult(results, { url, connections: CONNECTIONS });
-  const completed = results.reduce((sum, result) => sum + result.totalCompletedRequests, 0);
-  const seconds = Math.max(...results.map((result) => result.duration));
+  for (const loader of loaders) loader.send('go');
+  const results = await Promise.all(answers);
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  const statusCodes: Record<string, { count: number }> = {};
+  for (const result of results) {
+    for (const [code, count] of Object.entries(result.statusCodes)) {
+      statusCodes[code] = { count: (statusCodes[code]?.count ?? 0) + count };
+    }
+  }
+  const round = (ms: number) => Math.round(ms * 10) / 10;
   return {
-    rps: completed / seconds,
-    p50: merged.latency.p50,
-    p99: merged.latency.p99,
-    max: merged.latency.max,
-    ok: merged.statusCodeStats['200']?.count ?? 0,
-    refused: merged.non2xx + merged.errors + merged.timeouts,
-    statusCodes: merged.statusCodeStats,
+    rps: latencies.length / duration,
+    p50: round(percentile(latencies, 0.5)),
+    p99: round(percentile(latencies, 0.99)),
+    max: round(latencies.at(-1) ?? NaN),
+    ok: statusCodes['200']?.count ?? 0,
+    refused: results.reduce((sum, result) => sum + result.refused, 0),
+    statusCodes,
   };
 }
 
@@ -129,17 +162,10 @@ const wanted = (name: string) => only === undefined || name.startsWith(only);
 const results = new Map<string, Figures>();
 let failures = 0;
 
-/** Warms up, measures, records under `label`; refused requests void the run. */
+/** Warms up and measures, records under `label`; refused requests void the run. */
 async function measure(label: string, url: string, target: Case, check = true): Promise<Figures> {
   if (check && target.bodies === undefined) await answerOf(url, target.apiPath, target.body ?? '');
-  const warm: Case = target.bodies
-    ? { ...target, bodies: target.bodies.slice(0, target.bodies.length / 4) }
-    : target;
-  await load(url, warm, WARMUP_S);
-  const measured: Case = target.bodies
-    ? { ...target, bodies: target.bodies.slice(target.bodies.length / 4) }
-    : target;
-  const result = await load(url, measured, DURATION_S);
+  const result = await load(url, target, DURATION_S);
   if (result.refused > 0) {
     failures += 1;
     console.error(`✗ ${label}: ${result.refused} refused or failed`, JSON.stringify(result.statusCodes));
