@@ -75,12 +75,14 @@ function announced(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Node's flags for a CPU profile of a server process, when BENCH_PROFILE names a folder. */
+const profile = process.env.BENCH_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  : [];
+
 /** Lumora's main on `dataDir` with `workers` processes; its log lines are read and dropped. */
 export async function startLumora(dataDir: string, workers: number): Promise<Running> {
   const port = await freePort();
-  const profile = process.env.BENCH_PROFILE
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-    : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join('src', 'main.ts')], {
     cwd: serverDir,
     env: {
@@ -114,7 +116,7 @@ export async function startLumora(dataDir: string, workers: number): Promise<Run
 /** A bare Fastify 5 that answers a form POST at /api/bare with `answer`, in its own process. */
 export async function startBare(answer: string): Promise<Running> {
   const child = fork(fileURLToPath(new URL('./bare.ts', import.meta.url)), {
-    execArgv: process.execArgv,
+    execArgv: [...process.execArgv, ...profile],
     env: { ...process.env, BARE_ANSWER: answer },
   });
   const port = await new Promise<number>((resolve, reject) => {
