@@ -43,7 +43,7 @@ export interface LoadJob {
 
 /** What a generator with a warm-up answers: the measured part of its run alone. */
 export interface Measured {
-  /** Latency of every answer completed in the measured part, ms. */
+  /** Latency of every request sent in the measured part and answered, ms. */
   latencies: number[];
   /** Answers other than 200, and failed or timed-out requests (warm-up included). */
   refused: number;
@@ -132,12 +132,13 @@ async function measuredRun(job: LoadJob & { warmup: number }): Promise<Measured>
   await go();
   const measured: Measured = { latencies: [], refused: 0, statusCodes: {} };
   // A new connection's first request waits for the server to accept it, which a server under
-  // load does once per event-loop turn: the warm-up pays for that, the measured part does not.
+  // load does once per event-loop turn: the warm-up pays for that, and only the requests sent
+  // after it are measured.
   const from = performance.now() + job.warmup * 1000;
   const run = autocannon({ ...opts, duration: job.warmup + job.duration });
   run.on('response', (_client, statusCode, _bytes, ms) => {
     if (statusCode !== 200) measured.refused += 1;
-    if (performance.now() < from) return;
+    if (performance.now() - ms < from) return;
     measured.latencies.push(ms);
     measured.statusCodes[statusCode] = (measured.statusCodes[statusCode] ?? 0) + 1;
   });

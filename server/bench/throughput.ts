@@ -26,7 +26,7 @@ const CONNECTIONS = 100;
 const LOAD_PROCESSES = 5;
 const DURATION_S = 5;
 /** On the same connections, before the measured part. */
-const WARMUP_S = 2;
+const WARMUP_S = 3;
 const WORKERS = 4;
 /** More than any case reaches, so no signature is used twice. */
 const SIGNATURES_PER_S = 80_000;
