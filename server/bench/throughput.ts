@@ -19,7 +19,7 @@ import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
 import type { LoadJob, LoaderMessage, Measured } from './load.js';
 import { signedHeaders } from './load.js';
 import type { Running } from './servers.js';
-import { addMembers, benchCredentials, startBare, startLumora } from './servers.js';
+import { addMembers, benchCredentials, cpuSeconds, startBare, startLumora } from './servers.js';
 
 const CONNECTIONS = 100;
 /** Load generators, each with its share of the connections; the same for every case. */
@@ -51,6 +51,8 @@ interface Figures {
   max: number;
   ok: number;
   refused: number;
+  /** The server's CPU time (all its processes) per measured request, µs. */
+  cpuUs: number;
   statusCodes: Record<string, { count: number }>;
 }
 
@@ -77,7 +79,8 @@ function percentile(sorted: number[], share: number): number {
  * requests: a warm-up, then `duration` measured on the same connections;
  * their latencies merged, their requests summed.
  */
-async function load(url: string, target: Case, duration: number): Promise<Figures> {
+async function load(server: Running, target: Case, duration: number): Promise<Figures> {
+  const { url } = server;
   const share = (index: number) => target.bodies?.filter((_, i) => i % LOAD_PROCESSES === index) ?? undefined;
   const answers = loaders.map(
     (loader) =>
@@ -119,6 +122,9 @@ async function load(url: string, target: Case, duration: number): Promise<Figure
     ),
   );
   for (const loader of loaders) loader.send('go');
+  const at = (seconds: number) =>
+    new Promise<number>((resolve) => setTimeout(() => resolve(cpuSeconds(server.pid)), seconds * 1000));
+  const [cpuFrom, cpuTo] = await Promise.all([at(WARMUP_S), at(WARMUP_S + duration)]);
   const results = await Promise.all(answers);
   const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
   const statusCodes: Record<string, { count: number }> = {};
@@ -135,6 +141,7 @@ async function load(url: string, target: Case, duration: number): Promise<Figure
     max: round(latencies.at(-1) ?? NaN),
     ok: statusCodes['200']?.count ?? 0,
     refused: results.reduce((sum, result) => sum + result.refused, 0),
+    cpuUs: ((cpuTo - cpuFrom) * 1e6) / latencies.length,
     statusCodes,
   };
 }
@@ -163,16 +170,16 @@ const results = new Map<string, Figures>();
 let failures = 0;
 
 /** Warms up and measures, records under `label`; refused requests void the run. */
-async function measure(label: string, url: string, target: Case, check = true): Promise<Figures> {
-  if (check && target.bodies === undefined) await answerOf(url, target.apiPath, target.body ?? '');
-  const result = await load(url, target, DURATION_S);
+async function measure(label: string, server: Running, target: Case, check = true): Promise<Figures> {
+  if (check && target.bodies === undefined) await answerOf(server.url, target.apiPath, target.body ?? '');
+  const result = await load(server, target, DURATION_S);
   if (result.refused > 0) {
     failures += 1;
     console.error(`✗ ${label}: ${result.refused} refused or failed`, JSON.stringify(result.statusCodes));
   }
   results.set(label, result);
   console.log(
-    `${label}: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, max ${result.max} ms`,
+    `${label}: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, max ${result.max} ms, ${Math.round(result.cpuUs)} µs CPU per request`,
   );
   return result;
 }
@@ -205,20 +212,20 @@ try {
   const bannerAnswer = await answerOf(lumora.url, 'Banner/bannerData', '');
   const bare = await startBare(bannerAnswer);
   running.push(bare);
-  await measure('bare', bare.url, { name: 'bare', apiPath: 'bare', body: '' });
+  await measure('bare', bare, { name: 'bare', apiPath: 'bare', body: '' });
   await bare.stop();
 
   for (const target of reads.filter((c) => wanted(c.name)))
-    await measure(`${target.name} ×1`, lumora.url, target);
-  if (wanted('member/sign')) await measure('member/sign ×1', lumora.url, signIns(signers1));
+    await measure(`${target.name} ×1`, lumora, target);
+  if (wanted('member/sign')) await measure('member/sign ×1', lumora, signIns(signers1));
   await lumora.stop();
 
   lumora = await startLumora(dataDir, WORKERS);
   running.push(lumora);
   for (const target of reads.slice(0, 2).filter((c) => wanted(c.name))) {
-    await measure(`${target.name} ×${WORKERS}`, lumora.url, target);
+    await measure(`${target.name} ×${WORKERS}`, lumora, target);
   }
-  if (wanted('member/sign')) await measure(`member/sign ×${WORKERS}`, lumora.url, signIns(signersN));
+  if (wanted('member/sign')) await measure(`member/sign ×${WORKERS}`, lumora, signIns(signersN));
   await lumora.stop();
 
   // Every acknowledged sign-in is in the database.
@@ -244,7 +251,8 @@ try {
 
 const bare = results.get('bare');
 const area = `Server, ${CONNECTIONS} connections, ${DURATION_S} s`;
-const rate = (figures: Figures) => `${Math.round(figures.rps)} req/s, p99 ${figures.p99} ms`;
+const rate = (figures: Figures) =>
+  `${Math.round(figures.rps)} req/s, p99 ${figures.p99} ms, ${Math.round(figures.cpuUs)} µs CPU each`;
 const yardstick = bare ? `bare Fastify form POST ${rate(bare)}` : '';
 function readRow(name: string, ratioGoal: number | null): void {
   const one = results.get(`${name} ×1`);
