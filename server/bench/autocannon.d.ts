@@ -50,7 +50,15 @@ declare module 'autocannon' {
     statusCodeStats: Record<string, { count: number }>;
   }
 
-  function autocannon(options: Options): Promise<Result>;
+  /** A run: awaited for its result, and telling of every answer as it comes. */
+  export interface Instance extends PromiseLike<Result> {
+    on(
+      event: 'response',
+      listener: (client: unknown, statusCode: number, bytes: number, responseTimeMs: number) => void,
+    ): this;
+  }
+
+  function autocannon(options: Options): Instance;
   namespace autocannon {
     function aggregateResult(results: RawResult[], options?: { url?: string; connections?: number }): Result;
   }

@@ -32,7 +32,25 @@ export interface LoadJob {
   index: number;
   /** Signed header sets to make before the run (a run needing more reuses them and sees replays refused). */
   signatures: number;
+  /**
+   * Seconds of warm-up on the same connections before the `duration`
+   * measured; the answer is then a `Measured`. The generator says `ready`
+   * once its requests are signed and starts on `go`, so that every
+   * generator's connections open at the same moment.
+   */
+  warmup?: number;
 }
+
+/** What a generator with a warm-up answers: the measured part of its run alone. */
+export interface Measured {
+  /** Latency of every request sent in the measured part and answered, ms. */
+  latencies: number[];
+  /** Answers other than 200, and failed or timed-out requests (warm-up included). */
+  refused: number;
+  statusCodes: Record<string, number>;
+}
+
+export type LoaderMessage = { ready: true } | { measured: Measured } | RawResult;
 
 /** The headers of one signed request: a fresh nonce, so no two are alike. */
 export function signedHeaders(credentials: AppCredentials, device: string): Record<string, string> {
@@ -95,7 +113,47 @@ function options(job: LoadJob): Options {
   };
 }
 
-process.on('message', async (job: LoadJob) => {
+/** Resolves on the parent's `go`. */
+function go(): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown) => {
+      if (message !== 'go') return;
+      process.off('message', onMessage);
+      resolve();
+    };
+    process.on('message', onMessage);
+  });
+}
+
+/** A run of `warmup` + `duration` seconds on the same connections, measuring only after the warm-up. */
+async function measuredRun(job: LoadJob & { warmup: number }): Promise<Measured> {
+  const opts = options(job);
+  process.send?.({ ready: true } satisfies LoaderMessage);
+  await go();
+  const measured: Measured = { latencies: [], refused: 0, statusCodes: {} };
+  // A new connection's first request waits for the server to accept it, which a server under
+  // load does once per event-loop turn: the warm-up pays for that, and only the requests sent
+  // after it are measured.
+  const from = performance.now() + job.warmup * 1000;
+  const run = autocannon({ ...opts, duration: job.warmup + job.duration });
+  run.on('response', (_client, statusCode, _bytes, ms) => {
+    if (statusCode !== 200) measured.refused += 1;
+    if (performance.now() - ms < from) return;
+    measured.latencies.push(ms);
+    measured.statusCodes[statusCode] = (measured.statusCodes[statusCode] ?? 0) + 1;
+  });
+  const result = (await run) as unknown as RawResult;
+  measured.refused += result.errors + result.timeouts;
+  return measured;
+}
+
+process.on('message', async (message: LoadJob | 'go') => {
+  if (message === 'go') return;
+  const job = message;
+  if (job.warmup !== undefined) {
+    process.send?.({ measured: await measuredRun({ ...job, warmup: job.warmup }) } satisfies LoaderMessage);
+    return;
+  }
   const result = (await autocannon(options(job))) as unknown as RawResult;
   process.send?.(result);
 });

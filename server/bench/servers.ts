@@ -1,13 +1,15 @@
 /*
  * The bench's servers, each in processes of its own so the load generators
  * do not share their event loops: Lumora started as in production (its
- * main, `LUMORA_WORKERS` as asked, logging at info into nothing) on one data
+ * main, `LUMORA_WORKERS` as asked, logging at info into a file in memory) on one data
  * folder, and a bare Fastify 5 form POST to compare with.
  */
 import type { ChildProcess } from 'node:child_process';
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { openSync } from 'node:fs';
+import { closeSync, existsSync, openSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +20,7 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 export interface Running {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -55,13 +58,36 @@ export const benchCredentials = {
   appkey: randomBytes(16).toString('hex'),
 };
 
-/** Lumora's main on `dataDir` with `workers` processes; its log lines go nowhere. */
+/**
+ * Resolves when `child` has written its announcement into `file`, which
+ * comes once every worker listens (`/readyz` answers as soon as the first
+ * does).
+ */
+async function announced(child: ChildProcess, file: string): Promise<void> {
+  for (let tries = 0; tries < 600; tries += 1) {
+    if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode})`);
+    if ((await readFile(file, 'utf8')).includes('Lumora is running at')) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the server never said it was running');
+}
+
+/** Node's flags for a CPU profile of a server process, when BENCH_PROFILE names a folder. */
+const profile = process.env.BENCH_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  : [];
+
+/**
+ * Lumora's main on `dataDir` with `workers` processes. Its log lines go to
+ * a file in memory (/dev/shm where there is one): a pipe read by the bench
+ * would make the server wait whenever the bench is slow to read, and
+ * /dev/null would hide the announcement.
+ */
 export async function startLumora(dataDir: string, workers: number): Promise<Running> {
   const port = await freePort();
-  const devNull = openSync('/dev/null', 'w');
-  const profile = process.env.BENCH_PROFILE
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-    : [];
+  const logDir = await mkdtemp(path.join(existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'lumora-log-'));
+  const logFile = path.join(logDir, 'stdout.log');
+  const out = openSync(logFile, 'w');
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join('src', 'main.ts')], {
     cwd: serverDir,
     env: {
@@ -77,15 +103,19 @@ export async function startLumora(dataDir: string, workers: number): Promise<Run
       LUMORA_APPID: benchCredentials.appid,
       LUMORA_APPKEY: benchCredentials.appkey,
     },
-    stdio: ['ignore', devNull, 'inherit'],
+    stdio: ['ignore', out, 'inherit'],
   });
+  closeSync(out);
   const url = `http://127.0.0.1:${port}/`;
   await untilHealthy(url, child);
+  await announced(child, logFile);
   return {
     url,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       await stopped(child);
+      await rm(logDir, { recursive: true, force: true });
     },
   };
 }
@@ -93,7 +123,7 @@ export async function startLumora(dataDir: string, workers: number): Promise<Run
 /** A bare Fastify 5 that answers a form POST at /api/bare with `answer`, in its own process. */
 export async function startBare(answer: string): Promise<Running> {
   const child = fork(fileURLToPath(new URL('./bare.ts', import.meta.url)), {
-    execArgv: process.execArgv,
+    execArgv: [...process.execArgv, ...profile],
     env: { ...process.env, BARE_ANSWER: answer },
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -102,11 +132,36 @@ export async function startBare(answer: string): Promise<Running> {
   });
   return {
     url: `http://127.0.0.1:${port}/`,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       await stopped(child);
     },
   };
+}
+
+const CLOCK_TICKS_PER_S = 100;
+
+/**
+ * CPU time (user and system, seconds) that process `pid` and its
+ * descendants (a primary's workers) have used so far; NaN where /proc
+ * cannot tell. Time the machine gave to others is not in it, so it holds
+ * on a busy machine better than a rate does.
+ */
+export async function cpuSeconds(pid: number): Promise<number> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command's closing parenthesis; utime and stime are the 14th and 15th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
+    const children = (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8')).trim();
+    const theirs = await Promise.all(
+      children === '' ? [] : children.split(' ').map((c) => cpuSeconds(Number(c))),
+    );
+    return theirs.reduce((sum, seconds) => sum + seconds, own);
+  } catch {
+    return NaN;
+  }
 }
 
 /** `count` members with a live token each, written straight into the server's database; their tokens. */

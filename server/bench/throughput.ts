@@ -13,21 +13,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import type { RawResult } from 'autocannon';
 import { openDatabase } from '../src/db/database.js';
 import { calendarDate } from '../src/modules/sign/calendar.js';
 import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
-import type { LoadJob } from './load.js';
+import type { LoadJob, LoaderMessage, Measured } from './load.js';
 import { signedHeaders } from './load.js';
 import type { Running } from './servers.js';
-import { addMembers, benchCredentials, startBare, startLumora } from './servers.js';
+import { addMembers, benchCredentials, cpuSeconds, startBare, startLumora } from './servers.js';
 
 const CONNECTIONS = 100;
 /** Load generators, each with its share of the connections; the same for every case. */
 const LOAD_PROCESSES = 5;
 const DURATION_S = 5;
-const WARMUP_S = 1;
+/** On the same connections, before the measured part. */
+const WARMUP_S = 3;
 const WORKERS = 4;
 /** More than any case reaches, so no signature is used twice. */
 const SIGNATURES_PER_S = 80_000;
@@ -52,6 +51,8 @@ interface Figures {
   max: number;
   ok: number;
   refused: number;
+  /** The server's CPU time (all its processes) per measured request, µs. */
+  cpuUs: number;
   statusCodes: Record<string, { count: number }>;
 }
 
@@ -67,42 +68,81 @@ interface Case {
   bodies?: string[];
 }
 
-/** All load generators at once on `url`; their latencies merged, their requests summed. */
-async function load(url: string, target: Case, duration: number): Promise<Figures> {
+/** The value below which `share` of the sorted `values` lie. */
+function percentile(sorted: number[], share: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+}
+
+/**
+ * All load generators on `url`, started together once each has signed its
+ * requests: a warm-up, then `duration` measured on the same connections;
+ * their latencies merged, their requests summed.
+ */
+async function load(server: Running, target: Case, duration: number): Promise<Figures> {
+  const { url } = server;
   const share = (index: number) => target.bodies?.filter((_, i) => i % LOAD_PROCESSES === index) ?? undefined;
-  const results = await Promise.all(
+  const answers = loaders.map(
+    (loader) =>
+      new Promise<Measured>((resolve) => {
+        const onMessage = (message: LoaderMessage) => {
+          if (!('measured' in message)) return;
+          loader.off('message', onMessage);
+          resolve(message.measured);
+        };
+        loader.on('message', onMessage);
+      }),
+  );
+  await Promise.all(
     loaders.map(
       (loader, index) =>
-        new Promise<RawResult>((resolve) => {
+        new Promise<void>((resolve) => {
+          const onMessage = (message: LoaderMessage) => {
+            if (!('ready' in message)) return;
+            loader.off('message', onMessage);
+            resolve();
+          };
+          loader.on('message', onMessage);
           const bodies = share(index);
           const job: LoadJob = {
             url,
             connections: CONNECTIONS / LOAD_PROCESSES,
             duration,
+            warmup: WARMUP_S,
             credentials: benchCredentials,
             device: DEVICE,
             index,
-            signatures: Math.ceil(((duration + 1) * SIGNATURES_PER_S) / LOAD_PROCESSES),
+            signatures: Math.ceil(((WARMUP_S + duration + 1) * SIGNATURES_PER_S) / LOAD_PROCESSES),
             apiPath: target.apiPath,
             body: target.body ?? '',
             ...(bodies === undefined ? {} : { bodies }),
           };
-          loader.once('message', (message) => resolve(message as RawResult));
           loader.send(job);
         }),
     ),
   );
-  const merged = autocannon.aggregateResult(results, { url, connections: CONNECTIONS });
-  const completed = results.reduce((sum, result) => sum + result.totalCompletedRequests, 0);
-  const seconds = Math.max(...results.map((result) => result.duration));
+  for (const loader of loaders) loader.send('go');
+  const at = (seconds: number) =>
+    new Promise<number>((resolve) => setTimeout(() => resolve(cpuSeconds(server.pid)), seconds * 1000));
+  const [cpuFrom, cpuTo] = await Promise.all([at(WARMUP_S), at(WARMUP_S + duration)]);
+  const results = await Promise.all(answers);
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  const statusCodes: Record<string, { count: number }> = {};
+  for (const result of results) {
+    for (const [code, count] of Object.entries(result.statusCodes)) {
+      statusCodes[code] = { count: (statusCodes[code]?.count ?? 0) + count };
+    }
+  }
+  const round = (ms: number) => Math.round(ms * 10) / 10;
   return {
-    rps: completed / seconds,
-    p50: merged.latency.p50,
-    p99: merged.latency.p99,
-    max: merged.latency.max,
-    ok: merged.statusCodeStats['200']?.count ?? 0,
-    refused: merged.non2xx + merged.errors + merged.timeouts,
-    statusCodes: merged.statusCodeStats,
+    rps: latencies.length / duration,
+    p50: round(percentile(latencies, 0.5)),
+    p99: round(percentile(latencies, 0.99)),
+    max: round(latencies.at(-1) ?? NaN),
+    ok: statusCodes['200']?.count ?? 0,
+    refused: results.reduce((sum, result) => sum + result.refused, 0),
+    cpuUs: ((cpuTo - cpuFrom) * 1e6) / latencies.length,
+    statusCodes,
   };
 }
 
@@ -129,24 +169,17 @@ const wanted = (name: string) => only === undefined || name.startsWith(only);
 const results = new Map<string, Figures>();
 let failures = 0;
 
-/** Warms up, measures, records under `label`; refused requests void the run. */
-async function measure(label: string, url: string, target: Case, check = true): Promise<Figures> {
-  if (check && target.bodies === undefined) await answerOf(url, target.apiPath, target.body ?? '');
-  const warm: Case = target.bodies
-    ? { ...target, bodies: target.bodies.slice(0, target.bodies.length / 4) }
-    : target;
-  await load(url, warm, WARMUP_S);
-  const measured: Case = target.bodies
-    ? { ...target, bodies: target.bodies.slice(target.bodies.length / 4) }
-    : target;
-  const result = await load(url, measured, DURATION_S);
+/** Warms up and measures, records under `label`; refused requests void the run. */
+async function measure(label: string, server: Running, target: Case, check = true): Promise<Figures> {
+  if (check && target.bodies === undefined) await answerOf(server.url, target.apiPath, target.body ?? '');
+  const result = await load(server, target, DURATION_S);
   if (result.refused > 0) {
     failures += 1;
     console.error(`✗ ${label}: ${result.refused} refused or failed`, JSON.stringify(result.statusCodes));
   }
   results.set(label, result);
   console.log(
-    `${label}: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, max ${result.max} ms`,
+    `${label}: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, max ${result.max} ms, ${Math.round(result.cpuUs)} µs CPU per request`,
   );
   return result;
 }
@@ -179,20 +212,20 @@ try {
   const bannerAnswer = await answerOf(lumora.url, 'Banner/bannerData', '');
   const bare = await startBare(bannerAnswer);
   running.push(bare);
-  await measure('bare', bare.url, { name: 'bare', apiPath: 'bare', body: '' });
+  await measure('bare', bare, { name: 'bare', apiPath: 'bare', body: '' });
   await bare.stop();
 
   for (const target of reads.filter((c) => wanted(c.name)))
-    await measure(`${target.name} ×1`, lumora.url, target);
-  if (wanted('member/sign')) await measure('member/sign ×1', lumora.url, signIns(signers1));
+    await measure(`${target.name} ×1`, lumora, target);
+  if (wanted('member/sign')) await measure('member/sign ×1', lumora, signIns(signers1));
   await lumora.stop();
 
   lumora = await startLumora(dataDir, WORKERS);
   running.push(lumora);
   for (const target of reads.slice(0, 2).filter((c) => wanted(c.name))) {
-    await measure(`${target.name} ×${WORKERS}`, lumora.url, target);
+    await measure(`${target.name} ×${WORKERS}`, lumora, target);
   }
-  if (wanted('member/sign')) await measure(`member/sign ×${WORKERS}`, lumora.url, signIns(signersN));
+  if (wanted('member/sign')) await measure(`member/sign ×${WORKERS}`, lumora, signIns(signersN));
   await lumora.stop();
 
   // Every acknowledged sign-in is in the database.
@@ -218,7 +251,8 @@ try {
 
 const bare = results.get('bare');
 const area = `Server, ${CONNECTIONS} connections, ${DURATION_S} s`;
-const rate = (figures: Figures) => `${Math.round(figures.rps)} req/s, p99 ${figures.p99} ms`;
+const rate = (figures: Figures) =>
+  `${Math.round(figures.rps)} req/s, p99 ${figures.p99} ms, ${Math.round(figures.cpuUs)} µs CPU each`;
 const yardstick = bare ? `bare Fastify form POST ${rate(bare)}` : '';
 function readRow(name: string, ratioGoal: number | null): void {
   const one = results.get(`${name} ×1`);

@@ -97,6 +97,29 @@ describe('signing in for today', () => {
   });
 
   it.each([
+    ['a month', '2025-11-29T02:00:00Z', [29, 30], [1, 2]],
+    ['a year', '2025-12-30T02:00:00Z', [30, 31], [1, 2]],
+  ])(
+    'keeps the streak across the end of %s, listing the new month alone',
+    async (_end, start, before, after) => {
+      at(start);
+      const member = await server.createTestMember();
+      const results = [];
+      for (let day = 0; day < 4; day += 1) {
+        results.push(await signed(member));
+        clock.advance(DAY_MS);
+      }
+      expect(results.map((result) => result.sign_days)).toEqual([1, 2, 3, 4]);
+      expect(results.map((result) => result.signDate)).toEqual([
+        before.slice(0, 1),
+        before,
+        after.slice(0, 1),
+        after,
+      ]);
+    },
+  );
+
+  it.each([
     ['23:59 and 00:01 local time are two days', '2025-12-22T15:59:00Z', '2025-12-22T16:01:00Z', 200],
     ['16:30 UTC is already the next day', '2025-12-22T04:00:00Z', '2025-12-22T16:30:00Z', 200],
     ['00:01 and 23:59 local time are one day', '2025-12-22T16:01:00Z', '2025-12-23T15:59:00Z', 409],

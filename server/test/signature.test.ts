@@ -188,6 +188,16 @@ describe('the nonce store', () => {
     expect(maxSlices).toBeLessThanOrEqual((2 * SIGNATURE_WINDOW_MS) / NONCE_SLICE_MS + 2);
   });
 
+  it('refuses every replay after its tables have grown many times over', () => {
+    const store = new MemoryNonceStore();
+    const nonces = Array.from({ length: 20_000 }, (_, i) => `n${i}`);
+    for (const nonce of nonces) expect(store.claim('dev-a', nonce, 0)).toBe(true);
+    expect(nonces.filter((nonce) => store.claim('dev-a', nonce, 1))).toEqual([]);
+    // The same nonces from another device are that device's own.
+    expect(nonces.every((nonce) => store.claim('dev-b', nonce, 1))).toBe(true);
+    expect(store.size()).toBe(40_000);
+  });
+
   it('drops its slices as time goes on', () => {
     const store = new MemoryNonceStore();
     for (let i = 0; i < 50; i += 1) store.claim('dev', `n${i}`, i * 1000);

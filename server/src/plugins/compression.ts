@@ -31,7 +31,8 @@ export function registerCompression(app: FastifyInstance, minBytes = COMPRESS_MI
   app.addHook('onSend', (request, reply, payload, done) => {
     if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return done(null, payload);
     // Every answer that could have been compressed varies by it, so a cache never mixes them up.
-    const large = Buffer.byteLength(payload) >= minBytes;
+    // A UTF-16 unit is at most 3 bytes in UTF-8: most answers are known small without counting.
+    const large = payload.length * 3 >= minBytes && Buffer.byteLength(payload) >= minBytes;
     if (large) addVary(reply, 'accept-encoding');
     const accepted = request.headers['accept-encoding'];
     if (!large || accepted === undefined) return done(null, payload);

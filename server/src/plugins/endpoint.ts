@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope } from '@lumora/protocol/envelope';
 import { envelope } from '@lumora/protocol/envelope';
 import type { DataOf, EndpointPath, ParsedFieldsOf } from '@lumora/protocol/endpoints';
@@ -69,44 +69,52 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
   handler: (fields: z.output<S>, context: EndpointContext<M>) => Promise<D>,
 ): void {
   app.endpointRules.set(path, options.member);
-  app.post(
-    `/${API_PREFIX}${path}`,
-    { onRequest: app.checkSignature },
-    async (request, reply): Promise<Envelope<D> | string> => {
-      if (options.private) void reply.header('cache-control', 'no-store');
-      const raw = (request.body ?? {}) as Record<string, unknown>;
-      const member = await app.authenticateMember(raw, options.member);
-      const parsed = schema.safeParse(raw);
-      if (!parsed.success) {
-        throw new AppError('badRequest', {
-          msg: describeInvalid(parsed.error, raw),
-          detail: parsed.error.message,
-        });
-      }
-      const answer = async () => {
-        const data = await handler(parsed.data, {
-          member,
-          db: app.db,
-          config: app.config,
-          now: app.config.clock(),
-          request,
-        });
-        return envelope(options.successCode ?? 200, options.successMsg?.(data) ?? '', data);
-      };
-      const { cache } = options;
-      if (cache === undefined) return answer();
-      // Answers name pictures by absolute address, so the server root is part of the key.
-      const key = `${path}\n${serverRoot(request)}\n${JSON.stringify(parsed.data)}`;
-      const text = await app.contentCache.get(
-        cache.topic,
-        key,
-        async () => JSON.stringify(await answer()),
-        cache.maxAgeMs,
-      );
-      void reply.type(JSON_TYPE);
-      return text;
-    },
-  );
+  const { cache } = options;
+
+  const answer = async (fields: z.output<S>, member: MemberFor<M>, request: FastifyRequest) => {
+    const data = await handler(fields, {
+      member,
+      db: app.db,
+      config: app.config,
+      now: app.config.clock(),
+      request,
+    });
+    return envelope(options.successCode ?? 200, options.successMsg?.(data) ?? '', data);
+  };
+  const answerText = async (fields: z.output<S>, member: MemberFor<M>, request: FastifyRequest) =>
+    JSON.stringify(await answer(fields, member, request));
+
+  /** The answer once the member is known: a cached content answer comes back as it is, with no promise. */
+  const respond = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    raw: Record<string, unknown>,
+    member: MemberFor<M>,
+  ): Promise<Envelope<D> | string> | string => {
+    const parsed = schema.safeParse(raw);
+    if (!parsed.success) {
+      throw new AppError('badRequest', {
+        msg: describeInvalid(parsed.error, raw),
+        detail: parsed.error.message,
+      });
+    }
+    if (cache === undefined) return answer(parsed.data, member, request);
+    // Answers name pictures by absolute address, so the server root is part of the key.
+    const key = `${path}\n${serverRoot(request)}\n${JSON.stringify(parsed.data)}`;
+    void reply.type(JSON_TYPE);
+    return (
+      app.contentCache.peek<string>(cache.topic, key) ??
+      app.contentCache.get(cache.topic, key, () => answerText(parsed.data, member, request), cache.maxAgeMs)
+    );
+  };
+
+  app.post(`/${API_PREFIX}${path}`, { onRequest: app.checkSignature }, (request, reply) => {
+    if (options.private) void reply.header('cache-control', 'no-store');
+    const raw = (request.body ?? {}) as Record<string, unknown>;
+    // No member to look up: nothing to wait for.
+    if (options.member === 'none') return respond(request, reply, raw, null as MemberFor<M>);
+    return app.authenticateMember(raw, options.member).then((member) => respond(request, reply, raw, member));
+  });
 }
 
 /**

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { NONCE_ALPHABET, NONCE_LENGTH, SIGNED_HEADERS, authorizationString } from '@lumora/protocol/signing';
 import type { ErrorCode } from '../errors.js';
@@ -36,6 +36,17 @@ type Refusal = { reason: string; error: ErrorCode; serverTime?: number };
 /** A request whose signature holds, with its nonce still to claim. */
 type Signed = { device: string; nonce: string; now: number; until: number };
 
+/**
+ * Whether two texts of the same length are equal, in a time that does not
+ * depend on where they differ (the token is a secret's digest).
+ */
+export function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i += 1) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
+
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
   return typeof value === 'string' ? value : undefined;
@@ -64,11 +75,10 @@ export function registerSignatureCheck(app: FastifyInstance, nonceStore: NonceSt
       return { reason: 'stale timestamp', error: 'signatureExpired', serverTime: now };
     if (skew > SIGNATURE_WINDOW_MS)
       return { reason: 'future timestamp', error: 'signatureExpired', serverTime: now };
-    // Node's own SHA-256 (the app's pure-JS one gives the same digest at ten times the cost).
-    const expected = createHash('sha256')
-      .update(authorizationString(credentials, nonce, device))
-      .digest();
-    if (!timingSafeEqual(expected, Buffer.from(token, 'hex'))) {
+    // Node's one-shot SHA-256 (the app's pure-JS one, or a Hash object, costs several times more);
+    // the token is lowercase hex by the pattern above, as the digest is.
+    const expected = hash('sha256', authorizationString(credentials, nonce, device), 'hex');
+    if (!sameText(expected, token)) {
       return { reason: 'token mismatch', error: 'signatureInvalid' };
     }
     // A request dated ahead is accepted until its own time leaves the window, so its nonce is kept as long.

@@ -22,6 +22,8 @@ const MAX_ENTRIES = 1000;
 interface Entry {
   topic: string;
   value: Promise<unknown>;
+  /** The value once it has come, for `peek`. */
+  settled?: { value: unknown };
   expiresAt: number;
 }
 
@@ -42,6 +44,13 @@ export class ContentCache {
     private readonly clock: () => number = Date.now,
   ) {
     this.#unsubscribe = events.subscribe((topic) => this.invalidate(topic));
+  }
+
+  /** The answer cached under `key` in `topic` when it is there and has come, without a promise. */
+  peek<T>(topic: ContentTopic, key: string): T | undefined {
+    const cached = this.#entries.get(`${topic}\n${key}`);
+    if (cached?.settled === undefined || cached.expiresAt <= this.clock()) return undefined;
+    return cached.settled.value as T;
   }
 
   /**
@@ -66,11 +75,11 @@ export class ContentCache {
     if (this.#entries.size >= MAX_ENTRIES) this.#entries.delete(this.#entries.keys().next().value ?? '');
     this.#entries.set(fullKey, entry);
     value.then(
-      () => {
+      (settled) => {
+        if (this.#entries.get(fullKey) !== entry) return;
         // Changed while it was read: the answer may hold the old content.
-        if ((this.#generations.get(topic) ?? 0) !== generation && this.#entries.get(fullKey) === entry) {
-          this.#entries.delete(fullKey);
-        }
+        if ((this.#generations.get(topic) ?? 0) !== generation) this.#entries.delete(fullKey);
+        else entry.settled = { value: settled };
       },
       () => {
         if (this.#entries.get(fullKey) === entry) this.#entries.delete(fullKey);

@@ -59,8 +59,8 @@ export function calendarTime(ms: number, timeZone: string): CalendarTime {
 }
 
 export function calendarDate(ms: number, timeZone: string): CalendarDate {
-  const { year, month, day } = calendarTime(ms, timeZone);
-  return { year, month, day };
+  // A CalendarTime is a CalendarDate (read-only): the cached one, so `dayText` knows it again.
+  return calendarTime(ms, timeZone);
 }
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
@@ -71,8 +71,14 @@ export function timeText(ms: number, timeZone: string): string {
   return `${dayText(time)} ${pad(time.hour, 2)}:${pad(time.minute, 2)}`;
 }
 
-export function dayText({ year, month, day }: CalendarDate): string {
-  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+let lastDay: { date: CalendarDate; text: string } | undefined;
+
+export function dayText(date: CalendarDate): string {
+  // `calendarTime` hands out the same object for a minute, so today's text is made once.
+  if (lastDay?.date === date) return lastDay.text;
+  const text = `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}`;
+  lastDay = { date, text };
+  return text;
 }
 
 /** Today in `timeZone` at the instant `ms`. */
@@ -80,15 +86,21 @@ export function calendarDay(ms: number, timeZone: string): string {
   return dayText(calendarDate(ms, timeZone));
 }
 
+let lastPrevious = { day: '', before: '' };
+
 /** The day before, by the calendar alone (no clock, so no daylight-saving surprises). */
 export function previousDay(day: string): string {
+  // Asked on every sign-in request, nearly always for today.
+  if (lastPrevious.day === day) return lastPrevious.before;
   const [year, month, date] = day.split('-').map(Number) as [number, number, number];
   const before = new Date(Date.UTC(year, month - 1, date - 1));
-  return dayText({
+  const text = dayText({
     year: before.getUTCFullYear(),
     month: before.getUTCMonth() + 1,
     day: before.getUTCDate(),
   });
+  lastPrevious = { day, before: text };
+  return text;
 }
 
 /** The first and last possible day texts of a month, for a range query. */

@@ -31,20 +31,24 @@ export interface SignInDay {
   streak: number;
 }
 
-const signInOnDay = preparedQuery((db, memberId: number, day: string) =>
+const signInsFromTo = preparedQuery((db, memberId: number, first: string, last: string) =>
   db
     .selectFrom('sign_ins')
     .select(['day', 'streak'])
     .where('member_id', '=', memberId)
-    .where('day', '=', day),
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .orderBy('day'),
 );
 
-export async function signInOn(
+/** The member's sign-ins from `first` to `last` (day texts, both included), in order. */
+export async function signInsBetween(
   db: Kysely<Tables>,
   memberId: number,
-  day: string,
-): Promise<SignInDay | undefined> {
-  return (await signInOnDay(db, memberId, day))[0];
+  first: string,
+  last: string,
+): Promise<SignInDay[]> {
+  return signInsFromTo(db, memberId, first, last);
 }
 
 const figures = preparedQuery((db, memberId: number, today: string, yesterday: string) =>

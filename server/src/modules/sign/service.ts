@@ -4,8 +4,14 @@ import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
 import type { Member } from '../member/members.js';
 import { changePoints } from '../points/ledger.js';
-import { calendarDate, dayText, previousDay } from './calendar.js';
-import { countMembers, insertSignIn, memberFigures, signInOn, signedDaysOfMonth } from './repository.js';
+import { calendarDate, dayOfMonth, dayText, monthBounds, previousDay } from './calendar.js';
+import {
+  countMembers,
+  insertSignIn,
+  memberFigures,
+  signInsBetween,
+  signedDaysOfMonth,
+} from './repository.js';
 
 export const SIGN_IN_REASON = 'sign_in';
 
@@ -29,9 +35,12 @@ export async function signToday(
 ): Promise<SignResult> {
   const date = calendarDate(now, settings.timeZone);
   const today = dayText(date);
+  const before = previousDay(today);
+  const { first, last } = monthBounds(date.year, date.month);
   return db.writeTransaction(async (trx) => {
-    const yesterday = await signInOn(trx, member.id, previousDay(today));
-    const streak = (yesterday?.streak ?? 0) + 1;
+    // Yesterday's row and this month's in one read (yesterday is in the last month on the 1st).
+    const rows = await signInsBetween(trx, member.id, before < first ? before : first, last);
+    const streak = (rows.find((row) => row.day === before)?.streak ?? 0) + 1;
     const points = pointsForStreak(streak, settings.signIn);
     const id = await insertSignIn(trx, { memberId: member.id, day: today, streak, points, now });
     // Throwing rolls the transaction back; nothing else was written yet.
@@ -43,11 +52,10 @@ export async function signToday(
       ref: `${SIGN_IN_REASON}:${id}`,
       now,
     });
-    return {
-      score: points,
-      sign_days: streak,
-      signDate: await signedDaysOfMonth(trx, member.id, date.year, date.month),
-    };
+    // Today was not there (else the insert above refused it): the month's days with today's.
+    const signDate = rows.filter((row) => row.day >= first).map((row) => dayOfMonth(row.day));
+    signDate.push(date.day);
+    return { score: points, sign_days: streak, signDate: signDate.sort((a, b) => a - b) };
   });
 }
 
