@@ -11,6 +11,7 @@ import { launchHook, watchAppState } from '@/launch';
 import { registerServiceWorker } from '@/platform/web/serviceWorker';
 import { FIRST_SCREEN_DATA_ID } from '@lumora/protocol/page';
 import { firstScreenFrom, NO_FIRST_SCREEN, type FirstScreen } from '@/common/firstScreen';
+import { nextTask } from '@/platform/yieldToBrowser';
 
 /**
  * Home's content as the server wrote it into this page, taken out of the
@@ -25,7 +26,10 @@ function pageFirstScreen(serverRoot: string): FirstScreen {
 }
 
 // Start-up order: settings and cache, request client, account store, services installed, app, launch hook.
+// The work is cut into tasks (the script's run, the services, the entry screen's model, the first render)
+// so that none of them holds the page's main thread for long.
 async function start(): Promise<void> {
+  await nextTask();
   const settings = readBuildSettings(
     {
       LUMORA_SERVER_ROOT: import.meta.env.LUMORA_SERVER_ROOT,
@@ -46,11 +50,14 @@ async function start(): Promise<void> {
   setArticleMediaRoot(settings.serverRoot);
   const app = createApp(AppShell, { stack, connection: services.offline.state });
   app.config.errorHandler = (error) => platform.log('unhandled', error);
+  await nextTask();
   watchAppState(services);
   launchHook(services, settings);
+  await nextTask();
   try {
     await stack.start(createScreenFactory(services), routeInHash());
   } finally {
+    await nextTask();
     app.mount('#app');
     // Also after a failed start: the shell's splash screen must not stay over the app.
     await shown();
