@@ -4,9 +4,10 @@ import { choosePlatform, type ShellWindow } from '@/platform/choose';
 import { routeInHash } from '@/platform/web/history';
 import { readBuildSettings } from '@/common/settings';
 import { pageTable } from '@/pages';
-import { createServices } from '@/services';
+import { createServices, type Services } from '@/services';
 import { setArticleMediaRoot } from '@/components/articleMedia';
 import { createScreenFactory } from '@/screens';
+import type { ScreenFactory } from '@/platform/pages/stack';
 import { launchHook, watchAppState } from '@/launch';
 import { registerServiceWorker } from '@/platform/web/serviceWorker';
 import { FIRST_SCREEN_DATA_ID } from '@lumora/protocol/page';
@@ -23,6 +24,25 @@ function pageFirstScreen(serverRoot: string): FirstScreen {
   element?.remove();
   if (navigator.serviceWorker?.controller) return NO_FIRST_SCREEN;
   return firstScreenFrom(element?.textContent, serverRoot);
+}
+
+/**
+ * The server's first screen, lifted over the app while the app draws its
+ * own (the shell in one task, the entry screen in the next); dropped once
+ * the app's copy is on the page. Without one there is nothing to cover.
+ */
+function liftFirstScreen(screen: Element): void {
+  screen.classList.add('first-screen--over');
+  document.body.appendChild(screen);
+}
+
+/** A screen's chunk runs in one task, its model and first hooks in the next. */
+function inTwoTasks(build: ScreenFactory<Services>): ScreenFactory<Services> {
+  return async (route, query) => {
+    await route.load();
+    await nextTask();
+    return build(route, query);
+  };
 }
 
 // Start-up order: settings and cache, request client, account store, services installed, app, launch hook.
@@ -48,16 +68,23 @@ async function start(): Promise<void> {
   });
   const services = createServices(platform, settings, pageFirstScreen(settings.serverRoot));
   setArticleMediaRoot(settings.serverRoot);
-  const app = createApp(AppShell, { stack, connection: services.offline.state });
+  const drawnScreen = document.querySelector('.first-screen');
+  const app = createApp(AppShell, {
+    stack,
+    connection: services.offline.state,
+    viewsAfterShell: drawnScreen !== null,
+    onViewsDrawn: () => drawnScreen?.remove(),
+  });
   app.config.errorHandler = (error) => platform.log('unhandled', error);
   await nextTask();
   watchAppState(services);
   launchHook(services, settings);
   await nextTask();
   try {
-    await stack.start(createScreenFactory(services), routeInHash());
+    await stack.start(inTwoTasks(createScreenFactory(services)), routeInHash());
   } finally {
     await nextTask();
+    if (drawnScreen) liftFirstScreen(drawnScreen);
     app.mount('#app');
     // Also after a failed start: the shell's splash screen must not stay over the app.
     await shown();
