@@ -29,7 +29,7 @@ function pageFirstScreen(serverRoot: string): FirstScreen {
 /**
  * The server's first screen, lifted over the app while the app draws its
  * own (the shell in one task, the entry screen in the next); dropped once
- * the app's copy is on the page. Without one there is nothing to cover.
+ * the app's copy is on the page.
  */
 function liftFirstScreen(screen: Element): void {
   screen.classList.add('first-screen--over');
