@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
 import { startAfterFirstScreen } from './build/start-after-first-screen';
+import { compileHints } from './build/compile-hints';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -19,6 +20,8 @@ export default defineConfig(({ mode }) => {
     envPrefix: 'LUMORA_',
     plugins: [
       vue(),
+      // The entry and Home's chunks compile while they download, not on first call.
+      compileHints('src/pages/index/index.vue'),
       // The web build installs and opens offline (src/sw.ts); the shells carry their files themselves.
       ...(native
         ? []

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { frontTitle, startJourney, type Journey } from './support/journey.js';
+import { COMPILE_EVERYTHING } from '../build/compile-hints.js';
 
 declare global {
   interface Window {
@@ -37,6 +38,10 @@ describe('Home’s first screen, drawn by the server', () => {
     const { page } = journey;
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    const scripts: Promise<string>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.push(response.text());
+    });
     await page.addInitScript(watchPaints);
     await journey.open();
     await expect.poll(() => page.locator('.home-banner__picture').count()).toBeGreaterThan(0);
@@ -52,6 +57,10 @@ describe('Home’s first screen, drawn by the server', () => {
     expect(asked.filter((path) => path.endsWith('/api/Banner/bannerData'))).toEqual([]);
     const firstSlide = page.locator('.home-banner__picture').first();
     expect(await firstSlide.getAttribute('src')).toBe(`${journey.server.url}demo/banners/banner-1.jpg`);
+    // Home's scripts open with the hint that has them compiled as they arrive.
+    const texts = await Promise.all(scripts);
+    expect(texts.length).toBeGreaterThan(1);
+    for (const text of texts) expect(text.startsWith(COMPILE_EVERYTHING)).toBe(true);
     expect(journey.errors).toEqual([]);
   });
 

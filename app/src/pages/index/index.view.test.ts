@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createTestApp } from '@/testing';
 import { createPageModel } from '@/screens';
@@ -12,10 +12,14 @@ const menu = [
   { icon: 'https://x.test/m2.png', title: '资料下载', url: '/pages/dongtai/down' },
 ];
 
-async function homeView(menuAnswer: unknown[]) {
+/** Home's model with its answers in, and its view mounted (not yet drawn in full). */
+async function mountHome(menuAnswer: unknown[]) {
   const { platform, services } = createTestApp();
   platform.http.handlePaths({
-    'Banner/bannerData': ok([{ picture: 'https://x.test/b.jpg', title: '开学季', url: '' }]),
+    'Banner/bannerData': ok([
+      { picture: 'https://x.test/b.jpg', title: '开学季', url: '' },
+      { picture: 'https://x.test/b2.jpg', title: '运动会', url: '' },
+    ]),
     'Menu/tabCate': ok(menuAnswer),
     'Course/courseTop': ok({ data: [{ id: 4, poster: 'https://x.test/c.jpg', title: '课程四' }] }),
     'member/signInfonologin': ok({ renshu: 8 }),
@@ -24,12 +28,30 @@ async function homeView(menuAnswer: unknown[]) {
   const model = createPageModel(HomePage, services);
   model.onLoad();
   model.onShow();
-  const view = mount(HomeView, { props: { model } });
   await settle();
-  return { view, platform };
+  return { view: mount(HomeView, { props: { model } }), platform };
+}
+
+async function homeView(menuAnswer: unknown[]) {
+  const home = await mountHome(menuAnswer);
+  // The sections come in turn, the carousel last.
+  await vi.waitFor(() => expect(home.view.find('.home-banner__swipe').exists()).toBe(true));
+  return home;
 }
 
 describe('the Home view', () => {
+  it('draws the first banner at once and the rest in turn, ending with the whole carousel', async () => {
+    const { view } = await mountHome(menu);
+    // As mounted: the first banner alone, where the carousel will be.
+    expect(view.findAll('.home-banner__title').map((title) => title.text())).toEqual(['开学季']);
+    expect(view.find('.home-banner__swipe').exists()).toBe(false);
+    expect(view.find('.home-counters').exists()).toBe(false);
+    await vi.waitFor(() => expect(view.find('.home-banner__swipe').exists()).toBe(true));
+    expect(view.findAll('.home-banner__title').map((title) => title.text())).toEqual(['开学季', '运动会']);
+    expect(view.find('.home-counters').exists()).toBe(true);
+    expect(view.findAll('.home-menu__entry')).toHaveLength(2);
+  });
+
   it('hides the whole menu grid while the menu is empty', async () => {
     const { view } = await homeView([]);
     expect(view.find('.home-menu').exists()).toBe(false);
