@@ -2,7 +2,8 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { avifName, hasVariants, pictureVariants, variantName } from '../src/modules/upload/variants.js';
+import { hasVariants, variantName } from '@lumora/protocol/pictures';
+import { avifName, pictureVariants } from '../src/modules/upload/variants.js';
 
 /** Made once, here: the slowest encoding is worth it. */
 const AVIF_EFFORT = 9;

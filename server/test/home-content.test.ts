@@ -7,13 +7,8 @@ import { exchangeProduct } from '../src/modules/jifen/service.js';
 import { findMember } from '../src/modules/member/members.js';
 import { CONTENT_TOPICS } from '../src/state/content-cache.js';
 import sharp from 'sharp';
-import {
-  VARIANT_WIDTHS,
-  acceptsAvif,
-  hasVariants,
-  pictureVariants,
-  variantName,
-} from '../src/modules/upload/variants.js';
+import { PICTURE_WIDTHS, hasVariants, variantName } from '@lumora/protocol/pictures';
+import { acceptsAvif, pictureVariants } from '../src/modules/upload/variants.js';
 import { postForm } from './http.js';
 
 let server: TestServer;
@@ -73,7 +68,7 @@ describe('the demo content of Home', () => {
 });
 
 describe('smaller copies of the demo pictures', () => {
-  it.each(VARIANT_WIDTHS.map((width) => [width]))(
+  it.each(PICTURE_WIDTHS.map((width) => [width]))(
     'serves each picture of Home at %i px as WebP',
     async (width) => {
       for (const banner of await banners()) {

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { envelope } from '@lumora/protocol/envelope';
 import { FIRST_SCREEN_SLOT } from '@lumora/protocol/page';
 import { errorCatalogue } from '../errors.js';
+import { addVary } from './compression.js';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Lumora</title></head>
@@ -19,7 +20,8 @@ function acceptsHtml(request: FastifyRequest): boolean {
   );
 }
 
-const escapeAttribute = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+/** Text made safe for HTML text and quoted attributes. */
+export const escapeHtml = (text: string) => text.replace(/[&"'<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** What the page carries besides the build's markup (empty texts: nothing). */
 export interface PageParts {
@@ -39,7 +41,7 @@ export const NO_PAGE_PARTS: PageParts = { head: '', firstScreen: '', data: '' };
  * served at /foo/bar/ would ask for /foo/bar/assets/… and find nothing.
  */
 export function pageWith(html: string, rootPath: string, parts: PageParts = NO_PAGE_PARTS): string {
-  const base = `<base href="${escapeAttribute(rootPath)}" />${parts.head ? `\n    ${parts.head}` : ''}`;
+  const base = `<base href="${escapeHtml(rootPath)}" />${parts.head ? `\n    ${parts.head}` : ''}`;
   let page = html;
   if (parts.firstScreen) page = page.replace(FIRST_SCREEN_SLOT, () => parts.firstScreen);
   if (parts.data) {
@@ -126,10 +128,10 @@ export async function registerAppFiles(
     if (typeof policy === 'string')
       reply.header('content-security-policy', allowScripts(policy, scripts.hashes));
     const parts = opensAsDocument(request) ? await pageParts(request, titleOf(html)) : NO_PAGE_PARTS;
+    addVary(reply, 'sec-fetch-dest');
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('vary', 'sec-fetch-dest')
       .send(pageWith(html, rootPath, parts));
   };
   app.get('/', sendPage);

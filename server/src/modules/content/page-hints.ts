@@ -5,10 +5,9 @@ import { CONTENT_TOPICS } from '../../state/content-cache.js';
 import { serverRoot } from '../upload/routes.js';
 import { pictureSrcset } from '@lumora/protocol/pictures';
 import type { PageParts } from '../../plugins/app-files.js';
+import { escapeHtml } from '../../plugins/app-files.js';
 import { absoluteAddress } from './addresses.js';
 import { activeBanners } from './repository.js';
-
-const escapeHtml = (text: string) => text.replace(/[&"'<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** JSON that cannot end its script element or start markup inside it, whatever the texts hold. */
 export const scriptJson = (value: unknown) =>

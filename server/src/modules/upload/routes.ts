@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -65,14 +66,13 @@ async function readFilePart(request: FastifyRequest): Promise<{ bytes: Buffer; u
 }
 
 /** A stored file as the folder's files go out: a stored name never changes content. */
-function sendStored(reply: FastifyReply, stored: StoredObject | Buffer, contentType?: string) {
-  const isBuffer = Buffer.isBuffer(stored);
+function sendStored(reply: FastifyReply, stored: Omit<StoredObject, 'body'> & { body: Readable | Buffer }) {
   return reply
-    .type(isBuffer ? (contentType ?? 'application/octet-stream') : stored.contentType)
-    .header('content-length', isBuffer ? stored.length : stored.size)
+    .type(stored.contentType)
+    .header('content-length', stored.size)
     .header('cache-control', 'public, max-age=31536000, immutable')
     .header('cross-origin-resource-policy', 'cross-origin')
-    .send(isBuffer ? stored : stored.body);
+    .send(stored.body);
 }
 
 export const uploadModule: AppModule = {
@@ -127,7 +127,11 @@ export const uploadModule: AppModule = {
         if (variant === null) throw new AppError('notFound');
         // One address, two formats: caches keep them apart by what the browser accepts.
         addVary(reply, 'accept');
-        return sendStored(reply, variant.bytes, variant.contentType);
+        return sendStored(reply, {
+          body: variant.bytes,
+          size: variant.bytes.length,
+          contentType: variant.contentType,
+        });
       },
     );
     const dir = app.fileStorage.localDir;

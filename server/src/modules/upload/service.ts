@@ -2,7 +2,6 @@ import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
 import { IMAGE_TYPES, detectImageKind, reencodeImage } from './image.js';
 import type { FileStorage, StoredObject } from './storage.js';
-import { STORED_NAME } from './storage.js';
 import { PICTURE_WIDTHS, hasVariants, variantName } from '@lumora/protocol/pictures';
 import type { PictureVariant } from './variants.js';
 import { avifName, pictureVariants } from './variants.js';
@@ -124,6 +123,8 @@ export interface VariantAnswer {
 }
 
 const VARIANT_SOURCES = ['jpg', 'png', 'webp'] as const;
+/** The random part of a stored name. */
+const STORED_HEX = /^[0-9a-f]{32}$/;
 const making = new Map<string, Promise<PictureVariant[] | null>>();
 
 /**
@@ -139,7 +140,7 @@ export async function readVariant(
   request: { hex: string; width: number; avif: boolean },
 ): Promise<VariantAnswer | null> {
   const { hex, width, avif } = request;
-  if (!(PICTURE_WIDTHS as readonly number[]).includes(width) || !STORED_NAME.test(`${hex}.jpg`)) return null;
+  if (!(PICTURE_WIDTHS as readonly number[]).includes(width) || !STORED_HEX.test(hex)) return null;
   const webpName = `${hex}.w${width}.webp`;
   if (avif) {
     const stored = await storage.read(avifName(webpName));

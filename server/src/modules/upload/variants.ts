@@ -1,8 +1,6 @@
 import sharp from 'sharp';
 import { PICTURE_WIDTHS } from '@lumora/protocol/pictures';
 
-export { PICTURE_WIDTHS as VARIANT_WIDTHS, hasVariants, variantName } from '@lumora/protocol/pictures';
-
 /** One width of a picture: WebP, and AVIF when that came out smaller. */
 export interface PictureVariant {
   width: number;
