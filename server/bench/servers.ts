@@ -120,15 +120,15 @@ export async function startLumora(dataDir: string, workers: number): Promise<Run
   };
 }
 
-/** A bare Fastify 5 that answers a form POST at /api/bare with `answer`, in its own process. */
-export async function startBare(answer: string): Promise<Running> {
-  const child = fork(fileURLToPath(new URL('./bare.ts', import.meta.url)), {
+/** A yardstick server (`script` in this folder) answering a form POST at /api/bare with `answer`, in its own process. */
+async function startYardstick(script: string, answer: string, env: Record<string, string>): Promise<Running> {
+  const child = fork(fileURLToPath(new URL(script, import.meta.url)), {
     execArgv: [...process.execArgv, ...profile],
-    env: { ...process.env, BARE_ANSWER: answer },
+    env: { ...process.env, ...env, BARE_ANSWER: answer },
   });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (message) => resolve(message as number));
-    child.once('exit', (code) => reject(new Error(`the bare server stopped (exit ${code})`)));
+    child.once('exit', (code) => reject(new Error(`the ${script} server stopped (exit ${code})`)));
   });
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -136,6 +136,32 @@ export async function startBare(answer: string): Promise<Running> {
     async stop() {
       child.kill('SIGTERM');
       await stopped(child);
+    },
+  };
+}
+
+/** A bare Fastify 5 that answers a form POST at /api/bare with `answer`. */
+export function startBare(answer: string): Promise<Running> {
+  return startYardstick('./bare.ts', answer, {});
+}
+
+/**
+ * Fastify 5 with only Lumora's per-request essentials (signature and
+ * nonce, the answer's headers, the log line) answering with `answer`;
+ * its log in a file in memory, as Lumora's.
+ */
+export async function startEssentials(answer: string): Promise<Running> {
+  const logDir = await mkdtemp(path.join(existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'lumora-log-'));
+  const running = await startYardstick('./essentials.ts', answer, {
+    ESSENTIALS_LOG: path.join(logDir, 'essentials.log'),
+    LUMORA_APPID: benchCredentials.appid,
+    LUMORA_APPKEY: benchCredentials.appkey,
+  });
+  return {
+    ...running,
+    async stop() {
+      await running.stop();
+      await rm(logDir, { recursive: true, force: true });
     },
   };
 }

@@ -2,7 +2,9 @@
  * Server throughput, every request with a fresh nonce and token, 100
  * connections: signed "Banner/bannerData", "member/signInfo" and
  * "News/newsList", and daily sign-ins of distinct members, against a bare
- * Fastify 5 form POST of the same answer size measured in the same run;
+ * Fastify 5 form POST of the same answer size measured in the same run
+ * (and a second one doing only the signature check, the JSON headers and
+ * the log line that every Lumora request carries);
  * Lumora as one process (LUMORA_WORKERS=1) and as four workers.
  * Run: npx tsx server/bench/throughput.ts
  * BENCH_ONLY=<name prefix> runs the cases whose name starts with it;
@@ -19,7 +21,14 @@ import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
 import type { LoadJob, LoaderMessage, Measured } from './load.js';
 import { signedHeaders } from './load.js';
 import type { Running } from './servers.js';
-import { addMembers, benchCredentials, cpuSeconds, startBare, startLumora } from './servers.js';
+import {
+  addMembers,
+  benchCredentials,
+  cpuSeconds,
+  startBare,
+  startEssentials,
+  startLumora,
+} from './servers.js';
 
 const CONNECTIONS = 100;
 /** Load generators, each with its share of the connections; the same for every case. */
@@ -214,6 +223,10 @@ try {
   running.push(bare);
   await measure('bare', bare, { name: 'bare', apiPath: 'bare', body: '' });
   await bare.stop();
+  const essentials = await startEssentials(bannerAnswer);
+  running.push(essentials);
+  await measure('essentials', essentials, { name: 'essentials', apiPath: 'bare', body: '' });
+  await essentials.stop();
 
   for (const target of reads.filter((c) => wanted(c.name)))
     await measure(`${target.name} ×1`, lumora, target);
@@ -254,14 +267,24 @@ const area = `Server, ${CONNECTIONS} connections, ${DURATION_S} s`;
 const rate = (figures: Figures) =>
   `${Math.round(figures.rps)} req/s, p99 ${figures.p99} ms, ${Math.round(figures.cpuUs)} µs CPU each`;
 const yardstick = bare ? `bare Fastify form POST ${rate(bare)}` : '';
+const essentials = results.get('essentials');
+if (essentials && bare) {
+  reportFigure({
+    area,
+    figure: 'Fastify 5 with only the signature, nonce, JSON headers and log line (yardstick)',
+    value: `${rate(essentials)} (${(essentials.rps / bare.rps).toFixed(2)}× bare)`,
+    yardstick,
+  });
+}
 function readRow(name: string, ratioGoal: number | null): void {
   const one = results.get(`${name} ×1`);
   if (one === undefined) return;
   const ratio = bare ? one.rps / bare.rps : NaN;
+  const ofEssentials = essentials ? `, ${(one.rps / essentials.rps).toFixed(2)}× the essentials` : '';
   reportFigure({
     area,
     figure: `${name}, 1 process`,
-    value: `${rate(one)} (${ratio.toFixed(2)}× bare)`,
+    value: `${rate(one)} (${ratio.toFixed(2)}× bare${ofEssentials})`,
     goal: ratioGoal === null ? '' : `≥ ${ratioGoal}× bare, p99 < ${GOALS.p99Ms} ms`,
     met: ratioGoal === null ? null : ratio >= ratioGoal && one.p99 < GOALS.p99Ms,
     yardstick,
