@@ -304,28 +304,30 @@ function readRow(name: string, ratioGoal: number | null): void {
 readRow('Banner/bannerData', GOALS.bannerRatio);
 readRow('member/signInfo', GOALS.signInfoRatio);
 readRow('News/newsList', null);
+// The sign-in goal holds for the server as it runs by default, with workers (four here); one process is shown beside it.
 const signOne = results.get('member/sign ×1');
+const signMany = results.get(`member/sign ×${WORKERS}`);
+const signRate = (figures: Figures) =>
+  `${Math.round(figures.rps)}/s, p99 ${figures.p99} ms, max ${figures.max} ms`;
 if (signOne) {
   reportFigure({
     area,
     figure: 'sign-ins of distinct members, 1 process',
-    value: `${Math.round(signOne.rps)}/s, p99 ${signOne.p99} ms, max ${signOne.max} ms`,
-    goal: `≥ ${GOALS.signInsPerS}/s, p99 < ${GOALS.signInP99Ms} ms, max < ${GOALS.signInMaxMs} ms`,
-    met:
-      signOne.rps >= GOALS.signInsPerS && signOne.p99 < GOALS.signInP99Ms && signOne.max < GOALS.signInMaxMs,
+    value: signRate(signOne),
     yardstick,
   });
-  const signMany = results.get(`member/sign ×${WORKERS}`);
-  if (signMany) {
-    reportFigure({
-      area,
-      figure: `sign-ins of distinct members, ${WORKERS} workers`,
-      value: `${Math.round(signMany.rps)}/s, p99 ${signMany.p99} ms, max ${signMany.max} ms`,
-      goal: '≥ 1 process',
-      met: signMany.rps >= signOne.rps * 0.95,
-      yardstick,
-    });
-  }
+}
+if (signMany) {
+  const fastEnough =
+    signMany.rps >= GOALS.signInsPerS && signMany.p99 < GOALS.signInP99Ms && signMany.max < GOALS.signInMaxMs;
+  reportFigure({
+    area,
+    figure: `sign-ins of distinct members, ${WORKERS} workers`,
+    value: signRate(signMany),
+    goal: `≥ ${GOALS.signInsPerS}/s, p99 < ${GOALS.signInP99Ms} ms, max < ${GOALS.signInMaxMs} ms, ≥ 1 process`,
+    met: fastEnough && (signOne === undefined || signMany.rps >= signOne.rps * 0.95),
+    yardstick,
+  });
 }
 if (failures > 0) {
   console.error('The bench saw refused or failed requests: its figures do not count.');
