@@ -89,7 +89,11 @@ function presign(job: LoadJob): Array<Record<string, string>> {
 function options(job: LoadJob): Options {
   const common = { url: job.url, connections: job.connections, pipelining: 1, duration: job.duration };
   if (job.apiPath === undefined) return { ...common, skipAggregateResult: true };
-  const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' };
+  // As a phone's web view asks: answers past the compression threshold come compressed.
+  const formHeaders = {
+    'content-type': 'application/x-www-form-urlencoded',
+    'accept-encoding': 'gzip, deflate, br',
+  };
   let next = 0;
   const bodies = job.bodies;
   const signatures = presign(job);

@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_SCREEN_DATA_ID, FIRST_SCREEN_SLOT, type FirstScreenData } from '@lumora/protocol/page';
 import { editBanner } from '../src/modules/content/edits.js';
-import { COMPRESS_MIN_BYTES, registerCompression } from '../src/plugins/compression.js';
+import { COMPRESS_MIN_BYTES, CompressedCopies, registerCompression } from '../src/plugins/compression.js';
 import type { Banner } from '@lumora/protocol/endpoints';
 import type { TestServer } from '../src/testing.js';
 import { postForm } from './http.js';
@@ -217,10 +217,13 @@ describe('without a built app', () => {
 });
 
 describe('compressing answers made per request', () => {
-  async function answering(text: string) {
+  async function answering(text: string, shared = false) {
     const app = Fastify();
     registerCompression(app);
-    app.get('/', async (_request, reply) => reply.type('application/json').send(text));
+    app.get('/', async (_request, reply) => {
+      reply.sharedPayload = shared;
+      return reply.type('application/json').send(text);
+    });
     await app.ready();
     return app;
   }
@@ -238,6 +241,38 @@ describe('compressing answers made per request', () => {
     expect(response.headers.vary).toMatch(/accept-encoding/);
     expect(decode(response.rawPayload).toString()).toBe(large);
     await app.close();
+  });
+
+  it.each(['br', 'gzip'])(
+    'sends a shared answer asked with %s from its kept copy, the same each time',
+    async (accepted) => {
+      const app = await answering(large, true);
+      const first = await app.inject({ url: '/', headers: { 'accept-encoding': accepted } });
+      const second = await app.inject({ url: '/', headers: { 'accept-encoding': accepted } });
+      expect(second.headers['content-encoding']).toBe(accepted);
+      expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
+      const decode = accepted === 'br' ? brotliDecompressSync : gunzipSync;
+      expect(decode(second.rawPayload).toString()).toBe(large);
+      await app.close();
+    },
+  );
+
+  it('keeps one compressed copy per text, dropping the oldest past its limit', () => {
+    const made: string[] = [];
+    const copies = new CompressedCopies((text) => {
+      made.push(text);
+      return gzipSync(text);
+    }, 2);
+    expect(gunzipSync(copies.of('a')).toString()).toBe('a');
+    copies.of('a');
+    copies.of('b');
+    expect(made).toEqual(['a', 'b']);
+    // A third text takes the place of the oldest: 'a' is made again when asked, 'c' is kept.
+    copies.of('c');
+    copies.of('c');
+    copies.of('a');
+    expect(made).toEqual(['a', 'b', 'c', 'a']);
+    expect(copies.size).toBe(2);
   });
 
   it('leaves a small answer as it is, since compressing it costs more than it saves', async () => {

@@ -222,6 +222,29 @@ describe('content answers kept in memory', () => {
     expect((await postForm(server, 'Menu/tabCate')).body.data).not.toEqual(menu);
   });
 
+  it.each(['br', 'gzip'])(
+    'go as %s from their kept compressed copy, and anew after a change',
+    async (encoding) => {
+      // The news feed's first page is past the size where answers are compressed.
+      const feed = async (headers: Record<string, string> = {}) => {
+        const answer = await postForm(server, 'News/newsList', { cateid: 2, page: 1 }, { headers });
+        return { encoding: answer.headers.get('content-encoding'), text: JSON.stringify(answer.body) };
+      };
+      const plain = await feed({ 'accept-encoding': 'identity' });
+      expect(plain.encoding).toBeNull();
+      for (let round = 0; round < 2; round += 1) {
+        expect(await feed({ 'accept-encoding': encoding })).toEqual({ encoding, text: plain.text });
+      }
+      const title = `压缩之后 ${encoding}`;
+      await server.db.kysely.updateTable('news_articles').set({ title }).execute();
+      await server.app.contentEvents.publish(CONTENT_TOPICS.news);
+      const changed = await feed({ 'accept-encoding': encoding });
+      expect(changed.encoding).toBe(encoding);
+      expect(changed.text).toContain(title);
+      expect(changed.text).toBe((await feed({ 'accept-encoding': 'identity' })).text);
+    },
+  );
+
   it('show the stock an exchange left', async () => {
     const products = async () =>
       (

@@ -102,6 +102,7 @@ export function defineRoute<S extends z.ZodType, M extends MemberMode, D>(
     // Answers name pictures by absolute address, so the server root is part of the key.
     const key = `${path}\n${serverRoot(request)}\n${JSON.stringify(parsed.data)}`;
     void reply.type(JSON_TYPE);
+    reply.sharedPayload = true;
     return (
       app.contentCache.peek<string>(cache.topic, key) ??
       app.contentCache.get(cache.topic, key, () => answerText(parsed.data, member, request), cache.maxAgeMs)

@@ -1,0 +1,17 @@
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startLumora } from '../bench/servers.js';
+import { openDatabase, sqliteHandleOf } from '../src/db/database.js';
+const dir = await mkdtemp(path.join(os.tmpdir(), 'plan-'));
+const l = await startLumora(dir, 1); await l.stop();
+const db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'lumora.sqlite') });
+const raw = sqliteHandleOf(db.kysely)!;
+const { resolveToken } = await import('../src/modules/member/tokens.js');
+const orig = raw.prepare.bind(raw);
+(raw as any).prepare = (sql: string) => { console.log('SQL:', sql); for (const r of orig('explain query plan ' + sql).all(...Array(20).fill(null).slice(0, (sql.match(/\?/g) ?? []).length))) console.log('  ', (r as any).detail); return orig(sql); };
+await resolveToken(db.kysely, 'x'.repeat(64), Date.now(), 1e9);
+const { memberFigures, signedDaysOfMonth } = await import('../src/modules/sign/repository.js');
+await memberFigures(db.kysely, 1, '2026-12-23', '2026-12-22');
+await signedDaysOfMonth(db.kysely, 1, 2026, 12);
+await db.close();
