@@ -34,6 +34,12 @@ const CONNECTIONS = 100;
 /** Load generators, each with its share of the connections; the same for every case. */
 const LOAD_PROCESSES = 5;
 const DURATION_S = 5;
+/**
+ * The one-process reads and both yardsticks are measured in turn this many
+ * times: the machine's speed drifts between runs, and a ratio is only
+ * fair between figures of one round. Each figure is its median round's.
+ */
+const ROUNDS = 3;
 /** On the same connections, before the measured part. */
 const WARMUP_S = 3;
 const WORKERS = 4;
@@ -175,7 +181,8 @@ async function answerOf(url: string, apiPath: string, body: string): Promise<str
 
 const only = process.env.BENCH_ONLY;
 const wanted = (name: string) => only === undefined || name.startsWith(only);
-const results = new Map<string, Figures>();
+/** Every round's figures, by label. */
+const results = new Map<string, Figures[]>();
 let failures = 0;
 
 /** Warms up and measures, records under `label`; refused requests void the run. */
@@ -186,9 +193,11 @@ async function measure(label: string, server: Running, target: Case, check = tru
     failures += 1;
     console.error(`✗ ${label}: ${result.refused} refused or failed`, JSON.stringify(result.statusCodes));
   }
-  results.set(label, result);
+  const rounds = results.get(label) ?? [];
+  rounds.push(result);
+  results.set(label, rounds);
   console.log(
-    `${label}: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, max ${result.max} ms, ${Math.round(result.cpuUs)} µs CPU per request`,
+    `${label} #${rounds.length}: ${Math.round(result.rps)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, max ${result.max} ms, ${Math.round(result.cpuUs)} µs CPU per request`,
   );
   return result;
 }
@@ -219,17 +228,18 @@ try {
   });
 
   const bannerAnswer = await answerOf(lumora.url, 'Banner/bannerData', '');
-  const bare = await startBare(bannerAnswer);
-  running.push(bare);
-  await measure('bare', bare, { name: 'bare', apiPath: 'bare', body: '' });
-  await bare.stop();
-  const essentials = await startEssentials(bannerAnswer);
-  running.push(essentials);
-  await measure('essentials', essentials, { name: 'essentials', apiPath: 'bare', body: '' });
-  await essentials.stop();
-
-  for (const target of reads.filter((c) => wanted(c.name)))
-    await measure(`${target.name} ×1`, lumora, target);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const bare = await startBare(bannerAnswer);
+    running.push(bare);
+    await measure('bare', bare, { name: 'bare', apiPath: 'bare', body: '' });
+    await bare.stop();
+    const essentials = await startEssentials(bannerAnswer);
+    running.push(essentials);
+    await measure('essentials', essentials, { name: 'essentials', apiPath: 'bare', body: '' });
+    await essentials.stop();
+    for (const target of reads.filter((c) => wanted(c.name)))
+      await measure(`${target.name} ×1`, lumora, target);
+  }
   if (wanted('member/sign')) await measure('member/sign ×1', lumora, signIns(signers1));
   await lumora.stop();
 
@@ -250,7 +260,8 @@ try {
   await db.close();
   const acknowledged = [...results]
     .filter(([label]) => label.startsWith('member/sign '))
-    .reduce((sum, [, r]) => sum + r.ok, 0);
+    .flatMap(([, rounds]) => rounds)
+    .reduce((sum, r) => sum + r.ok, 0);
   // Warm-up sign-ins are stored too, so at least the measured ones must be.
   if (Number(stored.count) < acknowledged) {
     failures += 1;
@@ -262,34 +273,57 @@ try {
   await rm(dataDir, { recursive: true, force: true });
 }
 
-const bare = results.get('bare');
-const area = `Server, ${CONNECTIONS} connections, ${DURATION_S} s`;
-const rate = (figures: Figures) =>
+type Summary = Pick<Figures, 'rps' | 'p99' | 'max' | 'cpuUs'>;
+/** The middle value (the upper of the two middle ones of an even count). */
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** Each figure of `label` as the median of its rounds. */
+function summaryOf(label: string): Summary | undefined {
+  const rounds = results.get(label);
+  if (rounds === undefined || rounds.length === 0) return undefined;
+  const of = (pick: (figures: Figures) => number) => middle(rounds.map(pick));
+  return { rps: of((r) => r.rps), p99: of((r) => r.p99), max: of((r) => r.max), cpuUs: of((r) => r.cpuUs) };
+}
+/** `label`'s rate over `yardstick`'s, round by round: their median and range. */
+function ratioOf(label: string, yardstick: string): { median: number; text: string } | undefined {
+  const ours = results.get(label);
+  const theirs = results.get(yardstick);
+  if (ours === undefined || theirs === undefined) return undefined;
+  const ratios = ours.map((figures, round) => figures.rps / (theirs[round]?.rps ?? NaN));
+  const median = middle(ratios);
+  const range =
+    ratios.length > 1 ? ` (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` : '';
+  return { median, text: `${median.toFixed(2)}×${range}` };
+}
+
+const bare = summaryOf('bare');
+const area = `Server, ${CONNECTIONS} connections, ${DURATION_S} s${ROUNDS > 1 ? `, one process: median of ${ROUNDS} rounds` : ''}`;
+const rate = (figures: Summary) =>
   `${Math.round(figures.rps)} req/s, p99 ${figures.p99} ms, ${Math.round(figures.cpuUs)} µs CPU each`;
 const yardstick = bare ? `bare Fastify form POST ${rate(bare)}` : '';
-const essentials = results.get('essentials');
-if (essentials && bare) {
+const essentials = summaryOf('essentials');
+const essentialsRatio = ratioOf('essentials', 'bare');
+if (essentials && essentialsRatio) {
   reportFigure({
     area,
     figure: 'Fastify 5 with only the signature, nonce, JSON headers and log line (yardstick)',
-    value: `${rate(essentials)} (${(essentials.rps / bare.rps).toFixed(2)}× bare)`,
+    value: `${rate(essentials)}, ${essentialsRatio.text} bare`,
     yardstick,
   });
 }
 function readRow(name: string, ratioGoal: number | null): void {
-  const one = results.get(`${name} ×1`);
+  const one = summaryOf(`${name} ×1`);
   if (one === undefined) return;
-  const ratio = bare ? one.rps / bare.rps : NaN;
-  const ofEssentials = essentials ? `, ${(one.rps / essentials.rps).toFixed(2)}× the essentials` : '';
+  const ratio = ratioOf(`${name} ×1`, 'bare');
+  const ofEssentials = ratioOf(`${name} ×1`, 'essentials');
   reportFigure({
     area,
     figure: `${name}, 1 process`,
-    value: `${rate(one)} (${ratio.toFixed(2)}× bare${ofEssentials})`,
+    value: `${rate(one)}, ${ratio?.text ?? '?'} bare, ${ofEssentials?.text ?? '?'} the essentials`,
     goal: ratioGoal === null ? '' : `≥ ${ratioGoal}× bare, p99 < ${GOALS.p99Ms} ms`,
-    met: ratioGoal === null ? null : ratio >= ratioGoal && one.p99 < GOALS.p99Ms,
+    met: ratioGoal === null ? null : (ratio?.median ?? 0) >= ratioGoal && one.p99 < GOALS.p99Ms,
     yardstick,
   });
-  const many = results.get(`${name} ×${WORKERS}`);
+  const many = summaryOf(`${name} ×${WORKERS}`);
   if (many === undefined) return;
   const scale = many.rps / one.rps;
   reportFigure({
@@ -305,9 +339,9 @@ readRow('Banner/bannerData', GOALS.bannerRatio);
 readRow('member/signInfo', GOALS.signInfoRatio);
 readRow('News/newsList', null);
 // The sign-in goal holds for the server as it runs by default, with workers (four here); one process is shown beside it.
-const signOne = results.get('member/sign ×1');
-const signMany = results.get(`member/sign ×${WORKERS}`);
-const signRate = (figures: Figures) =>
+const signOne = summaryOf('member/sign ×1');
+const signMany = summaryOf(`member/sign ×${WORKERS}`);
+const signRate = (figures: Summary) =>
   `${Math.round(figures.rps)}/s, p99 ${figures.p99} ms, max ${figures.max} ms`;
 if (signOne) {
   reportFigure({
