@@ -274,8 +274,11 @@ try {
 }
 
 type Summary = Pick<Figures, 'rps' | 'p99' | 'max' | 'cpuUs'>;
-/** The middle value (the upper of the two middle ones of an even count). */
-const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const middle = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
 /** Each figure of `label` as the median of its rounds. */
 function summaryOf(label: string): Summary | undefined {
   const rounds = results.get(label);
