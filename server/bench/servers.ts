@@ -72,6 +72,11 @@ async function announced(child: ChildProcess, file: string): Promise<void> {
   throw new Error('the server never said it was running');
 }
 
+/** A new folder for a server's log, in memory where the machine has /dev/shm. */
+function memoryLogDir(): Promise<string> {
+  return mkdtemp(path.join(existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'lumora-log-'));
+}
+
 /** Node's flags for a CPU profile of a server process, when BENCH_PROFILE names a folder. */
 const profile = process.env.BENCH_PROFILE
   ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
@@ -85,7 +90,7 @@ const profile = process.env.BENCH_PROFILE
  */
 export async function startLumora(dataDir: string, workers: number): Promise<Running> {
   const port = await freePort();
-  const logDir = await mkdtemp(path.join(existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'lumora-log-'));
+  const logDir = await memoryLogDir();
   const logFile = path.join(logDir, 'stdout.log');
   const out = openSync(logFile, 'w');
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join('src', 'main.ts')], {
@@ -151,7 +156,7 @@ export function startBare(answer: string): Promise<Running> {
  * its log in a file in memory, as Lumora's.
  */
 export async function startEssentials(answer: string): Promise<Running> {
-  const logDir = await mkdtemp(path.join(existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'lumora-log-'));
+  const logDir = await memoryLogDir();
   const running = await startYardstick('./essentials.ts', answer, {
     ESSENTIALS_LOG: path.join(logDir, 'essentials.log'),
     LUMORA_APPID: benchCredentials.appid,
