@@ -1,7 +1,7 @@
 # syntax=docker/dockerfile:1
 # Lumora's server with the built app, for one instance of several (see compose.yaml).
 
-FROM node:20-bookworm-slim AS build
+FROM node:24-bookworm-slim AS build
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY protocol/package.json protocol/
@@ -16,7 +16,7 @@ RUN test -n "$LUMORA_APPID" && test -n "$LUMORA_APPKEY" || \
     { echo 'Build with --build-arg LUMORA_APPID=… --build-arg LUMORA_APPKEY=… (the pair the servers get)' >&2; exit 1; }
 RUN npm run build && npm prune --omit=dev --no-audit --no-fund
 
-FROM node:20-bookworm-slim
+FROM node:24-bookworm-slim
 ENV NODE_ENV=production \
     PORT=8080 \
     LUMORA_DATA_DIR=/data

@@ -13,6 +13,7 @@ export default tseslint.config(
       'app/ios/**',
       'data/**',
       'coverage/**',
+      '.cache/**',
     ],
   },
   js.configs.recommended,

@@ -3,8 +3,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { useProjectNode } from './lib/runtime.mjs';
 import { ensureInstalled, root, run } from './lib/setup.mjs';
 
+await useProjectNode();
 ensureInstalled();
 
 const benches = [

@@ -3,7 +3,11 @@
 // first, so the compiled server never reaches the workspace's TypeScript source.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { root, run } from './lib/setup.mjs';
+import { useProjectNode } from './lib/runtime.mjs';
+import { ensureInstalled, root, run } from './lib/setup.mjs';
+
+await useProjectNode();
+ensureInstalled();
 
 const dist = path.join(root, 'server', 'dist');
 rmSync(dist, { recursive: true, force: true });

@@ -1,13 +1,16 @@
 // `npm run build:native`: builds the app for the iOS and Android shells and
-// syncs it into app/ios and app/android (Capacitor's CLI, under Node 22).
+// syncs it into app/ios and app/android (Capacitor's CLI, under the project's Node).
 // `--verify` (npm test) builds with stand-in settings, syncs both shells and
 // checks that each carries exactly the build.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { capacitor } from './lib/node22.mjs';
-import { root } from './lib/setup.mjs';
+import { useProjectNode } from './lib/runtime.mjs';
+import { ensureInstalled, root } from './lib/setup.mjs';
+
+await useProjectNode();
+ensureInstalled();
 
 const appDir = join(root, 'app');
 const built = join(appDir, 'dist-native');
@@ -16,6 +19,14 @@ const shells = {
   ios: join(appDir, 'ios', 'App', 'App', 'public'),
 };
 const verify = process.argv.includes('--verify');
+
+/** Runs the Capacitor CLI in app/; returns its exit status. */
+function capacitor(args, env) {
+  const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+  const result = spawnSync(process.execPath, [cli, ...args], { cwd: appDir, stdio: 'inherit', env });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
 
 function fail(message) {
   console.error(`build:native: ${message}`);

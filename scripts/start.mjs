@@ -1,11 +1,15 @@
-// `npm start`: install what is missing, settle the app credentials, build the
-// app with them, then run the server (which migrates and seeds). Plain Node
-// with no dependencies: it runs before anything is installed.
+// `npm start`: under the project's Node, install what is missing, settle the app
+// credentials, build the app with them, then run the server (which migrates and
+// seeds). Plain Node with no dependencies: it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { useProjectNode } from './lib/runtime.mjs';
+import { ensureInstalled } from './lib/setup.mjs';
+
+await useProjectNode();
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -19,17 +23,6 @@ function run(command, args, env = process.env) {
   const result = spawnSync(command, args, { cwd: repoRoot, stdio: 'inherit', env });
   if (result.error) fail(`${command} ${args.join(' ')} could not run: ${result.error.message}`);
   if (result.status !== 0) fail(`${command} ${args.join(' ')} failed (exit code ${result.status})`);
-}
-
-const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
-
-function installIfNeeded() {
-  const lock = path.join(repoRoot, 'package-lock.json');
-  // npm keeps its own record of what it installed; older than the lock means out of date.
-  const installed = path.join(repoRoot, 'node_modules', '.package-lock.json');
-  if (existsSync(installed) && mtime(installed) >= mtime(lock)) return;
-  console.log('Installing dependencies…');
-  run(npm, existsSync(lock) ? ['ci'] : ['install']);
 }
 
 const HEX16 = /^[0-9a-f]{16}$/;
@@ -65,7 +58,11 @@ function credentials(dataDir) {
   return { appid: stored.appid, appkey: stored.appkey };
 }
 
-installIfNeeded();
+try {
+  ensureInstalled();
+} catch (error) {
+  fail(error.message);
+}
 
 const dataDir = path.resolve(process.cwd(), process.env.LUMORA_DATA_DIR || 'data');
 const { appid, appkey } = credentials(dataDir);

@@ -1,8 +1,10 @@
-// `npm test`: install what is missing, then type-check, lint, unit and
+// `npm test`: under the project's Node, install what is missing, then type-check, lint, unit and
 // integration tests, the native shells' sync, the browser journeys, and — when LUMORA_TEST_PG names a
 // PostgreSQL database — the server's tests once more on it.
+import { useProjectNode } from './lib/runtime.mjs';
 import { ensureChromium, ensureInstalled, run } from './lib/setup.mjs';
 
+await useProjectNode();
 ensureInstalled();
 
 const chromium = ensureChromium();

@@ -3,9 +3,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { root } from './runtime.mjs';
 
-export const root = fileURLToPath(new URL('../..', import.meta.url));
+export { root };
 
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
@@ -13,9 +13,13 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-/** Installs the locked dependencies when node_modules is missing or older than the lock. */
+/**
+ * Installs the locked dependencies when node_modules is missing or older than the lock, with npm running
+ * under this Node: it checks the packages' engines against the Node that will run them.
+ */
 export function ensureInstalled() {
   const lock = join(root, 'package-lock.json');
+  // npm keeps its own record of what it installed; older than the lock means out of date.
   const marker = join(root, 'node_modules', '.package-lock.json');
   const fresh =
     existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);

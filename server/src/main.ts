@@ -23,7 +23,7 @@ function addresses(port: number): string[] {
 function announce(port: number, note?: string): void {
   const [first, ...others] = addresses(port);
   const also = others.length > 0 ? ` (also ${others.join(', ')})` : '';
-  console.log(`Lumora is running at ${first}${also}${note ? `, ${note}` : ''}`);
+  console.log(`Lumora is running at ${first}${also} on Node ${process.version}${note ? `, ${note}` : ''}`);
 }
 
 /** A worker shares the primary's nonces, counters and content messages, and SQLite's write turns. */

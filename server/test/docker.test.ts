@@ -1,5 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { TEST_CREDENTIALS } from '../src/testing.js';
@@ -56,6 +58,8 @@ describe.skipIf(absence !== null)('the Docker image', () => {
         })
         .toBe('healthy');
       expect(docker('exec', container, 'id', '-u')).not.toBe('0');
+      const projectLine = readFileSync(path.join(repoRoot, '.node-version'), 'utf8').split('.')[0];
+      expect(docker('exec', container, 'node', '-v')).toMatch(new RegExp(`^v${projectLine}\\.`));
     } finally {
       if (container) docker('rm', '-f', container);
       docker('rmi', '-f', tag);
