@@ -43,19 +43,13 @@ export function bringProjectNode() {
     );
     const result = spawnSync(
       'npm',
-      [
-        'install',
-        '--no-save',
-        '--no-package-lock',
-        '--no-audit',
-        '--no-fund',
-        '--loglevel=error',
-        `node@${projectVersion}`,
-      ],
-      { cwd: cacheDir, stdio: 'inherit' },
+      ['install', '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `node@${projectVersion}`],
+      { cwd: cacheDir, encoding: 'utf8' },
     );
     if (result.status !== 0 || !existsSync(cachedBinary) || distribution() === undefined) {
-      throw new Error(`npm could not install node@${projectVersion} (see above)`);
+      throw new Error(
+        `npm could not install node@${projectVersion}:\n${result.error?.message ?? `${result.stdout}${result.stderr}`}`,
+      );
     }
   }
   return { binary: cachedBinary, headers: distribution() };

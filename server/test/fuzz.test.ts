@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { EndpointPath } from '@lumora/protocol/endpoints';
 import { fieldSchemas } from '@lumora/protocol/endpoints';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -19,7 +19,7 @@ export class DownloadedFiles {
 
   /** A fresh name under the cache folder, keeping the document's own name (and so its extension). */
   nameFor(url: string): string {
-    let last = '';
+    let last: string;
     try {
       last = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
     } catch {

@@ -50,7 +50,7 @@ export async function createNativeWeChat({
       try {
         answer = await CapacitorWechat.auth({ scope: 'snsapi_userinfo', state: asked });
       } catch (error) {
-        throw new Error(failureText(error));
+        throw new Error(failureText(error), { cause: error });
       }
       // An answer for another request is not ours to use.
       if (!answer.code || (answer.state !== undefined && answer.state !== asked)) throw new Error(FAILED);
