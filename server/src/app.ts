@@ -14,6 +14,7 @@ import { modules as allModules } from './modules/index.js';
 import type { SmsSender } from './modules/member/sms-sender.js';
 import { smsSenderFor } from './modules/member/sms-sender.js';
 import type { WechatVerifier } from './modules/member/wechat.js';
+import { memberStartNotices } from './modules/member/start-notices.js';
 import { wechatVerifierFor } from './modules/member/wechat.js';
 import type { AppModule } from './modules/module.js';
 import { S3FileStorage } from './modules/upload/s3-storage.js';
@@ -83,6 +84,8 @@ export interface BuildOptions {
   wechatVerifier?: WechatVerifier;
   /** Where log lines go; stdout when absent. */
   logStream?: DestinationStream;
+  /** False for a worker of several: its primary says the start notices, once for the instance. */
+  startNotices?: boolean;
 }
 
 /** The whole server, ready to `listen` or `inject`; its database migrated and seeded. */
@@ -113,6 +116,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app.decorate('fileStorage', options.fileStorage ?? (await storageFor(app, config)));
     app.decorate('smsSender', options.smsSender ?? smsSenderFor(config));
     app.decorate('wechatVerifier', options.wechatVerifier ?? wechatVerifierFor(config));
+    if (options.startNotices !== false) {
+      for (const notice of memberStartNotices(config)) app.log[notice.level](notice.message);
+    }
     const state = await sharedStateFor(app, config, options);
     app.decorate('contentEvents', state.contentEvents);
     const contentCache = new ContentCache(state.contentEvents, config.clock);

@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppCredentials } from '@lumora/protocol/signing';
+import { MIN_PASSWORD_LENGTH } from './modules/member/passwords.js';
 
 export type DatabaseSettings =
   | { kind: 'sqlite'; file: string }
@@ -93,6 +94,9 @@ export const DEFAULT_SIGN_IN_RULE: SignInRule = { base: 5, streakBonus: 1, strea
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** Documented in the README: the demo is for trying, and anyone may know it. */
+export const DEFAULT_DEMO_MEMBER_PASSWORD = 'veldrin-demo';
+
 export interface Config {
   port: number;
   host: string;
@@ -134,6 +138,8 @@ export interface Config {
   wechatDemo: boolean;
   /** Whether a database created by this start gets the demo content (later demo steps follow it). */
   demoContent: boolean;
+  /** The demo member's password: set on a demo database when it is created, printed at each start while it still signs in. */
+  demoMemberPassword: string;
   /** Keys the server's own hashes (SMS codes); never leaves the server. Instances of one installation share it. */
   serverSecret: string;
   /** Shared state between instances (nonces, rate limits, content messages, console sessions); null: in memory. */
@@ -385,6 +391,10 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
 
   // `npm start` is the demo; production creates its database with LUMORA_DEMO_CONTENT=0.
   const demoContent = onOff('LUMORA_DEMO_CONTENT', true);
+  const demoMemberPassword = value('LUMORA_DEMO_MEMBER_PASSWORD') ?? DEFAULT_DEMO_MEMBER_PASSWORD;
+  if (demoMemberPassword.length < MIN_PASSWORD_LENGTH) {
+    problems.push(`LUMORA_DEMO_MEMBER_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
 
   const serverSecret = value('LUMORA_SERVER_SECRET') ?? null;
   if (serverSecret !== null && serverSecret.length < 32) {
@@ -435,6 +445,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     wechat,
     wechatDemo,
     demoContent,
+    demoMemberPassword,
     serverSecret,
     redisUrl,
     metricsToken,

@@ -11,6 +11,7 @@ import type { BuildOptions } from './app.js';
 import { buildServer } from './app.js';
 import type { Config } from './config.js';
 import {
+  DEFAULT_DEMO_MEMBER_PASSWORD,
   DEFAULT_PAGE_SIZE,
   DEFAULT_SIGN_IN_RULE,
   DEFAULT_TIME_ZONE,
@@ -18,6 +19,8 @@ import {
   REQUEST_TIMEOUT_MS,
 } from './config.js';
 import type { Database } from './db/database.js';
+import { memberDemo } from './db/seeds/demo-member.js';
+import { seeds } from './db/seeds/index.js';
 import { createMember } from './modules/member/members.js';
 import type { SmsSender } from './modules/member/sms-sender.js';
 import { DevelopmentSmsSender } from './modules/member/sms-sender.js';
@@ -118,7 +121,8 @@ export class CapturingSmsSender implements SmsSender {
   readonly sent: SentSms[] = [];
   constructor(
     private readonly clock: () => number,
-    private readonly inner: SmsSender = new DevelopmentSmsSender(),
+    // The test reads the codes here; the terminal's plain lines would only crowd the output.
+    private readonly inner: SmsSender = new DevelopmentSmsSender(() => undefined),
   ) {}
 
   get logsOnly(): boolean {
@@ -148,6 +152,9 @@ export interface TestServer {
   lastSmsCode(phone: string): string | undefined;
   close(): Promise<void>;
 }
+
+/** All the content but the demo member: a test counts the members it made (the first-start test meets the demo one). */
+const TEST_SEEDS = seeds.filter((step) => step !== memberDemo);
 
 export type TestServerOverrides = Partial<Config> & { build?: BuildOptions };
 
@@ -202,6 +209,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     wechat: null,
     wechatDemo: false,
     demoContent: true,
+    demoMemberPassword: DEFAULT_DEMO_MEMBER_PASSWORD,
     serverSecret: randomBytes(32).toString('hex'),
     redisUrl: null,
     metricsToken: null,
@@ -216,7 +224,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
   };
   let app: FastifyInstance;
   try {
-    app = await buildServer(config, { ...build, smsSender: sms });
+    app = await buildServer(config, { seeds: TEST_SEEDS, ...build, smsSender: sms });
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (error) {
     await cleanUp();

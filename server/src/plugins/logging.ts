@@ -1,6 +1,7 @@
 import { LogController } from 'fastify';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import type { DestinationStream } from 'pino';
+import { pino } from 'pino';
+import type { DestinationStream, Logger, LoggerOptions } from 'pino';
 import type { LogLevel } from '../config.js';
 
 /** Names whose values never reach a log line, wherever they sit. */
@@ -53,11 +54,16 @@ export function withoutSecrets(value: unknown, depth = 0): unknown {
 }
 
 export function loggerOptions(level: LogLevel, stream?: DestinationStream): FastifyServerOptions['logger'] {
-  return {
-    level,
-    formatters: { log: (object) => withoutSecrets(object) as Record<string, unknown> },
-    ...(stream ? { stream } : {}),
-  };
+  return { ...pinoOptions(level), ...(stream ? { stream } : {}) };
+}
+
+function pinoOptions(level: LogLevel): LoggerOptions {
+  return { level, formatters: { log: (object) => withoutSecrets(object) as Record<string, unknown> } };
+}
+
+/** The same log for a process that runs no server: the primary of several workers. */
+export function processLogger(level: LogLevel): Logger {
+  return pino(pinoOptions(level));
 }
 
 /**

@@ -1,4 +1,5 @@
 import { courseVideosDemo } from './courses.js';
+import { memberDemo } from './demo-member.js';
 import { formsDemo } from './forms.js';
 import { homeDemo } from './home.js';
 import { mallCategory, mallDemo } from './jifen.js';
@@ -21,4 +22,5 @@ export const seeds: readonly SeedStep[] = [
   mallCategory,
   mallDemo,
   formsDemo,
+  memberDemo,
 ];

@@ -28,25 +28,12 @@ import { serveSingletonContent } from '../../plugins/console-content.js';
 import { currentNotice, editableNotice, saveNotice } from './notice.js';
 import { prepareDummyHash } from './passwords.js';
 import { sendSmsCode } from './sms-codes.js';
-import { LocalWechatVerifier } from './wechat.js';
 
 export const memberModule: AppModule = {
   name: 'member',
   async api(app) {
     await prepareDummyHash();
-    if (app.smsSender.logsOnly) {
-      app.log.warn('No SMS provider: verification codes are not sent, only written to this log');
-    } else if (app.config.smsGateway !== null) {
-      app.log.info(`SMS codes are sent through the gateway at ${new URL(app.config.smsGateway.url).host}`);
-    }
     const wechat = app.wechatVerifier;
-    if (wechat === null) {
-      app.log.info('LUMORA_WECHAT_APPID/LUMORA_WECHAT_SECRET not set: WeChat login is off');
-    } else if (wechat instanceof LocalWechatVerifier) {
-      app.log.warn(
-        'LUMORA_WECHAT_DEMO=1: WeChat login is the local double, which takes made-up codes "local:<name>" — never use it on a live installation',
-      );
-    }
 
     defineEndpoint(
       app,

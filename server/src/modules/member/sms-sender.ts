@@ -15,15 +15,18 @@ export function maskPhone(phone: string): string {
 }
 
 /**
- * Without a provider: the code goes to the log, the one place a code is
- * ever written, so a developer or a demo can register.
+ * Without a provider: the code goes to the log and, as a plain line, to the terminal, the only places a code
+ * is ever written, so a developer or a demo can register.
  */
 export class DevelopmentSmsSender implements SmsSender {
   readonly logsOnly = true;
 
+  constructor(private readonly printLine: (line: string) => void = (line) => console.log(line)) {}
+
   async send(phone: string, code: string, log: FastifyBaseLogger): Promise<void> {
     // Names outside the logger's redaction list, on purpose.
     log.info({ smsTo: phone, smsCode: code }, `SMS code for ${phone}: ${code}`);
+    this.printLine(`短信验证码 ${maskPhone(phone)}: ${code}`);
   }
 }
 
