@@ -1,7 +1,7 @@
 // `npm test`: under the project's Node, install what is missing, then type-check, lint, unit and
 // integration tests, the native shells' sync, the browser journeys, and — when LUMORA_TEST_PG names a
 // PostgreSQL database — the server's tests once more on it.
-import { useProjectNode } from './lib/runtime.mjs';
+import { bringNode, nodeEnv, useProjectNode } from './lib/runtime.mjs';
 import { ensureChromium, ensureInstalled, run } from './lib/setup.mjs';
 
 await useProjectNode();
@@ -39,6 +39,18 @@ if (postgres) {
     'npx',
     ['vitest', 'run', '--project', 'server'],
     { ...sqliteEnv, LUMORA_TEST_PG: postgres },
+  ]);
+}
+
+// LUMORA_ALSO_NODE=<version> (CI: the newest supported line): the server's tests once more under that Node.
+const alsoNode = process.env.LUMORA_ALSO_NODE;
+if (alsoNode) {
+  const node = bringNode(alsoNode);
+  steps.push([
+    `server tests on Node ${alsoNode}`,
+    node.binary,
+    ['node_modules/vitest/vitest.mjs', 'run', '--project', 'server'],
+    nodeEnv(node, sqliteEnv),
   ]);
 }
 

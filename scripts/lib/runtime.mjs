@@ -16,51 +16,51 @@ const projectMajor = Number(projectVersion.split('.')[0]);
 /** Whether this process already runs on the project's line of Node or a newer one. */
 export const onProjectNode = () => Number(process.versions.node.split('.')[0]) >= projectMajor;
 
-const cacheDir = join(root, '.cache', `node-${projectVersion}`);
-const nodePackage = join(cacheDir, 'node_modules', 'node');
-const cachedBinary = join(nodePackage, 'bin', 'node');
-
-/** The folder of the platform's Node distribution inside the `node` package: its headers are for node-gyp. */
-function distribution() {
+/** Where `version` of Node lives once brought: its binary, and its distribution (headers for node-gyp). */
+function cached(version) {
+  const nodePackage = join(root, '.cache', `node-${version}`, 'node_modules', 'node');
   const packages = join(nodePackage, 'node_modules');
   const name = existsSync(packages)
     ? readdirSync(packages).find((entry) => existsSync(join(packages, entry, 'include', 'node', 'node.h')))
     : undefined;
-  return name === undefined ? undefined : join(packages, name);
+  const binary = join(nodePackage, 'bin', 'node');
+  return { binary, headers: name === undefined || !existsSync(binary) ? undefined : join(packages, name) };
 }
 
-/** The cached Node and its distribution folder, installed from the registry the first time. */
-export function bringProjectNode() {
-  if (!existsSync(cachedBinary) || distribution() === undefined) {
-    console.log(
-      `Bringing Node ${projectVersion} from the npm registry into .cache/ (this machine's Node is ${process.version})…`,
+/** `version` of Node from the registry's `node` package, in .cache/ (installed the first time). */
+export function bringNode(version) {
+  const found = cached(version);
+  if (found.headers !== undefined) return found;
+  console.log(
+    `Bringing Node ${version} from the npm registry into .cache/ (this machine's Node is ${process.version})…`,
+  );
+  const dir = join(root, '.cache', `node-${version}`);
+  mkdirSync(dir, { recursive: true });
+  // Its own little package, so the install script of `node` (it fetches the platform's binary package) may run.
+  writeFileSync(
+    join(dir, 'package.json'),
+    `${JSON.stringify({ private: true, allowScripts: { node: true } }, null, 2)}\n`,
+  );
+  const result = spawnSync(
+    'npm',
+    ['install', '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `node@${version}`],
+    { cwd: dir, encoding: 'utf8' },
+  );
+  const brought = cached(version);
+  if (result.status !== 0 || brought.headers === undefined) {
+    throw new Error(
+      `npm could not install node@${version}:\n${result.error?.message ?? `${result.stdout}${result.stderr}`}`,
     );
-    mkdirSync(cacheDir, { recursive: true });
-    // Its own little package, so the install script of `node` (it fetches the platform's binary package) may run.
-    writeFileSync(
-      join(cacheDir, 'package.json'),
-      `${JSON.stringify({ private: true, allowScripts: { node: true } }, null, 2)}\n`,
-    );
-    const result = spawnSync(
-      'npm',
-      ['install', '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `node@${projectVersion}`],
-      { cwd: cacheDir, encoding: 'utf8' },
-    );
-    if (result.status !== 0 || !existsSync(cachedBinary) || distribution() === undefined) {
-      throw new Error(
-        `npm could not install node@${projectVersion}:\n${result.error?.message ?? `${result.stdout}${result.stderr}`}`,
-      );
-    }
   }
-  return { binary: cachedBinary, headers: distribution() };
+  return brought;
 }
 
 /** The environment of a command run under `binary`: first on PATH, and native modules built against `headers`. */
-function projectEnv(binary, headers, env = process.env) {
+export function nodeEnv({ binary, headers }, env = process.env) {
   return {
     ...env,
     PATH: `${dirname(binary)}${delimiter}${env.PATH ?? ''}`,
-    // npm sets these to the Node that ran it; the tools below must see the project's.
+    // npm sets these to the Node that ran it; the tools below must see the one chosen.
     NODE: binary,
     npm_node_execpath: binary,
     // Over any machine-wide nodedir: node-gyp must not build against the older Node's headers, nor download them.
@@ -97,13 +97,13 @@ export function exitLike({ code, signal }) {
  */
 export async function useProjectNode() {
   if (onProjectNode()) return;
-  const { binary, headers } = bringProjectNode();
+  const node = bringNode(projectVersion);
   console.log(
     `Running under Node ${projectVersion} from .cache/ (this machine's Node is ${process.version}).`,
   );
-  const ended = await runForwarding(binary, [...process.execArgv, ...process.argv.slice(1)], {
+  const ended = await runForwarding(node.binary, [...process.execArgv, ...process.argv.slice(1)], {
     cwd: process.cwd(),
-    env: projectEnv(binary, headers),
+    env: nodeEnv(node),
   });
   exitLike(ended);
 }

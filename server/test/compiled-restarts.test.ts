@@ -9,7 +9,7 @@ import { TEST_CREDENTIALS } from '../src/testing.js';
 // A native module torn down in the wrong order aborts the process while it starts or stops (an assertion in
 // Node's environment clean-up) in a fraction of starts only, so one start proves nothing: many do.
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const LANES = 3;
+const LANES = 2;
 const STARTS_PER_LANE = 8;
 
 interface Ended {

@@ -38,7 +38,11 @@ async function contentOf(server: TestServer) {
 let demoServer: TestServer;
 let liveServer: TestServer;
 beforeAll(async () => {
-  [demoServer, liveServer] = await Promise.all([startTestServer(), startTestServer({ demoContent: false })]);
+  // Every step, the demo member's too: these tests are about the whole content.
+  [demoServer, liveServer] = await Promise.all([
+    startTestServer({ build: { seeds } }),
+    startTestServer({ demoContent: false, build: { seeds } }),
+  ]);
 });
 afterAll(() => Promise.all([demoServer.close(), liveServer.close()]));
 
