@@ -412,6 +412,7 @@ export const LEDGER_REASONS: Readonly<Record<string, string>> = {
   exchange: '积分兑换',
   exchange_refund: '兑换作废退回',
   registration: '信息登记奖励',
+  registration_refused: '信息登记未通过，奖励收回',
   adjustment: '人工调整',
 };
 
