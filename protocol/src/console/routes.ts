@@ -96,6 +96,13 @@ export const staffSchemas = {
 
 const idPath = (path: string) => `${path}/:id`;
 
+/**
+ * A save names the version its form started from (`EditVersion.version`);
+ * without it (scripts, older consoles) nothing is compared.
+ */
+export const editVersionField = z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional();
+const withVersion = (schema: z.ZodObject) => schema.extend({ version: editVersionField });
+
 /** The routes generated for one content type. */
 function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
   const base = `/content/${type.name}`;
@@ -107,7 +114,7 @@ function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
         path: base,
         roles: CONTENT,
         summary: `保存${type.label}`,
-        body: type.schema,
+        body: withVersion(type.schema),
       },
     };
   }
@@ -132,7 +139,7 @@ function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
       path: idPath(base),
       roles: CONTENT,
       summary: `修改${type.label}`,
-      body: type.schema,
+      body: withVersion(type.schema),
     },
   };
   if (type.deletable) {
@@ -321,6 +328,17 @@ export interface TotpBegin {
   secret: string;
   /** otpauth:// address, for a QR code. */
   uri: string;
+}
+
+/**
+ * Which edit of a record a form shows: the record's latest change in the
+ * audit log (0 before any), who made it and when. Read and saved records
+ * carry it; a refused save ("该内容已被他人修改") answers it as `data`.
+ */
+export interface EditVersion {
+  version: number;
+  changedBy: string;
+  changedAt: number;
 }
 
 export interface RouteTargetOption {
