@@ -43,6 +43,7 @@ export const errorCatalogue = {
   pointsShort: { status: 409, msg: '积分不足' },
   exchangeNotFound: { status: 404, msg: '兑换记录不存在' },
   exchangeStateChanged: { status: 409, msg: '兑换状态已变更，请刷新后再试' },
+  exchangeNotShipped: { status: 409, msg: '只有已发货的兑换可以更正快递信息' },
   shippingDetailsMissing: { status: 400, msg: '请填写快递公司和快递单号' },
   // The course screen shows its own text when `msg` is empty.
   courseNotFound: { status: 404, msg: '' },

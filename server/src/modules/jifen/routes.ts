@@ -5,7 +5,7 @@ import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
 import { productStore } from './console.js';
-import { exchangePage, invalidateOne, shipFromCsv, shipOne } from './exchanges.js';
+import { correctOne, exchangePage, invalidateOne, shipFromCsv, shipOne } from './exchanges.js';
 import { exchangeList, exchangeProduct, productList } from './service.js';
 
 export const jifenModule: AppModule = {
@@ -34,8 +34,11 @@ export const jifenModule: AppModule = {
     defineConsoleRoute(scope, 'exchanges.invalidate', async ({ id, body }, { db, actor, now }) =>
       invalidateOne(db, id, body.reason, actor, now, scope.contentEvents),
     );
+    defineConsoleRoute(scope, 'exchanges.correct', async ({ id, body }, { db, actor, now }) =>
+      correctOne(db, id, body, actor, now),
+    );
     defineConsoleRoute(scope, 'exchanges.shipCsv', async ({ body }, { db, actor, now }) =>
-      shipFromCsv(db, body.csv, actor, now),
+      shipFromCsv(db, body, actor, now),
     );
   },
 };
