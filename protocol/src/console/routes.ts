@@ -87,7 +87,7 @@ export const staffSchemas = {
     from: z.coerce.number().int().min(0).optional(),
     to: z.coerce.number().int().min(0).optional(),
   }),
-  options: z.object({ source: z.enum(['categories', 'topCategories', 'schools']) }),
+  options: z.object({ source: z.enum(['categories', 'topCategories', 'articleCategories', 'schools']) }),
   routeTargets: z.object({
     kind: z.enum(['category', 'article', 'course']),
     q: z.string().trim().max(100).default(''),
