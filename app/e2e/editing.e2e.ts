@@ -202,4 +202,34 @@ describe('editing in the console in Chromium', () => {
     expect(linked).toHaveLength(1);
     expect(errors).toEqual([]);
   });
+
+  it('a banner linked to one article, chosen with the pickers, opens that article in the app', async () => {
+    journey = await startJourney();
+    const { page, context, errors } = await editorDesk(journey, 'linker', '己编辑');
+    contexts.push(context);
+    await page.goto(`${journey.server.url}admin/#/content/banners`);
+    await expect.poll(() => page.locator('.page-title').textContent()).toBe('轮播图');
+    await page.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click();
+    const dialog = page.locator('.el-dialog');
+    await dialog.locator('[data-field="url"] .route-picker__path').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '文章详情' }).click();
+    // The second picker stays while no article is chosen yet.
+    const target = dialog.locator('[data-field="url"] .route-picker__target');
+    await target.click();
+    await page.keyboard.type('学校简介');
+    // The found article (a typed number would be taken as it stands).
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '· 学校简介' }).first().click();
+    await expect
+      .poll(() => dialog.locator('.route-picker__link').textContent())
+      .toMatch(/^\/pages\/dongtai\/detail\?id=\d+$/);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.locator('.el-message').textContent()).toContain('已保存');
+
+    const phone = journey.page;
+    await journey.open('pages/index/index');
+    await phone.locator('.home-banner__picture').first().click();
+    const article = phone.locator('section[data-route="pages/dongtai/detail"]');
+    await expect.poll(() => article.locator('.article__title').textContent()).toBe('学校简介');
+    expect([...errors, ...journey.errors]).toEqual([]);
+  });
 });
