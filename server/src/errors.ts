@@ -61,6 +61,9 @@ export const errorCatalogue = {
   setupInvalid: { status: 410, msg: '设置地址无效、已使用或已过期' },
   usernameTaken: { status: 409, msg: '该用户名已被使用' },
   passwordWrong: { status: 400, msg: '当前密码错误' },
+  // Confirming one's own account for a change: 400, since the session itself is still good.
+  confirmCodeRequired: { status: 400, msg: '请输入两步验证码' },
+  confirmCodeWrong: { status: 400, msg: '两步验证码错误' },
   lastAdmin: { status: 409, msg: '至少要保留一个可用的管理员' },
   totpNotStarted: { status: 409, msg: '请先开始设置两步验证' },
   linkTargetMissing: { status: 400, msg: '链接指向的内容不存在' },
