@@ -9,6 +9,8 @@ import { staff } from './008_staff.js';
 import { memberSafety } from './009_member_safety.js';
 import { consoleWork } from './012_console_work.js';
 import { counters } from './013_counters.js';
+import { listIndexes } from './040_list_indexes.js';
+import { tallyTriggers } from './041_tallies.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
@@ -24,4 +26,6 @@ export const migrations: readonly Migration[] = [
   memberSafety,
   consoleWork,
   counters,
+  listIndexes,
+  tallyTriggers,
 ];

@@ -1,0 +1,180 @@
+import { performance } from 'node:perf_hooks';
+import type { Kysely, RawBuilder, SelectQueryBuilder } from 'kysely';
+import { sql } from 'kysely';
+import type { Tables } from './schema.js';
+
+/*
+ * Paging by page number that reads only the page: each page is a seek
+ * after the key of the last row before it (its order's columns, the last
+ * one unique), read from an index in the list's order. The keys where
+ * pages end are kept for a while per list, so the next page seeks from
+ * the one just answered; a page whose start is not known reads the order's
+ * columns alone (index only) from the nearest known start, once.
+ *
+ * A kept key stays a sound place to start after the rows change: the page
+ * begins after that row whatever moved before it, as a phone scrolling on
+ * expects (no row twice when one is added at the top).
+ */
+
+/** A row's values of the order's columns. */
+export type SeekKey = ReadonlyArray<number | string>;
+export type SeekOrder = ReadonlyArray<readonly [column: string, direction: 'asc' | 'desc']>;
+
+const HIGHEST = Number.MAX_SAFE_INTEGER;
+
+/**
+ * A key before every row of a numeric order, for queries compiled once
+ * that always seek.
+ */
+export function firstKey(order: SeekOrder): SeekKey {
+  return order.map(([, direction]) => (direction === 'desc' ? HIGHEST : -HIGHEST));
+}
+
+/**
+ * The rows after `key` in `order`. When every column runs the same way it
+ * is one row-value comparison, which both databases serve as a range of
+ * an index in that order.
+ */
+export function afterKey(order: SeekOrder, key: readonly unknown[]): RawBuilder<boolean> {
+  const [first] = order;
+  if (first === undefined) throw new Error('a seek needs an order');
+  if (order.every(([, direction]) => direction === first[1])) {
+    const columns = sql.join(order.map(([column]) => sql.ref(column)));
+    const values = sql.join(key.map((value) => sql`${value}`));
+    return sql<boolean>`(${columns}) ${sql.raw(first[1] === 'desc' ? '<' : '>')} (${values})`;
+  }
+  const [column, direction] = first;
+  const beyond = sql`${sql.ref(column)} ${sql.raw(direction === 'desc' ? '<' : '>')} ${key[0]}`;
+  if (order.length === 1) return sql<boolean>`${beyond}`;
+  return sql<boolean>`(${beyond} or (${sql.ref(column)} = ${key[0]} and ${afterKey(order.slice(1), key.slice(1))}))`;
+}
+
+export interface SeekSource<R> {
+  /** The list and its filters as text: pages of different lists never share keys. */
+  list: string;
+  order: SeekOrder;
+  /** At most `limit` rows after `after` (from the first when undefined), in the order. */
+  rows(after: SeekKey | undefined, limit: number): Promise<R[]>;
+  /** The order's columns of at most `limit` rows after `after` (from the index alone). */
+  keys(after: SeekKey | undefined, limit: number): Promise<SeekKey[]>;
+  keyOf(row: R): SeekKey;
+}
+
+interface PageEnds {
+  /** Page number → the key of its last row. */
+  ends: Map<number, SeekKey>;
+  expiresAt: number;
+}
+
+const MAX_LISTS = 2000;
+const MAX_PAGES_KEPT = 2000;
+
+/** The page ends kept per list, per database. */
+class PageEndStore {
+  readonly #lists = new Map<string, PageEnds>();
+
+  lookup(list: string, maxAgeMs: number): PageEnds {
+    const now = performance.now();
+    const known = this.#lists.get(list);
+    if (known !== undefined && known.expiresAt > now) {
+      // Most recently used last, so the oldest go first.
+      this.#lists.delete(list);
+      this.#lists.set(list, known);
+      return known;
+    }
+    const fresh: PageEnds = { ends: new Map(), expiresAt: now + maxAgeMs };
+    this.#lists.delete(list);
+    if (this.#lists.size >= MAX_LISTS) this.#lists.delete(this.#lists.keys().next().value ?? '');
+    this.#lists.set(list, fresh);
+    return fresh;
+  }
+
+  /** Forgets the ends of every list whose name begins with `prefix`. */
+  forget(prefix: string): void {
+    for (const list of this.#lists.keys()) if (list.startsWith(prefix)) this.#lists.delete(list);
+  }
+}
+
+const stores = new WeakMap<object, PageEndStore>();
+
+function storeOf(db: Kysely<Tables>): PageEndStore {
+  // Keyed by the adapter, which a database's transactions share.
+  const key = db.getExecutor().adapter;
+  let store = stores.get(key);
+  if (store === undefined) {
+    store = new PageEndStore();
+    stores.set(key, store);
+  }
+  return store;
+}
+
+/** Drops the kept page ends of the lists named `prefix…`, after a change that reorders them. */
+export function forgetPageEnds(db: Kysely<Tables>, prefix: string): void {
+  storeOf(db).forget(prefix);
+}
+
+/** The page ends are kept this long unless told otherwise (the content answers' own backstop). */
+export const PAGE_ENDS_MAX_AGE_MS = 60_000;
+
+/** Page `page` (from 1) of `pageSize` rows of `source`. */
+export async function seekPage<R>(
+  db: Kysely<Tables>,
+  source: SeekSource<R>,
+  page: number,
+  pageSize: number,
+  maxAgeMs = PAGE_ENDS_MAX_AGE_MS,
+): Promise<R[]> {
+  const { ends } = storeOf(db).lookup(`${source.list}\n${pageSize}`, maxAgeMs);
+  let known = 0;
+  for (const number of ends.keys()) if (number < page && number > known) known = number;
+  let after = ends.get(known);
+  if (known < page - 1) {
+    const keys = await source.keys(after, (page - 1 - known) * pageSize);
+    for (let number = known + 1; number * pageSize - known * pageSize <= keys.length; number++) {
+      const end = keys[(number - known) * pageSize - 1];
+      if (end !== undefined && ends.size < MAX_PAGES_KEPT) ends.set(number, end);
+    }
+    const last = keys[(page - 1 - known) * pageSize - 1];
+    if (last === undefined) return [];
+    after = last;
+  }
+  const rows = await source.rows(after, pageSize);
+  const last = rows.at(-1);
+  if (rows.length === pageSize && last !== undefined && ends.size < MAX_PAGES_KEPT) {
+    ends.set(page, source.keyOf(last));
+  }
+  return rows;
+}
+
+/**
+ * The seek source of one query: `base` holds the list's filters (no order,
+ * no columns), `columns` picks what a row shows.
+ */
+export function querySource<DB, TB extends keyof DB, O, R>(
+  list: string,
+  base: SelectQueryBuilder<DB, TB, O>,
+  order: SeekOrder,
+  columns: (query: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<DB, TB, R>,
+  keyOf: (row: R) => SeekKey,
+): SeekSource<R> {
+  const ordered = <Q extends SelectQueryBuilder<DB, TB, unknown>>(
+    query: Q,
+    after: SeekKey | undefined,
+    limit: number,
+  ): Q => {
+    let seeking = after === undefined ? query : (query.where(afterKey(order, after)) as Q);
+    for (const [column, direction] of order) seeking = seeking.orderBy(sql.ref(column), direction) as Q;
+    return seeking.limit(limit) as Q;
+  };
+  return {
+    list,
+    order,
+    keyOf,
+    rows: (after, limit) => ordered(columns(base), after, limit).execute() as Promise<R[]>,
+    keys: async (after, limit) => {
+      const query = base.select(order.map(([column], index) => sql.ref(column).as(`k${index}`)) as never);
+      const rows = (await ordered(query, after, limit).execute()) as Array<Record<string, unknown>>;
+      return rows.map((row) => order.map((_, index) => row[`k${index}`] as number | string));
+    },
+  };
+}
