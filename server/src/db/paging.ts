@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import type { Kysely, RawBuilder, SelectQueryBuilder } from 'kysely';
+import type { Compilable, Kysely, RawBuilder, SelectQueryBuilder } from 'kysely';
+import { preparedQuery } from './prepared.js';
 import { sql } from 'kysely';
 import type { Tables } from './schema.js';
 
@@ -36,17 +37,35 @@ export function firstKey(order: SeekOrder): SeekKey {
  * an index in that order.
  */
 export function afterKey(order: SeekOrder, key: readonly unknown[]): RawBuilder<boolean> {
+  return seekCondition(
+    order,
+    key.map((value) => sql`${value}`),
+  );
+}
+
+/**
+ * `afterKey` for queries compiled once over numeric orders: the values are
+ * bigints, so `firstKey` fits an int4 column on PostgreSQL too.
+ */
+export function afterNumericKey(order: SeekOrder, key: readonly unknown[]): RawBuilder<boolean> {
+  return seekCondition(
+    order,
+    key.map((value) => sql`cast(${value} as bigint)`),
+  );
+}
+
+function seekCondition(order: SeekOrder, values: readonly RawBuilder<unknown>[]): RawBuilder<boolean> {
   const [first] = order;
   if (first === undefined) throw new Error('a seek needs an order');
   if (order.every(([, direction]) => direction === first[1])) {
     const columns = sql.join(order.map(([column]) => sql.ref(column)));
-    const values = sql.join(key.map((value) => sql`${value}`));
-    return sql<boolean>`(${columns}) ${sql.raw(first[1] === 'desc' ? '<' : '>')} (${values})`;
+    return sql<boolean>`(${columns}) ${sql.raw(first[1] === 'desc' ? '<' : '>')} (${sql.join(values)})`;
   }
   const [column, direction] = first;
-  const beyond = sql`${sql.ref(column)} ${sql.raw(direction === 'desc' ? '<' : '>')} ${key[0]}`;
+  const [value] = values;
+  const beyond = sql`${sql.ref(column)} ${sql.raw(direction === 'desc' ? '<' : '>')} ${value}`;
   if (order.length === 1) return sql<boolean>`${beyond}`;
-  return sql<boolean>`(${beyond} or (${sql.ref(column)} = ${key[0]} and ${afterKey(order.slice(1), key.slice(1))}))`;
+  return sql<boolean>`(${beyond} or (${sql.ref(column)} = ${value} and ${seekCondition(order.slice(1), values.slice(1))}))`;
 }
 
 export interface SeekSource<R> {
@@ -124,7 +143,10 @@ export async function seekPage<R>(
   pageSize: number,
   maxAgeMs = PAGE_ENDS_MAX_AGE_MS,
 ): Promise<R[]> {
-  const { ends } = storeOf(db).lookup(`${source.list}\n${pageSize}`, maxAgeMs);
+  const { ends } =
+    maxAgeMs > 0
+      ? storeOf(db).lookup(`${source.list}\n${pageSize}`, maxAgeMs)
+      : { ends: new Map<number, SeekKey>() };
   let known = 0;
   for (const number of ends.keys()) if (number < page && number > known) known = number;
   let after = ends.get(known);
@@ -177,4 +199,44 @@ export function querySource<DB, TB extends keyof DB, O, R>(
       return rows.map((row) => order.map((_, index) => row[`k${index}`] as number | string));
     },
   };
+}
+
+/** The name a column has in a result row: "a.published_at" → "published_at". */
+const resultName = (column: string) => column.slice(column.lastIndexOf('.') + 1);
+
+/**
+ * Seek sources over queries compiled once (see `preparedQuery`), for the
+ * phone's lists. `build` makes the page's query after `after` (always a
+ * key: `firstKey` stands for the start) with at most `limit` rows, either
+ * with the row's columns or, for `keys`, with the order's columns only;
+ * `filters` are the list's own values. Each result row carries the order's
+ * columns under their own names.
+ */
+export function seekQueries<A extends unknown[], R extends Record<string, unknown>>(
+  order: SeekOrder,
+  build: (
+    db: Kysely<Tables>,
+    select: 'rows' | 'keys',
+    after: readonly unknown[],
+    limit: number,
+    ...filters: A
+  ) => Compilable<R>,
+): (db: Kysely<Tables>, list: string, ...filters: A) => SeekSource<R> {
+  const width = order.length;
+  const compiled = (select: 'rows' | 'keys') =>
+    preparedQuery((db, limit: number, ...rest: unknown[]) =>
+      build(db, select, rest.slice(0, width), limit, ...(rest.slice(width) as A)),
+    );
+  const rows = compiled('rows');
+  const keys = compiled('keys');
+  const keyOf = (row: Record<string, unknown>): SeekKey =>
+    order.map(([column]) => row[resultName(column)] as number | string);
+  return (db, list, ...filters) => ({
+    list,
+    order,
+    keyOf,
+    rows: (after, limit) => rows(db, limit, ...(after ?? firstKey(order)), ...filters),
+    keys: async (after, limit) =>
+      (await keys(db, limit, ...(after ?? firstKey(order)), ...filters)).map(keyOf),
+  });
 }
