@@ -19,7 +19,13 @@ import type { Tables } from './schema.js';
 
 /** A row's values of the order's columns. */
 export type SeekKey = ReadonlyArray<number | string>;
-export type SeekOrder = ReadonlyArray<readonly [column: string, direction: 'asc' | 'desc']>;
+/** The columns (or expressions) a list is ordered by, the last one unique. */
+export type SeekOrder = ReadonlyArray<
+  readonly [column: string | RawBuilder<unknown>, direction: 'asc' | 'desc']
+>;
+
+const refOf = (column: string | RawBuilder<unknown>) =>
+  typeof column === 'string' ? sql.ref(column) : column;
 
 const HIGHEST = Number.MAX_SAFE_INTEGER;
 
@@ -58,14 +64,14 @@ function seekCondition(order: SeekOrder, values: readonly RawBuilder<unknown>[])
   const [first] = order;
   if (first === undefined) throw new Error('a seek needs an order');
   if (order.every(([, direction]) => direction === first[1])) {
-    const columns = sql.join(order.map(([column]) => sql.ref(column)));
+    const columns = sql.join(order.map(([column]) => refOf(column)));
     return sql<boolean>`(${columns}) ${sql.raw(first[1] === 'desc' ? '<' : '>')} (${sql.join(values)})`;
   }
   const [column, direction] = first;
   const [value] = values;
-  const beyond = sql`${sql.ref(column)} ${sql.raw(direction === 'desc' ? '<' : '>')} ${value}`;
+  const beyond = sql`${refOf(column)} ${sql.raw(direction === 'desc' ? '<' : '>')} ${value}`;
   if (order.length === 1) return sql<boolean>`${beyond}`;
-  return sql<boolean>`(${beyond} or (${sql.ref(column)} = ${value} and ${seekCondition(order.slice(1), values.slice(1))}))`;
+  return sql<boolean>`(${beyond} or (${refOf(column)} = ${value} and ${seekCondition(order.slice(1), values.slice(1))}))`;
 }
 
 export interface SeekSource<R> {
@@ -185,7 +191,7 @@ export function querySource<DB, TB extends keyof DB, O, R>(
     limit: number,
   ): Q => {
     let seeking = after === undefined ? query : (query.where(afterKey(order, after)) as Q);
-    for (const [column, direction] of order) seeking = seeking.orderBy(sql.ref(column), direction) as Q;
+    for (const [column, direction] of order) seeking = seeking.orderBy(refOf(column), direction) as Q;
     return seeking.limit(limit) as Q;
   };
   return {
@@ -194,7 +200,7 @@ export function querySource<DB, TB extends keyof DB, O, R>(
     keyOf,
     rows: (after, limit) => ordered(columns(base), after, limit).execute() as Promise<R[]>,
     keys: async (after, limit) => {
-      const query = base.select(order.map(([column], index) => sql.ref(column).as(`k${index}`)) as never);
+      const query = base.select(order.map(([column], index) => refOf(column).as(`k${index}`)) as never);
       const rows = (await ordered(query, after, limit).execute()) as Array<Record<string, unknown>>;
       return rows.map((row) => order.map((_, index) => row[`k${index}`] as number | string));
     },
@@ -202,7 +208,8 @@ export function querySource<DB, TB extends keyof DB, O, R>(
 }
 
 /** The name a column has in a result row: "a.published_at" → "published_at". */
-const resultName = (column: string) => column.slice(column.lastIndexOf('.') + 1);
+const resultName = (column: string | RawBuilder<unknown>) =>
+  typeof column === 'string' ? column.slice(column.lastIndexOf('.') + 1) : '';
 
 /**
  * Seek sources over queries compiled once (see `preparedQuery`), for the

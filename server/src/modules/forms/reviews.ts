@@ -33,8 +33,6 @@ import { reviewSubmission } from './service.js';
 /** Kinds whose fields are personal data: each opening is recorded. */
 const PERSONAL_KINDS: readonly SubmissionKind[] = ['apply', 'member', 'registration'];
 
-type SubmissionQuery = ReturnType<typeof baseQuery>;
-
 function baseQuery(db: Kysely<Tables>) {
   return db
     .selectFrom('form_submissions as s')
