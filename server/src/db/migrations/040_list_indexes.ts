@@ -46,10 +46,10 @@ export const listIndexes: Migration = {
       .columns(['sort', 'id', 'published_at'])
       .execute();
 
-    // Console search: a phone by its first digits, a nickname by its beginning.
+    // Console search: a phone by its first digits, a nickname by its beginning, in byte order.
     if (context.dialect === 'postgres') {
-      await sql`create index members_phone_prefix on members (phone text_pattern_ops)`.execute(db);
-      await sql`create index members_nickname_prefix on members (lower(nickname) text_pattern_ops)`.execute(
+      await sql`create index members_phone_prefix on members ((phone collate "C"), id)`.execute(db);
+      await sql`create index members_nickname_prefix on members ((lower(nickname) collate "C"), id)`.execute(
         db,
       );
     } else {

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { dialectOf } from '../../db/database.js';
 import { afterNumericKey, seekQueries } from '../../db/paging.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { ArticleState, NewsCategoriesTable, Tables } from '../../db/schema.js';
@@ -45,30 +46,31 @@ const cardColumns = ['id', 'published_at', 'title', 'thumbnail', 'summary', 'fil
  */
 function articlesOf(categoryCount: number) {
   return seekQueries(NEWS_ORDER, (db, select, after, limit, now: number, ...categoryIds: number[]) => {
-    const arm = (categoryId: number) =>
-      db
-        .selectFrom((inner) => {
-          const base = inner
-            .selectFrom('news_articles as a')
-            .where('a.category_id', '=', categoryId)
-            .where('a.state', '=', 'published')
-            .where('a.published_at', '<=', now)
-            .where(afterNumericKey(NEWS_ORDER, after));
-          const full = base.select([
-            ...cardColumns.map((column) => `a.${column}` as const),
-            (eb) =>
-              eb
-                .selectFrom('content_files as f')
-                .select('f.name')
-                .whereRef('f.id', '=', 'a.file_id')
-                .as('file_name'),
-          ]);
-          // The keys' query reads the index alone; its rows hold the order's columns only.
-          const chosen =
-            select === 'keys' ? (base.select(['a.published_at', 'a.id']) as unknown as typeof full) : full;
-          return chosen.orderBy('a.published_at', 'desc').orderBy('a.id', 'desc').limit(limit).as('p');
-        })
-        .selectAll();
+    const arm = (categoryId: number) => {
+      const base = db
+        .selectFrom('news_articles as a')
+        .where('a.category_id', '=', categoryId)
+        .where('a.state', '=', 'published')
+        .where('a.published_at', '<=', now)
+        .where(afterNumericKey(NEWS_ORDER, after));
+      const full = base.select([
+        ...cardColumns.map((column) => `a.${column}` as const),
+        (eb) =>
+          eb
+            .selectFrom('content_files as f')
+            .select('f.name')
+            .whereRef('f.id', '=', 'a.file_id')
+            .as('file_name'),
+      ]);
+      // The keys' query reads the index alone; its rows hold the order's columns only.
+      const chosen =
+        select === 'keys' ? (base.select(['a.published_at', 'a.id']) as unknown as typeof full) : full;
+      // SQLite merges the plain arms in their index order; PostgreSQL merges limited arms (Merge Append).
+      if (dialectOf(db) === 'sqlite') return chosen;
+      return db
+        .selectFrom(chosen.orderBy('a.published_at', 'desc').orderBy('a.id', 'desc').limit(limit).as('p'))
+        .selectAll() as unknown as typeof chosen;
+    };
     let query = arm(categoryIds[0] ?? 0);
     for (const categoryId of categoryIds.slice(1, categoryCount)) query = query.unionAll(arm(categoryId));
     return query.orderBy('published_at', 'desc').orderBy('id', 'desc').limit(limit);
