@@ -14,15 +14,16 @@ import {
   findExchange,
   insertExchange,
   insertHistory,
-  memberExchangePage,
+  memberExchanges,
   moveExchange,
   productOnSale,
-  productPage,
+  productsOnSale,
   returnPiece,
   takePiece,
   type ExchangeRow,
 } from './repository.js';
 import { ExchangeStatus, canMove } from './states.js';
+import { seekPage } from '../../db/paging.js';
 
 export const EXCHANGE_REASON = 'exchange';
 export const EXCHANGE_REFUND_REASON = 'exchange_refund';
@@ -43,7 +44,8 @@ export async function productList(
   page: number,
   serverRoot: string,
 ): Promise<Page<ProductCard>> {
-  const rows = await productPage(db.kysely, categoryId, PRODUCTS_PER_PAGE, (page - 1) * PRODUCTS_PER_PAGE);
+  const source = productsOnSale(db.kysely, `products\n${categoryId}`, categoryId);
+  const rows = await seekPage(db.kysely, source, page, PRODUCTS_PER_PAGE);
   return {
     data: rows.map((row) => ({
       id: row.id,
@@ -119,12 +121,9 @@ export async function exchangeList(
   member: Member,
   page: number,
 ): Promise<Page<ExchangeRecord>> {
-  const rows = await memberExchangePage(
-    db.kysely,
-    member.id,
-    EXCHANGES_PER_PAGE,
-    (page - 1) * EXCHANGES_PER_PAGE,
-  );
+  // A member's own list: short, so its page ends are not worth keeping.
+  const source = memberExchanges(db.kysely, `exchanges\n${member.id}`, member.id);
+  const rows = await seekPage(db.kysely, source, page, EXCHANGES_PER_PAGE, 0);
   return {
     data: rows.map((row) => ({
       id: row.id,
