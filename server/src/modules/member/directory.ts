@@ -30,6 +30,7 @@ const columns = [
   'm.provider',
   'm.created_at',
   'm.disabled_at',
+  'm.deleted_at',
   'b.balance',
 ] as const;
 
@@ -41,6 +42,7 @@ interface Row {
   provider: string;
   created_at: number;
   disabled_at: number | null;
+  deleted_at: number | null;
   balance: number | null;
 }
 
@@ -53,6 +55,7 @@ const item = (row: Row): MemberItem => ({
   createdAt: row.created_at,
   balance: Number(row.balance ?? 0),
   disabled: row.disabled_at !== null,
+  deleted: row.deleted_at !== null,
 });
 
 export async function memberPage(
