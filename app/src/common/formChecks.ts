@@ -29,3 +29,11 @@ export function applicantProblem(record: FormRecord): string | null {
   if (tel === '') return '请填写手机号';
   return phoneProblem(tel) ?? emailProblem(textOf(record, 'email'));
 }
+
+/** Where the mall ships: every part of it, the phone a mobile number. */
+export function contactProblem(record: FormRecord): string | null {
+  if (textOf(record, 'name').trim() === '') return '请填写收货人姓名';
+  if (!PHONE_PATTERN.test(textOf(record, 'phone'))) return '请输入正确的手机号码';
+  if (textOf(record, 'address').trim() === '') return '请填写收货地址';
+  return null;
+}

@@ -7,7 +7,12 @@ import { memberToken } from './formRecord';
 import type { UploadTracker } from './uploads';
 
 export type FormPath =
-  'member/applyForm' | 'member/memberForm' | 'member/applyFormnew816' | 'News/fenxiangForm' | 'News/dakaForm';
+  | 'member/applyForm'
+  | 'member/memberForm'
+  | 'member/applyFormnew816'
+  | 'News/fenxiangForm'
+  | 'News/dakaForm'
+  | 'member/saveContact';
 
 export interface SubmitOptions {
   path: FormPath;
