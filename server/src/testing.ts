@@ -111,7 +111,11 @@ export async function createTestMember(
 }
 
 /** Where a test member's exchanges ship unless the test says otherwise. */
-export const TEST_CONTACT = { name: '测试收货人', phone: '13800000000', address: '测试市测试路 1 号' } as const;
+export const TEST_CONTACT = {
+  name: '测试收货人',
+  phone: '13800000000',
+  address: '测试市测试路 1 号',
+} as const;
 
 export interface TestMemberOptions {
   phone?: string;

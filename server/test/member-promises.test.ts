@@ -171,7 +171,11 @@ describe('a registration', () => {
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .executeTakeFirstOrThrow();
     expect(Number(after.count)).toBe(Number(before.count));
-    const ledger = await db().selectFrom('points_ledger').select('id').where('member_id', '=', member.id).execute();
+    const ledger = await db()
+      .selectFrom('points_ledger')
+      .select('id')
+      .where('member_id', '=', member.id)
+      .execute();
     expect(ledger).toEqual([]);
   });
 });
@@ -180,7 +184,11 @@ describe('a code for registration or "找回密码"', () => {
   it('is refused without an SMS for a number that cannot use it, and counted like a send', async () => {
     const registered = await server.createTestMember({ phone: nextPhone() });
     const phone = (
-      await db().selectFrom('members').select('phone').where('id', '=', registered.id).executeTakeFirstOrThrow()
+      await db()
+        .selectFrom('members')
+        .select('phone')
+        .where('id', '=', registered.id)
+        .executeTakeFirstOrThrow()
     ).phone!;
     const unknown = nextPhone();
     const sent = server.sentSms.length;
@@ -306,7 +314,12 @@ describe('deleting the account', () => {
       tel: phone,
       addres: '注销路 9 号',
     });
-    await postForm(server, 'member/saveContact', { ...as(member), name: nickname, phone, address: '注销路 9 号' });
+    await postForm(server, 'member/saveContact', {
+      ...as(member),
+      name: nickname,
+      phone,
+      address: '注销路 9 号',
+    });
     await postForm(server, 'member/sign', as(member));
     const pid = await product(5);
     await postForm(server, 'Jifen/addDuihuan', { ...as(member), pid });
@@ -326,8 +339,18 @@ describe('deleting the account', () => {
     const refused = await postForm(server, 'member/memberdata', as(member));
     expect(refused.body).toMatchObject({ code: 401, data: { refused: 'uid' } });
     // The ledger and the exchange stay, naming nobody; the open exchange can ship nowhere, so it ended.
-    const ledger = await db().selectFrom('points_ledger').select('reason').where('member_id', '=', member.id).orderBy('id').execute();
-    expect(ledger.map((row) => row.reason)).toEqual(['registration', 'sign_in', 'exchange', 'exchange_refund']);
+    const ledger = await db()
+      .selectFrom('points_ledger')
+      .select('reason')
+      .where('member_id', '=', member.id)
+      .orderBy('id')
+      .execute();
+    expect(ledger.map((row) => row.reason)).toEqual([
+      'registration',
+      'sign_in',
+      'exchange',
+      'exchange_refund',
+    ]);
     const exchange = await db()
       .selectFrom('exchanges')
       .select(['status', 'member_phone'])

@@ -78,7 +78,11 @@ describe('the photo slot', () => {
   });
 
   it.each([
-    ['a refusal with its reason', replyText('{"code":400,"msg":"只能上传 JPG、PNG、WebP 或 GIF 图片","data":null}', 400), '只能上传 JPG、PNG、WebP 或 GIF 图片'],
+    [
+      'a refusal with its reason',
+      replyText('{"code":400,"msg":"只能上传 JPG、PNG、WebP 或 GIF 图片","data":null}', 400),
+      '只能上传 JPG、PNG、WebP 或 GIF 图片',
+    ],
     ['a refusal without one', replyText('{"code":413,"msg":"","data":null}', 413), '网络繁忙'],
     ['a page that is no envelope', replyText('<html>busy</html>', 502), '网络繁忙'],
   ])('%s: the toast says so and the picture leaves the slot', async (_case, answer, toast) => {

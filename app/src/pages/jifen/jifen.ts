@@ -163,12 +163,14 @@ export class JifenPage {
   private memberFields(): { mid: string; uid: string } {
     const { store } = this.services;
     const { id } = store.userinfo;
-    return { mid: id == null ? '' : String(id), uid: store.openid ?? "" };
+    return { mid: id == null ? '' : String(id), uid: store.openid ?? '' };
   }
 
   private async open(route: string): Promise<void> {
     const { platform } = this.services;
-    await platform.pages.navigateTo(route).catch((error: unknown) => platform.log('route refused', route, error));
+    await platform.pages
+      .navigateTo(route)
+      .catch((error: unknown) => platform.log('route refused', route, error));
   }
 
   private async exchange(product: ProductCard): Promise<void> {

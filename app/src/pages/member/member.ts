@@ -8,15 +8,7 @@ export const DEFAULT_AVATAR = 'static/login/logo.png';
 
 /** The menu entries, by what they open. */
 export type MenuName =
-  | 'signin'
-  | 'useredit'
-  | 'register'
-  | 'records'
-  | 'submissions'
-  | 'points'
-  | 'contact'
-  | 'help'
-  | 'logout';
+  'signin' | 'useredit' | 'register' | 'records' | 'submissions' | 'points' | 'contact' | 'help' | 'logout';
 
 export interface MenuEntry {
   name: MenuName;

@@ -23,8 +23,11 @@ export const jifenModule: AppModule = {
     defineEndpoint(app, 'Jifen/addDuihuan', { member: 'required' }, (fields, { db, member, now }) =>
       exchangeProduct(db, member, fields.pid, { now, events: app.contentEvents }),
     );
-    defineEndpoint(app, 'member/contactData', { member: 'required', private: true }, (_fields, { db, member }) =>
-      contactData(db, member),
+    defineEndpoint(
+      app,
+      'member/contactData',
+      { member: 'required', private: true },
+      (_fields, { db, member }) => contactData(db, member),
     );
     defineEndpoint(
       app,

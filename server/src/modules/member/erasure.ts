@@ -76,7 +76,11 @@ export async function deleteAccount(
       })
       .where('id', '=', member.id)
       .execute();
-    await trx.updateTable('form_submissions').set({ fields: '{}', updated_at: now }).where('member_id', '=', member.id).execute();
+    await trx
+      .updateTable('form_submissions')
+      .set({ fields: '{}', updated_at: now })
+      .where('member_id', '=', member.id)
+      .execute();
     // A published share stays the column's article, without the name of who sent it.
     const articles = submissions.flatMap((row) => (row.article_id === null ? [] : [row.article_id]));
     if (articles.length > 0) {
@@ -98,7 +102,11 @@ export async function deleteAccount(
       .where('member_id', '=', member.id)
       .execute();
     if (named.size === 0) return [];
-    return trx.selectFrom('uploads').select(['id', 'name']).where('name', 'in', [...named]).execute();
+    return trx
+      .selectFrom('uploads')
+      .select(['id', 'name'])
+      .where('name', 'in', [...named])
+      .execute();
   });
   // The pictures go now rather than at the next sweep, unless something else still shows them.
   for (const { id, name } of uploads) {

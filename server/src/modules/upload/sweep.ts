@@ -52,7 +52,8 @@ export async function isNamedAnywhere(db: Kysely<Tables>, name: string): Promise
   const pattern = `%${name}%`;
   const named = sql.join(
     UPLOAD_REFERENCES.map(
-      ([table, column]) => sql`exists (select 1 from ${sql.table(table)} where ${sql.ref(column)} like ${pattern})`,
+      ([table, column]) =>
+        sql`exists (select 1 from ${sql.table(table)} where ${sql.ref(column)} like ${pattern})`,
     ),
     sql` or `,
   );
@@ -61,7 +62,12 @@ export async function isNamedAnywhere(db: Kysely<Tables>, name: string): Promise
 }
 
 /** Row and file of one upload. */
-export async function removeUpload(db: Database, storage: FileStorage, id: number, name: string): Promise<void> {
+export async function removeUpload(
+  db: Database,
+  storage: FileStorage,
+  id: number,
+  name: string,
+): Promise<void> {
   // The row first: a file without its row is swept by nothing, a row without its file only fails to load.
   await db.writeTransaction((trx) => trx.deleteFrom('uploads').where('id', '=', id).execute());
   await removeStored(storage, name);

@@ -6,7 +6,12 @@ export const DELETE_CONFIRM = '注销后账号无法恢复，确定注销吗？'
 export const DELETED = '账号已注销';
 
 /** What the screen says before anything is done: what goes and what stays. */
-export const ERASED = ['手机号、昵称和头像', '微信登录的绑定', '登记、申请、分享和签到区提交的内容及照片', '收货信息'];
+export const ERASED = [
+  '手机号、昵称和头像',
+  '微信登录的绑定',
+  '登记、申请、分享和签到区提交的内容及照片',
+  '收货信息',
+];
 export const KEPT = [
   '积分流水和兑换记录（不含姓名、电话和地址），作为机构的账目保留',
   '已通过审核并发布的动态（不再显示作者）',
@@ -46,7 +51,10 @@ export class DeleteAccountPage {
       const answer = await Request.post('member/smscode', { phone: this.phone });
       const msg = typeof answer.msg === 'string' ? answer.msg : '';
       this.codeSent = isOk(answer);
-      platform.feedback.toast({ title: msg || (this.codeSent ? '验证码已发送' : '短信发送失败'), icon: 'none' });
+      platform.feedback.toast({
+        title: msg || (this.codeSent ? '验证码已发送' : '短信发送失败'),
+        icon: 'none',
+      });
     } catch (error) {
       platform.log('member/smscode failed', error);
     } finally {
@@ -63,7 +71,8 @@ export class DeleteAccountPage {
     if (this.byCode && !this.needsNothing && this.smscode === '') {
       return feedback.toast({ title: '请输入短信验证码', icon: 'none' });
     }
-    if (!(await feedback.modal({ title: '注销账号', content: DELETE_CONFIRM, confirmText: '确定注销' }))) return;
+    if (!(await feedback.modal({ title: '注销账号', content: DELETE_CONFIRM, confirmText: '确定注销' })))
+      return;
     this.working = true;
     feedback.loading({ title: '注销中...', mask: true });
     try {

@@ -19,7 +19,11 @@ export class Consent {
   /** True when ticked; otherwise says what is missing. */
   given(): boolean {
     if (this.tongyi === 1) return true;
-    this.services.platform.feedback.toast({ title: CONSENT_NEEDED, icon: 'none', duration: CONSENT_TOAST_MS });
+    this.services.platform.feedback.toast({
+      title: CONSENT_NEEDED,
+      icon: 'none',
+      duration: CONSENT_TOAST_MS,
+    });
     return false;
   }
 

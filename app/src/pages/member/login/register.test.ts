@@ -149,7 +149,10 @@ describe('registering', () => {
   });
 
   it('needs the agreement box, which starts ticked, before asking for a code or registering', async () => {
-    const { platform, page } = await openRegister({ 'member/register': ok(record), 'member/smscode': ok(null) });
+    const { platform, page } = await openRegister({
+      'member/register': ok(record),
+      'member/smscode': ok(null),
+    });
     expect(page.consent.tongyi).toBe(1);
     page.consent.checkboxChange([]);
     page.sendData = { phone: '13900000000', smscode: '123456', pwd: 'secret 1' };
