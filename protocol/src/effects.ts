@@ -44,6 +44,11 @@ export const ENDPOINT_EFFECTS = {
   'News/dakaForm': 'write',
   'member/logout': 'write',
   'member/resetPassword': 'write',
+  'member/contactData': 'read',
+  'member/saveContact': 'write',
+  'member/submissions': 'read',
+  'Jifen/pointsLog': 'read',
+  'member/deleteAccount': 'write',
 } as const satisfies Record<EndpointPath, EndpointEffect>;
 
 type Effects = typeof ENDPOINT_EFFECTS;

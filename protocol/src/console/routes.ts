@@ -67,14 +67,23 @@ export const staffSchemas = {
     password: newPassword,
   }),
   setupToken: z.object({ token: z.string().max(100) }),
-  password: z.object({ current: z.string().min(1, '请填写当前密码').max(200), next: newPassword }),
+  password: z.object({
+    current: z.string().min(1, '请填写当前密码').max(200),
+    /** The authenticator's code or a recovery code, when two-step login is on. */
+    code: otpCode,
+    next: newPassword,
+  }),
+  /** One's own password, and the current code when two-step login is on. */
+  confirm: z.object({
+    password: z.string({ error: '请填写密码' }).min(1, '请填写密码').max(200),
+    code: otpCode,
+  }),
   totpEnable: z.object({
     code: z
       .string()
       .trim()
       .regex(/^\d{6}$/, '请填写6位验证码'),
   }),
-  totpDisable: z.object({ password: z.string().min(1, '请填写密码').max(200) }),
   createStaff: z.object({ username, displayName, role, password: newPassword }),
   updateStaff: z.object({ displayName, role, disabled: z.boolean() }),
   auditQuery: z.object({
@@ -193,7 +202,13 @@ export const staffRoutes = {
     summary: '修改密码',
     body: staffSchemas.password,
   },
-  'me.totpBegin': { method: 'POST', path: '/me/totp', roles: EVERY_ROLE, summary: '开始设置两步验证' },
+  'me.totpBegin': {
+    method: 'POST',
+    path: '/me/totp',
+    roles: EVERY_ROLE,
+    summary: '开始设置两步验证',
+    body: staffSchemas.confirm,
+  },
   'me.totpEnable': {
     method: 'PUT',
     path: '/me/totp',
@@ -206,7 +221,14 @@ export const staffRoutes = {
     path: '/me/totp-off',
     roles: EVERY_ROLE,
     summary: '关闭两步验证',
-    body: staffSchemas.totpDisable,
+    body: staffSchemas.confirm,
+  },
+  'me.recoveryCodes': {
+    method: 'POST',
+    path: '/me/recovery-codes',
+    roles: EVERY_ROLE,
+    summary: '重新生成恢复码',
+    body: staffSchemas.confirm,
   },
   'staff.list': { method: 'GET', path: '/staff', roles: ADMIN, summary: '员工账号列表' },
   'staff.create': {
@@ -372,6 +394,7 @@ export interface StaffAnswers {
   'me.totpBegin': TotpBegin;
   'me.totpEnable': { recoveryCodes: string[] };
   'me.totpDisable': null;
+  'me.recoveryCodes': { recoveryCodes: string[] };
   'staff.list': StaffAccount[];
   'staff.create': StaffAccount;
   'staff.update': StaffAccount;
