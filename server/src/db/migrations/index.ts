@@ -10,6 +10,8 @@ import { memberSafety } from './009_member_safety.js';
 import { consoleWork } from './012_console_work.js';
 import { counters } from './013_counters.js';
 import { staffLoginCounts } from './016_staff_login_counts.js';
+import { maskedPostAuthors } from './020_masked_post_authors.js';
+import { editVersions } from './021_edit_versions.js';
 import { memberPromises } from './025_member_promises.js';
 import { listIndexes } from './040_list_indexes.js';
 import { tallyTriggers } from './041_tallies.js';
@@ -29,6 +31,8 @@ export const migrations: readonly Migration[] = [
   consoleWork,
   counters,
   staffLoginCounts,
+  maskedPostAuthors,
+  editVersions,
   memberPromises,
   listIndexes,
   tallyTriggers,
