@@ -42,6 +42,7 @@ export const NO_UPLOAD_COLUMNS: Readonly<Record<string, '*' | readonly string[]>
   tallies: '*',
   courses: ['title', 'video', 'summary'],
   database_settings: '*',
+  delivery_contacts: '*',
   exchange_history: '*',
   exchanges: '*',
   form_programmes: '*',
