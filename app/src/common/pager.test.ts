@@ -69,7 +69,14 @@ describe('Pager', () => {
     { name: 'a next page on its way', answers: [['a', 'b']], more: true, status: 'more' },
     { name: 'an empty first page', answers: [[]], status: 'empty' },
     { name: 'a page shorter than page 1', answers: [['a', 'b'], ['c']], status: 'ended' },
-    { name: 'a full page, more may follow', answers: [['a', 'b'], ['c', 'd']], status: 'idle' },
+    {
+      name: 'a full page, more may follow',
+      answers: [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+      status: 'idle',
+    },
     { name: 'a failed first page', answers: [undefined], status: 'failed' },
     { name: 'a failed next page', answers: [['a', 'b'], undefined], status: 'failed' },
   ] as const)('status after $name: $status', async ({ answers, status, ...rest }) => {

@@ -24,9 +24,16 @@ describe('the course list', () => {
   });
 
   it('appends each page; past the end of the list further reaches ask for nothing', async () => {
-    const { page, platform } = await openCourses({ '1': [course(1), course(2)], '2': [course(3), course(4)] });
+    const { page, platform } = await openCourses({
+      '1': [course(1), course(2)],
+      '2': [course(3), course(4)],
+    });
     for (let i = 0; i < 4; i += 1) await page.onReachBottom();
-    expect(platform.http.callsTo('Course/courseList').map((call) => call.fields.page)).toEqual(['1', '2', '3']);
+    expect(platform.http.callsTo('Course/courseList').map((call) => call.fields.page)).toEqual([
+      '1',
+      '2',
+      '3',
+    ]);
     expect(page.newsData.map((c) => c.id)).toEqual([1, 2, 3, 4]);
     expect(page.listStatus).toBe('ended');
   });

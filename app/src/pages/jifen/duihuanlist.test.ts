@@ -86,7 +86,11 @@ describe('the exchange records', () => {
 
   it.each([
     { name: 'no exchanges', answer: ok({ data: [] }), text: '暂无记录' },
-    { name: 'a refusal', answer: reply({ code: 401, msg: '请先登录', data: null }, 401), text: '加载失败重新加载' },
+    {
+      name: 'a refusal',
+      answer: reply({ code: 401, msg: '请先登录', data: null }, 401),
+      text: '加载失败重新加载',
+    },
     { name: 'a transport failure', answer: failure(), text: '加载失败重新加载' },
   ])('show only "$text" after $name', async ({ answer, text }) => {
     const { view, platform } = await openRecords(answer);
