@@ -25,7 +25,10 @@ describe('every screen, as a guest and as a member', () => {
     async (who) => {
       journey = await startJourney();
       const { page, server } = journey;
-      await page.addInitScript(() => window.localStorage.setItem('tongzhi', '1'));
+      await page.addInitScript(() => {
+        // Also runs on the blank page between screens, which has no store.
+        if (window.location.protocol.startsWith('http')) window.localStorage.setItem('tongzhi', '1');
+      });
       if (who === 'member') await rememberMember(page, server, '13912345670');
       const found: Record<string, AxeFinding[]> = {};
       const overflow: Record<string, number> = {};

@@ -38,6 +38,7 @@ export async function rememberMember(page: Page, server: TestServer, phone: stri
   const member = await server.createTestMember({ phone });
   const account = { token: member.token, id: member.id, phone, nickName: '', headimg: '' };
   await page.addInitScript((record) => {
+    if (!window.location.protocol.startsWith('http')) return;
     window.localStorage.setItem('user_account', JSON.stringify({ value: record, expires: null }));
   }, account);
 }
