@@ -13,7 +13,12 @@ import { encodeForm } from './formBody';
  * refused at once, saying so.
  */
 
-/** Reads whose last answers are kept: Home's lists, the news feed, the articles opened, the course list. */
+/**
+ * Reads whose last answers are kept: Home's lists, the news feed, the articles
+ * opened, the course list and the courses opened, the mall. Content only: a
+ * member's own answers (records, sign-ins, prefills) are never kept, since a
+ * phone may be shared.
+ */
 export const KEPT_READS: readonly ReadEndpoint[] = [
   'Banner/bannerData',
   'Menu/tabCate',
@@ -22,6 +27,8 @@ export const KEPT_READS: readonly ReadEndpoint[] = [
   'News/newsList',
   'news/detail',
   'Course/courseList',
+  'Course/detail',
+  'Jifen/newsList',
 ];
 
 /** Requests that change nothing on the server, as the endpoint table says. Any other path counts as a write. */

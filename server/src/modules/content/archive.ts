@@ -86,6 +86,7 @@ export const NOT_CONTENT_TABLES = {
   form_submissions: 'members',
   form_submission_events: 'members',
   registration_credits: 'members',
+  delivery_contacts: 'members',
   uploads: 'the records of the files, written from the archive’s list',
   counters: 'derived',
   tallies: 'derived',
