@@ -1,3 +1,4 @@
+import { DEFAULT_IMPORT_LIMITS } from './modules/content/archive.js';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -227,6 +228,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     redisUrl: null,
     metricsToken: null,
     s3: null,
+    importLimits: DEFAULT_IMPORT_LIMITS,
     clock: Date.now,
     ...configOverrides,
   };

@@ -72,7 +72,9 @@ export async function memberExchangesPoints(run: JourneyRun, phone = '1398765432
   await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('积分兑换');
   await expect
     .poll(() => dialog.locator('.van-dialog__message').textContent())
-    .toBe(`兑换「${CHEAP}」需5LQ，兑换后剩余0LQ。\n将寄往：${CONTACT.name} ${CONTACT.phone}\n${CONTACT.address}`);
+    .toBe(
+      `兑换「${CHEAP}」需5LQ，兑换后剩余0LQ。\n将寄往：${CONTACT.name} ${CONTACT.phone}\n${CONTACT.address}`,
+    );
   await page.screenshot({ path: '/tmp/lumora-jifen-confirm.png' });
   await dialog.locator('.van-dialog__confirm').click();
   await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('兑换成功');

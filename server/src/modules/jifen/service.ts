@@ -14,15 +14,16 @@ import {
   findExchange,
   insertExchange,
   insertHistory,
-  memberExchangePage,
+  memberExchanges,
   moveExchange,
   productOnSale,
-  productPage,
+  productsOnSale,
   returnPiece,
   takePiece,
   type ExchangeRow,
 } from './repository.js';
 import { ExchangeStatus, canMove } from './states.js';
+import { seekPage } from '../../db/paging.js';
 
 export const EXCHANGE_REASON = 'exchange';
 export const EXCHANGE_REFUND_REASON = 'exchange_refund';
@@ -43,7 +44,8 @@ export async function productList(
   page: number,
   serverRoot: string,
 ): Promise<Page<ProductCard>> {
-  const rows = await productPage(db.kysely, categoryId, PRODUCTS_PER_PAGE, (page - 1) * PRODUCTS_PER_PAGE);
+  const source = productsOnSale(db.kysely, `products\n${categoryId}`, categoryId);
+  const rows = await seekPage(db.kysely, source, page, PRODUCTS_PER_PAGE);
   return {
     data: rows.map((row) => ({
       id: row.id,
@@ -122,12 +124,9 @@ export async function exchangeList(
   member: Member,
   page: number,
 ): Promise<Page<ExchangeRecord>> {
-  const rows = await memberExchangePage(
-    db.kysely,
-    member.id,
-    EXCHANGES_PER_PAGE,
-    (page - 1) * EXCHANGES_PER_PAGE,
-  );
+  // A member's own list: short, so its page ends are not worth keeping.
+  const source = memberExchanges(db.kysely, `exchanges\n${member.id}`, member.id);
+  const rows = await seekPage(db.kysely, source, page, EXCHANGES_PER_PAGE, 0);
   return {
     data: rows.map((row) => ({
       id: row.id,
@@ -208,6 +207,48 @@ export async function shipExchange(
     { express_name: expressName, express_num: expressNum },
     async () => undefined,
   );
+}
+
+/**
+ * A shipped exchange's carrier and number, corrected (a typo, a parcel sent
+ * again): it stays shipped, the history says what it was. Answers the row
+ * before and after.
+ */
+export async function correctShipment(
+  db: Database,
+  change: Omit<StateChange, 'alongside'> & {
+    expressName: string;
+    expressNum: string;
+    /** More writes of the correction's own transaction (the console's audit row). */
+    alongside?: (before: ExchangeRow, after: ExchangeRow, trx: Kysely<Tables>) => Promise<void>;
+  },
+): Promise<{ before: ExchangeRow; after: ExchangeRow }> {
+  const expressName = change.expressName.trim();
+  const expressNum = change.expressNum.trim();
+  if (expressName === '' || expressNum === '') throw new AppError('shippingDetailsMissing');
+  return db.writeTransaction(async (trx) => {
+    const before = await findExchange(trx, change.exchangeId);
+    if (before === undefined) throw new AppError('exchangeNotFound');
+    const after =
+      before.status === ExchangeStatus.shipped
+        ? await moveExchange(trx, before.id, ExchangeStatus.shipped, ExchangeStatus.shipped, {
+            express_name: expressName,
+            express_num: expressNum,
+            updated_at: change.now,
+          })
+        : undefined;
+    if (after === undefined) throw new AppError('exchangeNotShipped');
+    await insertHistory(trx, {
+      exchangeId: before.id,
+      from: ExchangeStatus.shipped,
+      to: ExchangeStatus.shipped,
+      actor: change.actor,
+      note: `更正快递：${before.express_name} ${before.express_num} → ${expressName} ${expressNum}；${change.note ?? ''}`,
+      now: change.now,
+    });
+    await change.alongside?.(before, after, trx);
+    return { before, after };
+  });
 }
 
 /** Processing → invalid: the points back through the ledger and the piece back in stock. */
