@@ -141,6 +141,7 @@ describe('list pages read an index in their order', () => {
     ['a whole review queue', () => consoleList('/reviews?queue=registrations&page=2&pageSize=5')],
     ['exchanges by status', () => consoleList('/exchanges?status=1&page=2&pageSize=5')],
     ['the articles', () => consoleList('/content/articles?page=2&pageSize=5')],
+    ['the audit log', () => consoleList('/audit?page=2&pageSize=5')],
   ];
 
   it.each(cases)('%s', async (_name, call) => {
