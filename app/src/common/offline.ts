@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { isOk, type Envelope } from '@lumora/protocol/envelope';
+import { READ_ENDPOINTS, type ReadEndpoint } from '@lumora/protocol/effects';
 import type { FormFields } from '@lumora/protocol/endpoints';
 import type { Platform } from '@/platform/types';
 import { encodeForm } from './formBody';
@@ -13,7 +14,7 @@ import { encodeForm } from './formBody';
  */
 
 /** Reads whose last answers are kept: Home's lists, the news feed, the articles opened, the course list. */
-export const KEPT_READS: readonly string[] = [
+export const KEPT_READS: readonly ReadEndpoint[] = [
   'Banner/bannerData',
   'Menu/tabCate',
   'Course/courseTop',
@@ -23,23 +24,8 @@ export const KEPT_READS: readonly string[] = [
   'Course/courseList',
 ];
 
-/** Requests that change nothing on the server. Any other path counts as a write. */
-export const READS: ReadonlySet<string> = new Set([
-  ...KEPT_READS,
-  'Member/tongzhi',
-  'member/signInfonologin',
-  'member/signInfo',
-  'member/memberdata',
-  'Course/detail',
-  'member/veldrin_app_school_list',
-  'member/applyFormdata',
-  'News/fenxiangCate',
-  'News/fenxiangCateparent',
-  'News/dakaCate',
-  'News/dakaCateparent',
-  'Jifen/newsList',
-  'Jifen/duihuanList',
-]);
+/** Requests that change nothing on the server, as the endpoint table says. Any other path counts as a write. */
+export const READS: ReadonlySet<string> = new Set<string>(READ_ENDPOINTS);
 
 /** Fields that name a member: an answer for one member is never kept. */
 const MEMBER_FIELDS = ['uid', 'mid', 'token'];
@@ -154,7 +140,7 @@ export function createOfflineReads(platform: Platform): OfflineReads {
     state,
     isRead: (endpoint) => READS.has(endpoint),
     keyOf(endpoint, fields) {
-      if (!KEPT_READS.includes(endpoint) || hasMember(fields)) return undefined;
+      if (!(KEPT_READS as readonly string[]).includes(endpoint) || hasMember(fields)) return undefined;
       return `${PREFIX}${endpoint}?${canonical(fields)}`;
     },
     recall(key) {

@@ -18,6 +18,17 @@ export interface MembersTable {
   created_at: number;
   /** Set while the account is disabled. */
   disabled_at: Generated<number | null>;
+  /** Set once the member deleted the account: the row stays, emptied of personal data. */
+  deleted_at: Generated<number | null>;
+}
+
+/** Where the mall ships a member's exchanges. */
+export interface DeliveryContactsTable {
+  member_id: number;
+  name: string;
+  phone: string;
+  address: string;
+  updated_at: number;
 }
 
 export interface MemberTokensTable {
@@ -417,4 +428,5 @@ export interface Tables {
   staff_setup_tokens: StaffSetupTokensTable;
   audit_log: AuditLogTable;
   content_settings: ContentSettingsTable;
+  delivery_contacts: DeliveryContactsTable;
 }

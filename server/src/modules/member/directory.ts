@@ -33,6 +33,7 @@ const columns = [
   'm.provider',
   'm.created_at',
   'm.disabled_at',
+  'm.deleted_at',
   'b.balance',
 ] as const;
 
@@ -44,6 +45,7 @@ interface Row {
   provider: string;
   created_at: number;
   disabled_at: number | null;
+  deleted_at: number | null;
   balance: number | null;
 }
 
@@ -56,6 +58,7 @@ const item = (row: Row): MemberItem => ({
   createdAt: row.created_at,
   balance: Number(row.balance ?? 0),
   disabled: row.disabled_at !== null,
+  deleted: row.deleted_at !== null,
 });
 
 const NEWEST_FIRST = [['m.id', 'desc']] as const;
