@@ -7,6 +7,7 @@ COPY package.json package-lock.json ./
 COPY protocol/package.json protocol/
 COPY server/package.json server/
 COPY app/package.json app/
+COPY console/package.json console/
 RUN npm ci --no-audit --no-fund
 COPY . .
 # The app carries the credentials it signs with (they identify the app, they authorize nothing).
@@ -28,6 +29,7 @@ COPY --from=build /src/server/package.json server/
 COPY --from=build /src/server/dist server/dist
 COPY --from=build /src/server/demo-assets server/demo-assets
 COPY --from=build /src/app/dist app/dist
+COPY --from=build /src/console/dist console/dist
 RUN mkdir /data && chown node:node /data
 USER node
 VOLUME /data
