@@ -60,6 +60,11 @@ describe.skipIf(absence !== null)('the Docker image', () => {
       expect(docker('exec', container, 'id', '-u')).not.toBe('0');
       const projectLine = readFileSync(path.join(repoRoot, '.node-version'), 'utf8').split('.')[0];
       expect(docker('exec', container, 'node', '-v')).toMatch(new RegExp(`^v${projectLine}\\.`));
+      // The app and the staff console are both in the image.
+      for (const page of ['/', '/admin/']) {
+        const fetched = `fetch('http://127.0.0.1:8080${page}').then((r) => console.log(r.status))`;
+        expect(docker('exec', container, 'node', '-e', fetched)).toBe('200');
+      }
     } finally {
       if (container) docker('rm', '-f', container);
       docker('rmi', '-f', tag);
