@@ -11,7 +11,8 @@ import tar from 'tar-stream';
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { recogniseFile } from '../files/upload.js';
-import { detectImageKind, IMAGE_TYPES } from '../upload/image.js';
+import sharp from 'sharp';
+import { detectImageKind, IMAGE_TYPES, MAX_IMAGE_PIXELS } from '../upload/image.js';
 import type { FileStorage } from '../upload/storage.js';
 import { STORED_NAME, UPLOADS_URL_PATH } from '../upload/storage.js';
 import { extensionOf, storedTypeOf } from '../upload/stored-types.js';
@@ -342,6 +343,17 @@ function checkedByBytes(name: string): Transform {
   });
 }
 
+/** A picture as an upload is checked: its header readable, no more pixels than an upload may have. */
+async function checkPicture(name: string, file: string): Promise<void> {
+  try {
+    const { width, height } = await sharp(file, { limitInputPixels: MAX_IMAGE_PIXELS }).metadata();
+    if (width && height && width * height <= MAX_IMAGE_PIXELS) return;
+  } catch {
+    // Refused below.
+  }
+  throw new ArchiveError(`${name}: not a picture an upload would take (damaged or too many pixels)`);
+}
+
 async function textOf(stream: AsyncIterable<unknown>): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
@@ -389,6 +401,7 @@ export async function readArchive(
         throw new ArchiveError(`${name}: ${size} bytes, the list says ${listed.size}`);
       const file = path.join(staging, stored);
       await pipeline(entry, checkedByBytes(stored), createWriteStream(file, { flags: 'wx' }));
+      if (storedTypeOf(stored)?.kind === 'picture') await checkPicture(stored, file);
       files.set(stored, file);
     }
   })();
