@@ -251,6 +251,7 @@ describe('the content archive', () => {
       ['an .mjs upload', withFile(`${hex}.mjs`, page, 'text/javascript'), /never stored/],
       ['an .xml upload', withFile(`${hex}.xml`, page, 'application/xml'), /never stored/],
       ['a page named .png', withFile(`${hex}.png`, page, 'image/png'), /not a PNG file/],
+      ['a picture of 400 megapixels', withFile(`${hex}.png`, huge, 'image/png'), /too many pixels/],
       [
         'an entry not on the list',
         (document) => {
