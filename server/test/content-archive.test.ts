@@ -306,6 +306,7 @@ describe('the content archive', () => {
           updated_at: 1,
           column_id: null,
           article_id: null,
+          queue: 'applications',
         })
         .execute();
       const before = await readContent(target.db.kysely);

@@ -39,6 +39,9 @@ export const READS: ReadonlySet<string> = new Set([
   'News/dakaCateparent',
   'Jifen/newsList',
   'Jifen/duihuanList',
+  'Jifen/pointsLog',
+  'member/contactData',
+  'member/submissions',
 ]);
 
 /** Fields that name a member: an answer for one member is never kept. */

@@ -339,6 +339,8 @@ export interface MemberItem {
   createdAt: number;
   balance: number;
   disabled: boolean;
+  /** The member deleted the account: its personal data is gone. */
+  deleted: boolean;
 }
 
 export interface MemberDetail extends MemberItem {

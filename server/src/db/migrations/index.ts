@@ -10,6 +10,9 @@ import { memberSafety } from './009_member_safety.js';
 import { consoleWork } from './012_console_work.js';
 import { counters } from './013_counters.js';
 import { staffLoginCounts } from './016_staff_login_counts.js';
+import { memberPromises } from './025_member_promises.js';
+import { listIndexes } from './040_list_indexes.js';
+import { tallyTriggers } from './041_tallies.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
@@ -26,4 +29,7 @@ export const migrations: readonly Migration[] = [
   consoleWork,
   counters,
   staffLoginCounts,
+  memberPromises,
+  listIndexes,
+  tallyTriggers,
 ];

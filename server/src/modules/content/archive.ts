@@ -89,6 +89,7 @@ export const NOT_CONTENT_TABLES = {
   registration_credits: 'members',
   uploads: 'the records of the files, written from the archive’s list',
   counters: 'derived',
+  tallies: 'derived',
   seed_steps: 'this installation',
   database_settings: 'this installation',
   staff_accounts: 'staff',

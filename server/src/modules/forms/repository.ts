@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { FormSubmissionsTable, PostKind, ReviewState, SubmissionKind, Tables } from '../../db/schema.js';
+import { queueOf } from './queues.js';
 
 /*
  * The SQL of the member forms. Submissions keep their fields whole as JSON;
@@ -44,6 +45,7 @@ export async function insertSubmission(trx: Kysely<Tables>, submission: NewSubmi
       fields: JSON.stringify(submission.fields),
       column_id: submission.columnId ?? null,
       article_id: null,
+      queue: queueOf(submission.kind, submission.fields),
       created_at: submission.now,
       updated_at: submission.now,
     })

@@ -85,6 +85,16 @@ async function store(
   );
 }
 
+/**
+ * An application or registration names who sent it: a name and a mobile
+ * number (its shape the field rules check), or the institution could
+ * neither answer it nor is it worth its points.
+ */
+function assertApplicant(fields: { full_name: string; tel: string }): void {
+  if (fields.full_name.trim() === '') throw new AppError('nameMissing');
+  if (fields.tel === '') throw new AppError('telMissing');
+}
+
 /** The application form: a guest's as much as a member's; it names nobody. */
 export async function submitApplication(
   db: Database,
@@ -92,6 +102,7 @@ export async function submitApplication(
   site: UploadSite,
   now: number,
 ): Promise<null> {
+  assertApplicant(fields);
   await checkOwnUploads(db.kysely, applicantImages(fields), site);
   await store(db, 'apply', null, fields, now);
   return null;
@@ -148,9 +159,10 @@ export async function prefill(
 }
 
 /**
- * An information registration or application. A member's first one in
- * registration mode earns the points, in the same transaction as the
- * submission; the unique key on the reward decides under any concurrency.
+ * An information registration or application, refused without a name and
+ * a mobile number. A member's first accepted one in registration mode earns
+ * the points, in the same transaction as the submission; the unique key on
+ * the reward decides under any concurrency.
  */
 export async function submitRegistration(
   db: Database,
@@ -159,6 +171,7 @@ export async function submitRegistration(
   site: UploadSite,
   now: number,
 ): Promise<RegistrationResult> {
+  assertApplicant(fields);
   await checkOwnUploads(db.kysely, applicantImages(fields), site);
   return db.writeTransaction(async (trx) => {
     const id = await insertSubmission(trx, {

@@ -4,7 +4,9 @@ import type { ExchangeItem, ShipLineResult } from '@lumora/protocol/console';
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { containsText } from '../content/listing.js';
+import { querySource, seekPage } from '../../db/paging.js';
+import { tallyTotals } from '../../db/tallies.js';
+import { CONSOLE_PAGE_ENDS_MS, containsText, countOf } from '../content/listing.js';
 import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
 import type { ExchangeRow } from './repository.js';
@@ -99,16 +101,31 @@ export async function exchangePage(
       ]),
     );
   }
-  const [rows, count] = await Promise.all([
-    query
-      .select([...columns, ...moreColumns])
-      .orderBy('e.id', 'desc')
-      .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  const { status, memberId, q } = filter;
+  const source = querySource(
+    `exchanges\n${JSON.stringify([status, memberId ?? null, q])}`,
+    query,
+    NEWEST_FIRST,
+    (rows) => rows.select([...columns, ...moreColumns]),
+    (row) => [row.id],
+  );
+  const [rows, total] = await Promise.all([
+    seekPage(db, source, filter.page, filter.pageSize, CONSOLE_PAGE_ENDS_MS),
+    memberId === undefined && q === '' ? statusTotal(db, status) : countOf(query),
   ]);
-  return { items: rows.map(exchangeItem), total: Number(count.count) };
+  return { items: rows.map(exchangeItem), total };
+}
+
+const NEWEST_FIRST = [['e.id', 'desc']] as const;
+const STATUSES = ['0', '1', '2'] as const;
+
+/** The exchanges of a status (or all) from the kept figures: counting them would read them all. */
+async function statusTotal(db: Kysely<Tables>, status: ExchangeFilter['status']): Promise<number> {
+  const totals = await tallyTotals(
+    db,
+    (status === '' ? STATUSES : [status]).map((name) => `exchanges:${name}`),
+  );
+  return Object.values<number>(totals).reduce((sum, value) => sum + value, 0);
 }
 
 async function readItem(db: Kysely<Tables>, id: number): Promise<ExchangeItem> {

@@ -4,7 +4,9 @@ import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
+import { pointsLog } from '../points/history.js';
 import { productStore } from './console.js';
+import { contactData, saveContact } from './contact.js';
 import { exchangePage, invalidateOne, shipFromCsv, shipOne } from './exchanges.js';
 import { exchangeList, exchangeProduct, productList } from './service.js';
 
@@ -20,6 +22,21 @@ export const jifenModule: AppModule = {
     // The request's `score` and `title` are not read: the stored product sets the price.
     defineEndpoint(app, 'Jifen/addDuihuan', { member: 'required' }, (fields, { db, member, now }) =>
       exchangeProduct(db, member, fields.pid, { now, events: app.contentEvents }),
+    );
+    defineEndpoint(
+      app,
+      'member/contactData',
+      { member: 'required', private: true },
+      (_fields, { db, member }) => contactData(db, member),
+    );
+    defineEndpoint(
+      app,
+      'member/saveContact',
+      { member: 'required', private: true },
+      (fields, { db, member, now }) => saveContact(db, member, fields, now),
+    );
+    defineEndpoint(app, 'Jifen/pointsLog', { member: 'required' }, ({ page }, { db, member, config }) =>
+      pointsLog(db, member, page, config.timeZone),
     );
     defineEndpoint(app, 'Jifen/duihuanList', { member: 'required' }, (fields, { db, member }) =>
       exchangeList(db, member, fields.page),

@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Tables } from '../../db/schema.js';
 import type { Database } from '../../db/database.js';
 import { removeStored } from './service.js';
 import type { FileStorage } from './storage.js';
@@ -38,21 +39,36 @@ export async function removeUnreferencedUploads(
     .execute();
   let removed = 0;
   for (const { id, name } of candidates) {
-    // Stored names are hex and an extension: nothing in them is a LIKE wildcard.
-    const pattern = `%${name}%`;
-    const named = sql.join(
-      UPLOAD_REFERENCES.map(
-        ([table, column]) =>
-          sql`exists (select 1 from ${sql.table(table)} where ${sql.ref(column)} like ${pattern})`,
-      ),
-      sql` or `,
-    );
-    const { rows } = await sql<{ named: number | boolean }>`select (${named}) as named`.execute(db.kysely);
-    if (rows[0]?.named === true || Number(rows[0]?.named) === 1) continue;
-    // The row first: a file without its row is swept by nothing, a row without its file only fails to load.
-    await db.writeTransaction((trx) => trx.deleteFrom('uploads').where('id', '=', id).execute());
-    await removeStored(storage, name);
+    if (await isNamedAnywhere(db.kysely, name)) continue;
+    await removeUpload(db, storage, id, name);
     removed += 1;
   }
   return removed;
+}
+
+/** Whether any column that may name an upload names the stored file `name`. */
+export async function isNamedAnywhere(db: Kysely<Tables>, name: string): Promise<boolean> {
+  // Stored names are hex and an extension: nothing in them is a LIKE wildcard.
+  const pattern = `%${name}%`;
+  const named = sql.join(
+    UPLOAD_REFERENCES.map(
+      ([table, column]) =>
+        sql`exists (select 1 from ${sql.table(table)} where ${sql.ref(column)} like ${pattern})`,
+    ),
+    sql` or `,
+  );
+  const { rows } = await sql<{ named: number | boolean }>`select (${named}) as named`.execute(db);
+  return rows[0]?.named === true || Number(rows[0]?.named) === 1;
+}
+
+/** Row and file of one upload. */
+export async function removeUpload(
+  db: Database,
+  storage: FileStorage,
+  id: number,
+  name: string,
+): Promise<void> {
+  // The row first: a file without its row is swept by nothing, a row without its file only fails to load.
+  await db.writeTransaction((trx) => trx.deleteFrom('uploads').where('id', '=', id).execute());
+  await removeStored(storage, name);
 }
