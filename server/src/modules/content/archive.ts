@@ -87,6 +87,7 @@ export const NOT_CONTENT_TABLES = {
   form_submissions: 'members',
   form_submission_events: 'members',
   registration_credits: 'members',
+  delivery_contacts: 'members',
   uploads: 'the records of the files, written from the archive’s list',
   counters: 'derived',
   tallies: 'derived',
@@ -99,6 +100,10 @@ export const NOT_CONTENT_TABLES = {
   staff_setup_tokens: 'staff',
   audit_log: 'staff',
 } as const satisfies Partial<Record<keyof Tables, string>>;
+// A table in neither list does not compile (and the test over the database's own tables fails).
+type Unnamed = Exclude<keyof Tables, ContentTable | keyof typeof NOT_CONTENT_TABLES>;
+const everyTableNamed: [Unnamed] extends [never] ? true : Unnamed = true;
+void everyTableNamed;
 
 type Row = Record<string, unknown>;
 
