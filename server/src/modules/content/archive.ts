@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -531,7 +531,7 @@ export async function importContent(
   const staging = path.join(storage.stagingDir, `import-${randomBytes(8).toString('hex')}`);
   await mkdir(staging, { recursive: true });
   try {
-    const { document, files } = await readArchive(input, staging, options.limits);
+    // Before a byte is unpacked: an archive may be large.
     for (const table of ['exchanges', 'form_submissions'] as const) {
       const row = await db.kysely.selectFrom(table).select('id').limit(1).executeTakeFirst();
       if (row !== undefined) {
@@ -540,6 +540,7 @@ export async function importContent(
         );
       }
     }
+    const { document, files } = await readArchive(input, staging, options.limits);
     const listed = new Map(document.files.map((file) => [file.name, file]));
     for (const [name, row] of namedFiles(document.tables)) {
       if (!listed.has(name)) throw new ArchiveError(`${row} names ${name}, which is not in the archive`);
@@ -563,6 +564,8 @@ export async function importContent(
     return { rows, files: files.size };
   } finally {
     await rm(staging, { recursive: true, force: true });
+    // The shared folder too, once no other import uses it.
+    await rmdir(storage.stagingDir).catch(() => undefined);
   }
 }
 
