@@ -47,6 +47,7 @@ export const errorCatalogue = {
   deleteConfirmWrong: { status: 400, msg: '密码错误' },
   exchangeNotFound: { status: 404, msg: '兑换记录不存在' },
   exchangeStateChanged: { status: 409, msg: '兑换状态已变更，请刷新后再试' },
+  exchangeNotShipped: { status: 409, msg: '只有已发货的兑换可以更正快递信息' },
   shippingDetailsMissing: { status: 400, msg: '请填写快递公司和快递单号' },
   // The course screen shows its own text when `msg` is empty.
   courseNotFound: { status: 404, msg: '' },
@@ -71,6 +72,7 @@ export const errorCatalogue = {
   lastAdmin: { status: 409, msg: '至少要保留一个可用的管理员' },
   totpNotStarted: { status: 409, msg: '请先开始设置两步验证' },
   linkTargetMissing: { status: 400, msg: '链接指向的内容不存在' },
+  editConflict: { status: 409, msg: '该内容已被他人修改' },
   categoryInUse: { status: 409, msg: '栏目下还有文章或子栏目，不能删除' },
   videoUnsupported: { status: 400, msg: '只能上传 MP4 或 WebM 视频' },
   videoTooLarge: { status: 413, msg: '视频不能超过2GB' },

@@ -197,14 +197,27 @@ describe('a code for registration or "找回密码"', () => {
     const notYet = await postForm(server, 'member/smscode', { phone: unknown, purpose: 'reset' });
     expect([notYet.status, notYet.body.msg]).toEqual([404, '该手机号尚未注册']);
     expect(server.sentSms.length).toBe(sent);
-    // The check is held to the resend window like a send.
-    const again = await postForm(server, 'member/smscode', { phone, purpose: 'register' });
-    expect(again.status).toBe(429);
+    // Each check counts against the number's daily cap like a send; past it, the answer says nothing more.
+    const answers: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      answers.push((await postForm(server, 'member/smscode', { phone, purpose: 'register' })).status);
+    }
+    expect(answers).toEqual([...Array<number>(9).fill(409), 429]);
 
     const free = await postForm(server, 'member/smscode', { phone: nextPhone(), purpose: 'register' });
     const known = await postForm(server, 'member/smscode', { phone: nextPhone(), purpose: '' });
     expect([free.status, known.status]).toEqual([200, 200]);
     expect(server.sentSms.length).toBe(sent + 2);
+  });
+
+  it('a refused check does not void a code sent before it', async () => {
+    const phone = nextPhone();
+    await registerByPhone(server, phone, 'secret-123');
+    now += 61_000;
+    const code = await requestCode(server, phone);
+    expect((await postForm(server, 'member/smscode', { phone, purpose: 'register' })).status).toBe(409);
+    const reset = await postForm(server, 'member/resetPassword', { phone, smscode: code, pwd: 'secret-456' });
+    expect(reset.body).toMatchObject({ code: 200 });
   });
 });
 

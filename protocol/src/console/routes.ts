@@ -96,7 +96,7 @@ export const staffSchemas = {
     from: z.coerce.number().int().min(0).optional(),
     to: z.coerce.number().int().min(0).optional(),
   }),
-  options: z.object({ source: z.enum(['categories', 'topCategories', 'schools']) }),
+  options: z.object({ source: z.enum(['categories', 'topCategories', 'articleCategories', 'schools']) }),
   routeTargets: z.object({
     kind: z.enum(['category', 'article', 'course']),
     q: z.string().trim().max(100).default(''),
@@ -104,6 +104,13 @@ export const staffSchemas = {
 } as const;
 
 const idPath = (path: string) => `${path}/:id`;
+
+/**
+ * A save names the version its form started from (`EditVersion.version`);
+ * without it (scripts, older consoles) nothing is compared.
+ */
+export const editVersionField = z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional();
+const withVersion = (schema: z.ZodObject) => schema.extend({ version: editVersionField });
 
 /** The routes generated for one content type. */
 function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
@@ -116,7 +123,7 @@ function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
         path: base,
         roles: CONTENT,
         summary: `保存${type.label}`,
-        body: type.schema,
+        body: withVersion(type.schema),
       },
     };
   }
@@ -141,7 +148,7 @@ function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
       path: idPath(base),
       roles: CONTENT,
       summary: `修改${type.label}`,
-      body: type.schema,
+      body: withVersion(type.schema),
     },
   };
   if (type.deletable) {
@@ -343,6 +350,17 @@ export interface TotpBegin {
   secret: string;
   /** otpauth:// address, for a QR code. */
   uri: string;
+}
+
+/**
+ * Which edit of a record a form shows: the record's latest change in the
+ * audit log (0 before any), who made it and when. Read and saved records
+ * carry it; a refused save ("该内容已被他人修改") answers it as `data`.
+ */
+export interface EditVersion {
+  version: number;
+  changedBy: string;
+  changedAt: number;
 }
 
 export interface RouteTargetOption {

@@ -46,7 +46,7 @@ const pages = (list: unknown[][]) => (call: TransportCall) =>
 describe('the mall list', () => {
   it('asks for page 1 of category 2 when it opens, then the next page at each reach-bottom', async () => {
     const { page, platform } = await openMall({
-      'Jifen/newsList': pages([[product(1), product(2)], [], [product(3)]]),
+      'Jifen/newsList': pages([[product(1), product(2)], [product(3), product(4)], []]),
     });
     expect(page.productList.map((card) => card.id)).toEqual([1, 2]);
     await page.onReachBottom();
@@ -56,17 +56,20 @@ describe('the mall list', () => {
       { page: '2', cateid: '2' },
       { page: '3', cateid: '2' },
     ]);
+    await page.onReachBottom();
     expect(page.pageIndex).toBe(3);
-    expect(page.productList.map((card) => card.id)).toEqual([1, 2, 3]);
+    expect(page.productList.map((card) => card.id)).toEqual([1, 2, 3, 4]);
+    expect(page.listStatus).toBe('ended');
   });
 
   it.each([
-    { name: 'an empty page', answer: ok({ data: [] }) },
-    { name: 'a refusal', answer: reply({ code: 500, msg: '服务器繁忙', data: null }, 500) },
-    { name: 'a transport failure', answer: failure() },
-  ])('shows nothing and no message after $name', async ({ answer }) => {
+    { name: 'an empty page', answer: ok({ data: [] }), status: 'empty' },
+    { name: 'a refusal', answer: reply({ code: 500, msg: '服务器繁忙', data: null }, 500), status: 'failed' },
+    { name: 'a transport failure', answer: failure(), status: 'failed' },
+  ])('shows no product and no message after $name, the list $status', async ({ answer, status }) => {
     const { page, platform } = await openMall({ 'Jifen/newsList': answer });
     expect(page.productList).toEqual([]);
+    expect(page.listStatus).toBe(status);
     expect(platform.feedback.toasts).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import { isOk, type Envelope } from '@lumora/protocol/envelope';
 import type { DeliveryContact, ExchangeResult, ProductCard } from '@lumora/protocol/endpoints';
 import { Pager } from '@/common/pager';
+import type { ListStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 import type { UserInfo } from '@/store';
 import { srcsetOf } from '@/common/pictures';
@@ -57,6 +58,16 @@ export class JifenPage {
 
   get pageIndex(): number {
     return this.pager.page;
+  }
+
+  /** Loading, failed, empty or at its end: what the list shows below its items. */
+  get listStatus(): ListStatus {
+    return this.pager.status;
+  }
+
+  /** "重新加载" / "重试": the page that failed, again. */
+  retry(): Promise<void> {
+    return this.pager.retry();
   }
 
   get productList(): ProductCard[] {

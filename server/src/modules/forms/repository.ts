@@ -141,6 +141,14 @@ export async function transitionSubmission(
   return row;
 }
 
+/** What a post may show of its member; undefined once the member is gone. */
+export function memberNames(
+  db: Kysely<Tables>,
+  memberId: number,
+): Promise<{ nickname: string; phone: string | null } | undefined> {
+  return db.selectFrom('members').select(['nickname', 'phone']).where('id', '=', memberId).executeTakeFirst();
+}
+
 export async function setArticle(trx: Kysely<Tables>, id: number, articleId: number): Promise<void> {
   await trx.updateTable('form_submissions').set({ article_id: articleId }).where('id', '=', id).execute();
 }
@@ -168,6 +176,19 @@ export async function recordRegistrationCredit(
     .returning('member_id')
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** Removes the reward recorded for this registration; the member it went to, or undefined when it had none. */
+export async function removeRegistrationCredit(
+  trx: Kysely<Tables>,
+  submissionId: number,
+): Promise<{ memberId: number } | undefined> {
+  const row = await trx
+    .deleteFrom('registration_credits')
+    .where('submission_id', '=', submissionId)
+    .returning('member_id')
+    .executeTakeFirst();
+  return row === undefined ? undefined : { memberId: row.member_id };
 }
 
 /** The news category whose sub-categories are the columns of `kind`, if one is set. */

@@ -13,18 +13,20 @@ import type { PostKind, ReviewState, SubmissionKind, Tables } from '../../db/sch
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../member/accounts.js';
 import type { Member } from '../member/members.js';
-import { changePoints } from '../points/ledger.js';
+import { changePoints, takeBackPoints } from '../points/ledger.js';
 import { UPLOADS_URL_PATH } from '../upload/storage.js';
 import { checkOwnUploads, type UploadSite } from './images.js';
 import type { PostPublisher } from './publishing.js';
-import { newsArticlePublisher } from './publishing.js';
+import { newsArticlePublisher, publicAuthor } from './publishing.js';
 import { listSubCategories, readCategory } from '../news/service.js';
 import {
   columnParentId,
   findSubmission,
   insertSubmission,
   latestSubmission,
+  memberNames,
   recordRegistrationCredit,
+  removeRegistrationCredit,
   schoolsWithProgrammes,
   setArticle,
   transitionSubmission,
@@ -34,6 +36,8 @@ import {
 /** Points for the first information registration of a member. */
 export const REGISTRATION_POINTS = 100;
 export const REGISTRATION_REASON = 'registration';
+/** The ledger reason of the points a refused registration gives back. */
+export const REGISTRATION_REFUSED_REASON = 'registration_refused';
 
 const APPLICANT_IMAGES = [
   ['BulletinNotes', '成绩单'],
@@ -194,6 +198,23 @@ export async function submitRegistration(
   });
 }
 
+/**
+ * A refused registration earns nothing: the points it brought go back
+ * through the ledger, as far as the balance still holds them (never below
+ * zero), and the reward is free again for a registration that is accepted.
+ */
+async function withdrawRegistrationReward(trx: Kysely<Tables>, submissionId: number, now: number) {
+  const credit = await removeRegistrationCredit(trx, submissionId);
+  if (credit === undefined) return;
+  await takeBackPoints(trx, {
+    memberId: credit.memberId,
+    points: REGISTRATION_POINTS,
+    reason: REGISTRATION_REFUSED_REASON,
+    ref: `${REGISTRATION_REFUSED_REASON}:${submissionId}`,
+    now,
+  });
+}
+
 /** The success toast of a registration. */
 export function registrationMessage(result: RegistrationResult): string {
   switch (result.reward) {
@@ -302,6 +323,10 @@ export async function applyReview(
     const exists = await findSubmission(trx, review.id);
     throw new AppError(exists === undefined ? 'submissionNotFound' : 'submissionReviewed');
   }
+  if (review.to === 'refused' && row.kind === 'registration') {
+    await withdrawRegistrationReward(trx, row.id, review.now);
+    return;
+  }
   if (review.to !== 'approved' || (row.kind !== 'share' && row.kind !== 'checkin')) return;
   const fields = JSON.parse(row.fields) as PostFields;
   const target = row.column_id === null ? undefined : await readCategory(trx, row.column_id);
@@ -314,7 +339,10 @@ export async function applyReview(
     columnTitle: target.title,
     title: fields.title,
     content: fields.content,
-    author: fields.author,
+    author: publicAuthor(
+      row.member_id === null ? undefined : await memberNames(trx, row.member_id),
+      fields.author,
+    ),
     photos: fields.fenxiangimgs,
     now: review.now,
   });

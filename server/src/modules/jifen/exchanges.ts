@@ -10,8 +10,8 @@ import { CONSOLE_PAGE_ENDS_MS, containsText, countOf } from '../content/listing.
 import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
 import type { ExchangeRow } from './repository.js';
-import { invalidateExchange, shipExchange } from './service.js';
-import { parseCsv } from './csv.js';
+import { correctShipment, invalidateExchange, shipExchange } from './service.js';
+import { decodeText, parseCsv } from './csv.js';
 
 /*
  * The exchanges as staff work on them: the list by state, shipping and
@@ -196,6 +196,42 @@ export async function invalidateOne(
   return readItem(db.kysely, id);
 }
 
+/** An administrator corrects a shipped exchange's carrier and number; audited with both. */
+export async function correctOne(
+  db: Database,
+  id: number,
+  correction: { expressName: string; expressNum: string; reason: string },
+  actor: Actor,
+  now: number,
+): Promise<ExchangeItem> {
+  await correctShipment(db, {
+    exchangeId: id,
+    actor: staffActor(actor),
+    note: correction.reason,
+    now,
+    expressName: correction.expressName,
+    expressNum: correction.expressNum,
+    alongside: (before, after, trx) =>
+      recordAudit(
+        trx,
+        actor,
+        {
+          entity: 'exchange',
+          entityId: after.id,
+          action: 'correct',
+          before: { express_name: before.express_name, express_num: before.express_num },
+          after: {
+            express_name: after.express_name,
+            express_num: after.express_num,
+            reason: correction.reason,
+          },
+        },
+        now,
+      ),
+  });
+  return readItem(db.kysely, id);
+}
+
 const MAX_SHIP_LINES = 2000;
 const HEADER = /^(id|编号|兑换编号|exchange[ _]?id)$/i;
 
@@ -205,11 +241,15 @@ const HEADER = /^(id|编号|兑换编号|exchange[ _]?id)$/i;
  */
 export async function shipFromCsv(
   db: Database,
-  csv: string,
+  file: { csv?: string | undefined; file?: string | undefined },
   actor: Actor,
   now: number,
 ): Promise<{ applied: number; refused: number; lines: ShipLineResult[] }> {
-  const rows = parseCsv(csv.replace(/^\uFEFF/, ''));
+  const text =
+    file.file !== undefined && file.file !== ''
+      ? decodeText(Buffer.from(file.file, 'base64'))
+      : (file.csv ?? '');
+  const rows = parseCsv(text.replace(/^\uFEFF/, ''));
   if (rows.length > MAX_SHIP_LINES + 1) {
     throw new AppError('badRequest', { msg: `一次最多${MAX_SHIP_LINES}行，请分批上传` });
   }

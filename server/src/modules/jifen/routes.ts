@@ -7,7 +7,7 @@ import { serverRoot } from '../upload/routes.js';
 import { pointsLog } from '../points/history.js';
 import { productStore } from './console.js';
 import { contactData, saveContact } from './contact.js';
-import { exchangePage, invalidateOne, shipFromCsv, shipOne } from './exchanges.js';
+import { correctOne, exchangePage, invalidateOne, shipFromCsv, shipOne } from './exchanges.js';
 import { exchangeList, exchangeProduct, productList } from './service.js';
 
 export const jifenModule: AppModule = {
@@ -51,8 +51,11 @@ export const jifenModule: AppModule = {
     defineConsoleRoute(scope, 'exchanges.invalidate', async ({ id, body }, { db, actor, now }) =>
       invalidateOne(db, id, body.reason, actor, now, scope.contentEvents),
     );
+    defineConsoleRoute(scope, 'exchanges.correct', async ({ id, body }, { db, actor, now }) =>
+      correctOne(db, id, body, actor, now),
+    );
     defineConsoleRoute(scope, 'exchanges.shipCsv', async ({ body }, { db, actor, now }) =>
-      shipFromCsv(db, body.csv, actor, now),
+      shipFromCsv(db, body, actor, now),
     );
   },
 };

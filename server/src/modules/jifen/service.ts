@@ -209,6 +209,48 @@ export async function shipExchange(
   );
 }
 
+/**
+ * A shipped exchange's carrier and number, corrected (a typo, a parcel sent
+ * again): it stays shipped, the history says what it was. Answers the row
+ * before and after.
+ */
+export async function correctShipment(
+  db: Database,
+  change: Omit<StateChange, 'alongside'> & {
+    expressName: string;
+    expressNum: string;
+    /** More writes of the correction's own transaction (the console's audit row). */
+    alongside?: (before: ExchangeRow, after: ExchangeRow, trx: Kysely<Tables>) => Promise<void>;
+  },
+): Promise<{ before: ExchangeRow; after: ExchangeRow }> {
+  const expressName = change.expressName.trim();
+  const expressNum = change.expressNum.trim();
+  if (expressName === '' || expressNum === '') throw new AppError('shippingDetailsMissing');
+  return db.writeTransaction(async (trx) => {
+    const before = await findExchange(trx, change.exchangeId);
+    if (before === undefined) throw new AppError('exchangeNotFound');
+    const after =
+      before.status === ExchangeStatus.shipped
+        ? await moveExchange(trx, before.id, ExchangeStatus.shipped, ExchangeStatus.shipped, {
+            express_name: expressName,
+            express_num: expressNum,
+            updated_at: change.now,
+          })
+        : undefined;
+    if (after === undefined) throw new AppError('exchangeNotShipped');
+    await insertHistory(trx, {
+      exchangeId: before.id,
+      from: ExchangeStatus.shipped,
+      to: ExchangeStatus.shipped,
+      actor: change.actor,
+      note: `更正快递：${before.express_name} ${before.express_num} → ${expressName} ${expressNum}；${change.note ?? ''}`,
+      now: change.now,
+    });
+    await change.alongside?.(before, after, trx);
+    return { before, after };
+  });
+}
+
 /** Processing → invalid: the points back through the ledger and the piece back in stock. */
 export async function invalidateExchange(db: Database, change: StateChange): Promise<ExchangeRow> {
   const moved = await moveAlong(db, change, ExchangeStatus.invalid, {}, (moved, trx) =>

@@ -72,23 +72,16 @@ export async function sendSmsCode(
   const outcome = await db.writeTransaction(async (trx) => {
     await lockKey(trx, db.dialect, `sms-phone:${phone}`);
     await lockKey(trx, db.dialect, `sms-address:${address}`);
-    const latest = await latestSmsCode(trx, phone);
-    if (latest !== undefined && now - latest.created_at < SMS_RESEND_AFTER_MS) {
-      return { waitSeconds: Math.ceil((SMS_RESEND_AFTER_MS - (now - latest.created_at)) / 1000) };
-    }
     if (
       (await countSince(trx, 'sms_codes', 'phone', phone, since)) >= limits.dailyPerPhone ||
       (await countSince(trx, 'sms_codes', 'address', address, since)) >= limits.dailyPerAddress
     ) {
       return { dailyLimit: true };
     }
-    // Counted outside the phone's and address's locks: a few over the cap under a race costs little.
-    if ((await countSmsCodesSince(trx, since)) >= limits.dailyTotal) return { dailyTotal: true };
-    // Nothing older than the daily window is needed any more.
-    await deleteSmsCodesBefore(trx, since);
+    // Before the resend window: a number that cannot use a code is told so at once, every time.
     const refused = (await refusal?.(trx, phone)) ?? null;
     if (refused !== null) {
-      // Counted like a send (an expired code nothing can match), so the caps bound the checks too.
+      // Counted like a send (an expired code nothing can match), so the daily caps bound the checks too.
       await insertSmsCode(trx, {
         phone,
         code_hash: codeHash(secret, phone, randomBytes(16).toString('hex')),
@@ -98,6 +91,14 @@ export async function sendSmsCode(
       });
       return { refused };
     }
+    const latest = await latestSmsCode(trx, phone);
+    if (latest !== undefined && now - latest.created_at < SMS_RESEND_AFTER_MS) {
+      return { waitSeconds: Math.ceil((SMS_RESEND_AFTER_MS - (now - latest.created_at)) / 1000) };
+    }
+    // Counted outside the phone's and address's locks: a few over the cap under a race costs little.
+    if ((await countSmsCodesSince(trx, since)) >= limits.dailyTotal) return { dailyTotal: true };
+    // Nothing older than the daily window is needed any more.
+    await deleteSmsCodesBefore(trx, since);
     const id = await insertSmsCode(trx, {
       phone,
       code_hash: codeHash(secret, phone, code),

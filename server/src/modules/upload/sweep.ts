@@ -24,6 +24,54 @@ export const UPLOAD_REFERENCES: ReadonlyArray<readonly [table: string, column: s
   ['products', 'picture'],
 ];
 
+/**
+ * The text columns that never name an upload, so that every text column of
+ * the schema is decided: a test reads the schema (both databases) and fails
+ * on a column in neither list. '*' for a whole table. The audit log's
+ * copies of old records keep nothing alive.
+ */
+export const NO_UPLOAD_COLUMNS: Readonly<Record<string, '*' | readonly string[]>> = {
+  audit_log: '*',
+  banners: ['title', 'url'],
+  content_files: '*',
+  content_settings: '*',
+  counters: '*',
+  // PostgreSQL only: the search documents and the sharded counters.
+  course_search: '*',
+  news_search: '*',
+  tallies: '*',
+  courses: ['title', 'video', 'summary'],
+  database_settings: '*',
+  delivery_contacts: '*',
+  exchange_history: '*',
+  exchanges: '*',
+  form_programmes: '*',
+  form_schools: '*',
+  form_submission_events: '*',
+  form_submissions: ['kind', 'state', 'reason', 'queue'],
+  login_attempts: '*',
+  member_tokens: '*',
+  members: ['phone', 'nickname', 'password_hash', 'wechat_openid', 'provider'],
+  menu_entries: ['title', 'url'],
+  news_articles: ['title', 'author', 'summary', 'state'],
+  news_categories: '*',
+  notices: '*',
+  points_ledger: '*',
+  post_column_parents: '*',
+  product_categories: '*',
+  products: ['title'],
+  schema_migrations: '*',
+  seed_steps: '*',
+  sign_ins: '*',
+  sms_codes: '*',
+  staff_accounts: '*',
+  staff_login_attempts: '*',
+  staff_recovery_codes: '*',
+  staff_sessions: '*',
+  staff_setup_tokens: '*',
+  uploads: '*',
+};
+
 /** Removes the uploads older than a day that nothing names: row and file. How many went. */
 export async function removeUnreferencedUploads(
   db: Database,

@@ -88,6 +88,11 @@ export class Applay2Page {
     this.submitter.close();
   }
 
+  /** The school list, again ("重新加载" / "重试"). */
+  school_list(): Promise<void> {
+    return this.pickers.school_list(this.services);
+  }
+
   get showForm(): boolean {
     return this.pickers.loaded;
   }

@@ -38,6 +38,11 @@ export class UsereditPage {
   }
 
   /** The school list gates the form, although no field here uses it. */
+  /** The school list, again ("重新加载" / "重试"). */
+  school_list(): Promise<void> {
+    return this.pickers.school_list(this.services);
+  }
+
   get showForm(): boolean {
     return this.pickers.loaded;
   }
