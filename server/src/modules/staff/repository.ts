@@ -133,18 +133,19 @@ export async function revokeSessionsOf(db: Kysely<Tables>, staffId: number, now:
 
 // ---------- login attempts ----------
 
+/** Failed logins since `since` for an account, from an address, or both at once. */
 export async function countAttemptsSince(
   db: Kysely<Tables>,
-  by: 'username' | 'address',
-  value: string,
+  by: { username?: string; address?: string },
   since: number,
 ): Promise<number> {
-  const row = await db
+  let query = db
     .selectFrom('staff_login_attempts')
     .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where(by, '=', value)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
+    .where('created_at', '>', since);
+  if (by.username !== undefined) query = query.where('username', '=', by.username);
+  if (by.address !== undefined) query = query.where('address', '=', by.address);
+  const row = await query.executeTakeFirstOrThrow();
   return Number(row.count);
 }
 

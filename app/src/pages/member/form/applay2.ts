@@ -1,3 +1,4 @@
+import { applicantProblem } from '@/common/formChecks';
 import { member_data, memberIdentity, type FormRecord } from '@/common/formRecord';
 import { SchoolPickers, showStart_school } from '@/common/schoolPickers';
 import { FormSubmitter } from '@/common/submitFlow';
@@ -132,6 +133,7 @@ export class Applay2Page {
       success: null,
       delay: 600,
       asMember: true,
+      check: applicantProblem,
     });
   }
 }

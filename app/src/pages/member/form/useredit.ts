@@ -5,6 +5,8 @@ import { FormSubmitter } from '@/common/submitFlow';
 import type { Services } from '@/services';
 import { APPLY_FIELDS } from './apply';
 
+export const DELETE_ACCOUNT_ROUTE = '/pages/member/form/deleteAccount';
+
 /** Account management: nickname and avatar; every other prefilled field goes back unchanged. */
 export class UsereditPage {
   sendData: FormRecord = {
@@ -47,6 +49,12 @@ export class UsereditPage {
 
   member_data(mid: string | number): Promise<void> {
     return member_data(this.services, this.sendData, mid);
+  }
+
+  /** "注销账号", under the form. */
+  async openDeleteAccount(): Promise<void> {
+    const { pages, log } = this.services.platform;
+    await pages.navigateTo(DELETE_ACCOUNT_ROUTE).catch((error: unknown) => log('navigation failed', error));
   }
 
   submitForm(): Promise<void> {
