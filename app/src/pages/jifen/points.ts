@@ -1,6 +1,7 @@
 import { isOk } from '@lumora/protocol/envelope';
 import type { PointsEntry } from '@lumora/protocol/endpoints';
 import { Pager } from '@/common/pager';
+import type { ListStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 
 /** "+5" or "-12": how a row changed the points. */
@@ -19,6 +20,16 @@ export class PointsPage {
 
   constructor(private readonly services: Services) {
     this.pager = new Pager((page) => this.fetchPage(page));
+  }
+
+  /** Loading, failed, empty or at its end: what the list shows below its items. */
+  get listStatus(): ListStatus {
+    return this.pager.status;
+  }
+
+  /** "重新加载" / "重试": the page that failed, again. */
+  retry(): Promise<void> {
+    return this.pager.retry();
   }
 
   get entries(): PointsEntry[] {
@@ -45,7 +56,8 @@ export class PointsPage {
 
   private async fetchPage(page: number): Promise<PointsEntry[] | undefined> {
     const { Request, store, platform } = this.services;
-    if (!store.hasLogin) return undefined;
+    // A guest has nothing here.
+    if (!store.hasLogin) return [];
     const { id } = store.userinfo;
     try {
       const answer = await Request.post('Jifen/pointsLog', {

@@ -1,5 +1,6 @@
 import type { SubmissionCard } from '@lumora/protocol/endpoints';
 import { Pager } from '@/common/pager';
+import type { ListStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 import { pageListOf } from '@/pages/jifen/jifen';
 
@@ -18,6 +19,16 @@ export class SubmissionsPage {
 
   constructor(private readonly services: Services) {
     this.pager = new Pager((page) => this.fetchPage(page));
+  }
+
+  /** Loading, failed, empty or at its end: what the list shows below its items. */
+  get listStatus(): ListStatus {
+    return this.pager.status;
+  }
+
+  /** "重新加载" / "重试": the page that failed, again. */
+  retry(): Promise<void> {
+    return this.pager.retry();
   }
 
   get submissions(): SubmissionCard[] {
@@ -44,7 +55,8 @@ export class SubmissionsPage {
 
   private async fetchPage(page: number): Promise<SubmissionCard[] | undefined> {
     const { Request, store, platform } = this.services;
-    if (!store.hasLogin) return undefined;
+    // A guest has nothing here.
+    if (!store.hasLogin) return [];
     const { id } = store.userinfo;
     try {
       return pageListOf(
