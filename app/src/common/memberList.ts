@@ -1,4 +1,5 @@
 import { Pager } from '@/common/pager';
+import type { ListStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 
 /**
@@ -12,6 +13,16 @@ export abstract class MemberListScreen<T> {
 
   constructor(protected readonly services: Services) {
     this.pager = new Pager((page) => (services.store.hasLogin ? this.fetchPage(page) : undefined));
+  }
+
+  /** Loading, failed, empty or at its end: what the list shows below its items. */
+  get listStatus(): ListStatus {
+    return this.pager.status;
+  }
+
+  /** "重新加载" / "重试": the page that failed, again. */
+  retry(): Promise<void> {
+    return this.pager.retry();
   }
 
   onLoad(): Promise<void> {
