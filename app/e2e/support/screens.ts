@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type * as AxeCore from 'axe-core';
 import type { Page } from 'playwright-core';
-import type AxeCore from 'axe-core';
 import { signedHeaders } from '../../../server/src/testing.js';
 import type { TestServer } from '../../../server/src/testing.js';
 import { pageTable } from '../../src/pages.js';
