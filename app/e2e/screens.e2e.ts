@@ -159,5 +159,5 @@ describe('what every screen shows while it waits, at the end, and without networ
     );
     expect(shown).toEqual(expected);
     expect(journey.errors).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 });

@@ -22,7 +22,7 @@ import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import type { ConsoleClient } from './console.js';
 import { staffConsole } from './console.js';
-import { png } from './fixtures.js';
+import { png, pngClaiming } from './fixtures.js';
 import { postForm } from './http.js';
 
 let source: TestServer;
@@ -230,6 +230,7 @@ describe('the content archive', () => {
     const base = await unpack(file);
     const hex = 'ab'.repeat(16);
     const page = Buffer.from('<!doctype html><script src="x.mjs"></script>');
+    const huge = await pngClaiming(20_000, 20_000);
     const withFile = (name: string, bytes: Buffer, contentType: string) => (document: ContentDocument) => {
       document.files.push({ name, size: bytes.length, contentType });
       return new Map([...base.files, [name, bytes]]);
@@ -250,6 +251,7 @@ describe('the content archive', () => {
       ['an .mjs upload', withFile(`${hex}.mjs`, page, 'text/javascript'), /never stored/],
       ['an .xml upload', withFile(`${hex}.xml`, page, 'application/xml'), /never stored/],
       ['a page named .png', withFile(`${hex}.png`, page, 'image/png'), /not a PNG file/],
+      ['a picture of 400 megapixels', withFile(`${hex}.png`, huge, 'image/png'), /too many pixels/],
       [
         'an entry not on the list',
         (document) => {

@@ -28,9 +28,19 @@ function recordQueries(): void {
   const sqlite = sqliteHandleOf(server.db.kysely);
   if (sqlite !== undefined) {
     const prepare = sqlite.prepare.bind(sqlite);
+    // Statements are kept and run again: each run is recorded, not each preparation.
     sqlite.prepare = ((text: string) => {
-      recorded.push({ sql: text, parameters: [] });
-      return prepare(text);
+      const statement = prepare(text);
+      for (const method of ['all', 'get', 'iterate'] as const) {
+        const run = statement[method].bind(statement) as (...args: unknown[]) => unknown;
+        Object.defineProperty(statement, method, {
+          value: (...args: unknown[]) => {
+            recorded.push({ sql: text, parameters: [] });
+            return run(...args);
+          },
+        });
+      }
+      return statement;
     }) as typeof sqlite.prepare;
     return;
   }
@@ -130,6 +140,14 @@ describe('list pages read an index in their order', () => {
       'a member’s exchange records',
       () => phone('Jifen/duihuanList', { page: 2, mid: member.id, uid: member.token }),
     ],
+    [
+      'a member’s points history',
+      () => phone('Jifen/pointsLog', { page: 2, mid: member.id, uid: member.token }),
+    ],
+    [
+      'a member’s own submissions',
+      () => phone('member/submissions', { page: 1, mid: member.id, uid: member.token }),
+    ],
     ['the newest members', () => consoleList('/members?page=2&pageSize=5')],
     ['members by phone', () => consoleList('/members?q=13855&page=2&pageSize=5')],
     ['members by nickname', () => consoleList('/members?q=PLAN&page=2&pageSize=5')],
@@ -141,6 +159,7 @@ describe('list pages read an index in their order', () => {
     ['a whole review queue', () => consoleList('/reviews?queue=registrations&page=2&pageSize=5')],
     ['exchanges by status', () => consoleList('/exchanges?status=1&page=2&pageSize=5')],
     ['the articles', () => consoleList('/content/articles?page=2&pageSize=5')],
+    ['the audit log', () => consoleList('/audit?page=2&pageSize=5')],
   ];
 
   it.each(cases)('%s', async (_name, call) => {

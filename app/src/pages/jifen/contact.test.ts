@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failure, ok, reply } from '@/platform/testing';
+import { failure, ok, reply, type ScriptedAnswer } from '@/platform/testing';
 import { lastPost, openForm } from '@/common/formTesting';
 import { ContactPage } from './contact';
 
@@ -40,7 +40,7 @@ describe('收货信息', () => {
   });
 
   it('a failed read shows no form until a retry answers', async () => {
-    let answer = failure();
+    let answer: ScriptedAnswer = failure();
     const { page } = await openForm(ContactPage, ROUTE, {
       answers: { 'member/contactData': () => answer },
     });

@@ -264,5 +264,5 @@ export const newsDemo: SeedStep = {
 export const fixedArticlesDetails: SeedStep = {
   name: 'fixed_articles_details',
   kind: 'required',
-  run: (db) => mendFixedArticles(db),
+  run: (db) => mendFixedArticles(db as unknown as Kysely<unknown>),
 };

@@ -1,5 +1,6 @@
 import type { Page, SubmissionCard, SubmissionState } from '@lumora/protocol/endpoints';
 import type { Database } from '../../db/database.js';
+import { querySource, seekPage } from '../../db/paging.js';
 import type { Member } from '../member/members.js';
 import { timeText } from '../sign/calendar.js';
 
@@ -25,16 +26,27 @@ export async function ownSubmissions(
   page: number,
   timeZone: string,
 ): Promise<Page<SubmissionCard>> {
-  const rows = await db.kysely
-    .selectFrom('form_submissions as s')
-    .leftJoin('news_categories as c', 'c.id', 's.column_id')
-    .select(['s.id', 's.kind', 's.fields', 's.state', 's.reason', 's.created_at', 'c.title as column_title'])
-    .where('s.member_id', '=', member.id)
-    .where('s.kind', 'in', LISTED_KINDS)
-    .orderBy('s.id', 'desc')
-    .limit(SUBMISSIONS_PER_PAGE)
-    .offset((page - 1) * SUBMISSIONS_PER_PAGE)
-    .execute();
+  const source = querySource(
+    `own submissions\n${member.id}`,
+    db.kysely
+      .selectFrom('form_submissions as s')
+      .leftJoin('news_categories as c', 'c.id', 's.column_id')
+      .where('s.member_id', '=', member.id)
+      .where('s.kind', 'in', LISTED_KINDS),
+    [['s.id', 'desc']],
+    (query) =>
+      query.select([
+        's.id',
+        's.kind',
+        's.fields',
+        's.state',
+        's.reason',
+        's.created_at',
+        'c.title as column_title',
+      ]),
+    (row) => [row.id],
+  );
+  const rows = await seekPage(db.kysely, source, page, SUBMISSIONS_PER_PAGE);
   return {
     data: rows.map((row) => {
       const fields = JSON.parse(row.fields) as Record<string, unknown>;

@@ -1,5 +1,6 @@
 import type { PointsLog } from '@lumora/protocol/endpoints';
 import type { Database } from '../../db/database.js';
+import { querySource, seekPage } from '../../db/paging.js';
 import { REGISTRATION_REASON } from '../forms/service.js';
 import { EXCHANGE_REASON, EXCHANGE_REFUND_REASON } from '../jifen/service.js';
 import { ADJUSTMENT_REASON } from '../member/directory.js';
@@ -10,6 +11,7 @@ import { timeText } from '../sign/calendar.js';
 /* "积分明细": the member's ledger, newest first, each row's reason in words. */
 
 export const POINTS_PER_PAGE = 20;
+const NEWEST_FIRST = [['id', 'desc']] as const;
 
 const REASON_TEXTS: Readonly<Record<string, string>> = {
   [SIGN_IN_REASON]: '签到',
@@ -33,15 +35,15 @@ export async function pointsLog(
   page: number,
   timeZone: string,
 ): Promise<PointsLog> {
+  const source = querySource(
+    `points\n${member.id}`,
+    db.kysely.selectFrom('points_ledger').where('member_id', '=', member.id),
+    NEWEST_FIRST,
+    (query) => query.select(['id', 'delta', 'reason', 'ref', 'balance_after', 'created_at']),
+    (row) => [row.id],
+  );
   const [rows, balance] = await Promise.all([
-    db.kysely
-      .selectFrom('points_ledger')
-      .select(['id', 'delta', 'reason', 'ref', 'balance_after', 'created_at'])
-      .where('member_id', '=', member.id)
-      .orderBy('id', 'desc')
-      .limit(POINTS_PER_PAGE)
-      .offset((page - 1) * POINTS_PER_PAGE)
-      .execute(),
+    seekPage(db.kysely, source, page, POINTS_PER_PAGE),
     db.kysely
       .selectFrom('point_balances')
       .select('balance')
