@@ -1,4 +1,3 @@
-import type * as AxeCore from 'axe-core';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type * as AxeCore from 'axe-core';
