@@ -1,6 +1,6 @@
 import type { Envelope } from '@lumora/protocol/envelope';
 import type { StaffAnswers, StaffRouteKey, WorkAnswers, WorkRouteKey } from '@lumora/protocol/console';
-import { CONSOLE_API_PREFIX, CSRF_HEADER, consoleRoutes } from '@lumora/protocol/console';
+import { CONSOLE_API_PREFIX, CSRF_HEADER, routeTable } from 'virtual:console-table';
 
 /*
  * The console's one way to the server: a route of the protocol's table by
@@ -42,7 +42,7 @@ export function whenSessionLost(handler: () => void): void {
 }
 
 function address(key: string, input: CallInput): { method: string; url: string } {
-  const route = consoleRoutes[key];
+  const route = routeTable[key];
   if (route === undefined) throw new Error(`unknown console route ${key}`);
   let path = route.path.replace(':id', String(input.id ?? 0));
   const params = new URLSearchParams();

@@ -207,6 +207,8 @@ async function consoleFiles(app: FastifyInstance): Promise<void> {
     index: ['index.html'],
     dotfiles: 'deny',
     cacheControl: false,
+    // The build writes .br and .gz copies beside its files; sent by Accept-Encoding, with Vary.
+    preCompressed: true,
     setHeaders(res, filePath) {
       const hashed = path.relative(dir, filePath).startsWith(`assets${path.sep}`);
       res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
