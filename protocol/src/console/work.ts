@@ -264,6 +264,7 @@ export const workRoutes = {
     body: workSchemas.endSessions,
   },
   'dashboard.read': { method: 'GET', path: '/dashboard', roles: EVERY, summary: '概览' },
+  'badges.read': { method: 'GET', path: '/badges', roles: REVIEW, summary: '待处理数（侧栏）' },
 } as const satisfies Record<string, ConsoleRoute>;
 
 export type WorkRouteKey = keyof typeof workRoutes;
@@ -384,6 +385,12 @@ export interface Dashboard {
   days: Array<{ day: string; signIns: number; newMembers: number; issued: number; spent: number }>;
 }
 
+/** What waits, as the sidebar's badges show it. */
+export interface WorkBadges {
+  pendingReviews: Record<ReviewQueue, number>;
+  exchangesWaiting: number;
+}
+
 export interface WorkAnswers {
   /** With the columns of a share or check-in queue, for its filter. */
   'reviews.list': { items: ReviewListItem[]; total: number; columns: Array<{ id: number; title: string }> };
@@ -404,6 +411,7 @@ export interface WorkAnswers {
   'staff.sessions': StaffSessionItem[];
   'staff.endSessions': { ended: number };
   'dashboard.read': Dashboard;
+  'badges.read': WorkBadges;
 }
 
 /** How the points ledger's reasons read on screen. */

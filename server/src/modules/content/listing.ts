@@ -18,6 +18,29 @@ export interface ListShape {
   /** Rows never listed here (they belong to another list), nulls kept. */
   exclude?: { column: string; value: number };
   order: ReadonlyArray<readonly [column: string, direction: 'asc' | 'desc']>;
+  /** The listed fields a caller may sort by (the content type's), each its column in snake case; `id` always. */
+  sortable?: readonly string[];
+}
+
+type Order = ListShape['order'];
+
+/** The caller's sort ("field" or "-field") when the shape allows it, the id breaking ties; else the shape's. */
+export function orderOf(shape: ListShape, sort: string): Order {
+  const direction = sort.startsWith('-') ? 'desc' : 'asc';
+  const name = sort.replace(/^-/, '');
+  const column =
+    name === 'id'
+      ? 'id'
+      : shape.sortable?.includes(name)
+        ? name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
+        : undefined;
+  if (sort === '' || column === undefined) return shape.order;
+  return column === 'id'
+    ? [['id', direction]]
+    : [
+        [column, direction],
+        ['id', direction],
+      ];
 }
 
 /**
@@ -56,7 +79,8 @@ export async function listPage<R>(
     );
   }
   let rows = base.selectAll();
-  for (const [column, direction] of shape.order) rows = rows.orderBy(sql.ref(column), direction);
+  for (const [column, direction] of orderOf(shape, query.sort))
+    rows = rows.orderBy(sql.ref(column), direction);
   const [items, count] = await Promise.all([
     rows
       .limit(query.pageSize)
@@ -65,4 +89,17 @@ export async function listPage<R>(
     base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
   ]);
   return { items: items.map(map), total: Number((count as { count: number }).count) };
+}
+
+/** The highest `sort` of a table's rows (0 when empty): a new entry goes after it. */
+export function lastSortOf(
+  table: 'banners' | 'menu_entries' | 'courses' | 'form_schools' | 'form_programmes' | 'news_categories',
+) {
+  return async (db: Kysely<Tables>): Promise<number> => {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.max<number>('sort').as('last'))
+      .executeTakeFirst();
+    return Number(row?.last ?? 0);
+  };
 }

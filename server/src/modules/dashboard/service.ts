@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import type { Dashboard } from '@lumora/protocol/console';
+import type { Dashboard, WorkBadges } from '@lumora/protocol/console';
 import type { Tables } from '../../db/schema.js';
 import { pendingPerQueue } from '../forms/reviews.js';
 import { EXCHANGE_REFUND_REASON } from '../jifen/service.js';
@@ -37,6 +37,21 @@ const dayOfNumber = (n: number) => {
 };
 
 const count = (value: unknown) => Number(value ?? 0);
+
+/** What waits for staff, for the sidebar's badges: two counts on indexed states. */
+export async function waitingWork(db: Kysely<Tables>): Promise<WorkBadges> {
+  const [pendingReviews, waiting] = await Promise.all([pendingPerQueue(db), exchangesWaiting(db)]);
+  return { pendingReviews, exchangesWaiting: waiting };
+}
+
+async function exchangesWaiting(db: Kysely<Tables>): Promise<number> {
+  const row = await db
+    .selectFrom('exchanges')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('status', '=', ExchangeStatus.processing)
+    .executeTakeFirstOrThrow();
+  return count(row.count);
+}
 
 export async function dashboard(db: Kysely<Tables>, now: number, timeZone: string): Promise<Dashboard> {
   const offset = zoneOffset(now, timeZone);
@@ -83,11 +98,7 @@ export async function dashboard(db: Kysely<Tables>, now: number, timeZone: strin
       .groupBy(sql.ref('day_number'))
       .execute(),
     pendingPerQueue(db),
-    db
-      .selectFrom('exchanges')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('status', '=', ExchangeStatus.processing)
-      .executeTakeFirstOrThrow(),
+    exchangesWaiting(db),
   ]);
 
   const newByDay = new Map(memberDays.map((row) => [count(row.day_number), count(row.count)]));
@@ -120,7 +131,7 @@ export async function dashboard(db: Kysely<Tables>, now: number, timeZone: strin
       spentThisMonth: sumFrom(monthStart, (n) => pointsByDay.get(n)?.spent ?? 0),
     },
     pendingReviews: pending,
-    exchangesWaiting: count(waiting.count),
+    exchangesWaiting: waiting,
     days,
   };
 }
