@@ -32,7 +32,8 @@ export type AuditAction =
   | 'revoke'
   | 'disable'
   | 'enable'
-  | 'reset';
+  | 'reset'
+  | 'resetTotp';
 
 export interface AuditChange {
   entity: string;

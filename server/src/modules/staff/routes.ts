@@ -26,7 +26,9 @@ import {
   disableTotp,
   enableTotp,
   endStaffSessions,
+  removeStaff,
   resetStaffPassword,
+  resetStaffTotp,
   staffSessions,
   listStaff,
   logIn,
@@ -146,6 +148,16 @@ async function staffConsoleRoutes(scope: FastifyInstance): Promise<void> {
 
   defineConsoleRoute(scope, 'staff.resetPassword', async ({ id, body }, context) => {
     await resetStaffPassword(context.db, id, body.password, context.actor, context.now);
+    return null;
+  });
+
+  defineConsoleRoute(scope, 'staff.resetTotp', async ({ id }, context) => {
+    await resetStaffTotp(context.db, id, context.actor, context.now);
+    return null;
+  });
+
+  defineConsoleRoute(scope, 'staff.remove', async ({ id }, context) => {
+    await removeStaff(context.db, id, context.actor, context.now);
     return null;
   });
 
