@@ -20,7 +20,10 @@ export function bulkSettings(type: ListContentType): BulkSetting[] {
   for (const field of contentFields(type)) {
     if (!STATE_FIELDS.includes(field.name)) continue;
     if (field.info.widget === 'switch') {
-      settings.push({ label: '显示', field: field.name, value: 1 }, { label: '隐藏', field: field.name, value: 0 });
+      settings.push(
+        { label: '显示', field: field.name, value: 1 },
+        { label: '隐藏', field: field.name, value: 0 },
+      );
     } else if (field.info.widget === 'select') {
       for (const option of field.info.options ?? [])
         settings.push({ label: `设为${option.label}`, field: field.name, value: option.value });

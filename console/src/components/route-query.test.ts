@@ -6,7 +6,10 @@ const defaults = { q: '', page: 1, pageSize: 20, sort: '', state: 'pending' };
 describe('a list’s state in the address', () => {
   it.each([
     [{}, defaults],
-    [{ q: '王', page: '3' }, { ...defaults, q: '王', page: 3 }],
+    [
+      { q: '王', page: '3' },
+      { ...defaults, q: '王', page: 3 },
+    ],
     [{ page: 'x', pageSize: '' }, defaults],
     [{ page: ['2', '5'] }, { ...defaults, page: 2 }],
     // An empty state is a choice ("全部"), not the default.
