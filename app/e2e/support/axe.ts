@@ -14,10 +14,19 @@ interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;
-  nodes: Array<{ target: unknown[] }>;
+  nodes: Array<{ target: unknown[]; failureSummary?: string }>;
 }
 
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Colours are measured as drawn: a tag or dialog still fading in would read as too faint.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
   const injected = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script tag: the page's CSP allows no inline script.
   if (!injected) await page.evaluate(source);
@@ -33,7 +42,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
               id: string;
               impact: string | null;
               help: string;
-              nodes: Array<{ target: unknown[] }>;
+              nodes: Array<{ target: unknown[]; failureSummary?: string }>;
             }>;
           }>;
         };
@@ -49,6 +58,8 @@ export async function seriousViolations(page: Page): Promise<string[]> {
         `${violation.id} (${violation.impact}) ${violation.help}: ${violation.nodes
           .slice(0, 5)
           .map((node) => JSON.stringify(node.target))
-          .join(', ')}${violation.nodes.length > 5 ? ` … ${violation.nodes.length} nodes` : ''}`,
+          .join(', ')}${violation.nodes.length > 5 ? ` … ${violation.nodes.length} nodes` : ''} — ${
+          violation.nodes[0]?.failureSummary?.replace(/\s+/g, ' ') ?? ''
+        }`,
     );
 }
