@@ -45,10 +45,12 @@ export function useRouteQuery<T extends QueryValues>(defaults: T, reload: () => 
   const route = useRoute();
   const router = useRouter();
   const state = reactive({ ...readQuery(defaults, route.query) }) as T;
+  const path = route.path;
   watch(
     () => route.query,
     (raw) => {
-      if (route.matched.length === 0) return;
+      // Leaving for another page changes the query too; that is not this list's to read.
+      if (route.path !== path) return;
       Object.assign(state, readQuery(defaults, raw));
       reload();
     },
