@@ -243,6 +243,7 @@ describe('the console as a school office’s daily tool', () => {
     await page.goBack();
     await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('甲同学');
     await expect.poll(() => page.locator('.el-table__row').count()).toBe(1);
+    expect(await search.inputValue()).toBe('13912340031');
 
     // The review queue's state filter, likewise.
     await page.goto(`${base}#/reviews/applications?state=approved`);
