@@ -9,14 +9,14 @@ declare module 'vue-router' {
   interface RouteMeta {
     public?: boolean;
     /** The route key a page reads with: without it the page shows "无权限访问此页面" and nothing else. */
-    needs?: string | ((to: RouteLocationNormalized) => string);
+    needs?: string | ((to: RouteLocationNormalized) => string | null);
   }
 }
 
-/** A content type's page reads with its list (or, for one record, its read) route. */
+/** A content type's page reads with its list (or, for one record, its read) route; an unknown type says so itself. */
 const contentNeeds = (to: RouteLocationNormalized) => {
   const type = contentMenu.find((entry) => entry.name === to.params.type);
-  return type === undefined ? '' : `${type.name}.${type.kind === 'list' ? 'list' : 'read'}`;
+  return type === undefined ? null : `${type.name}.${type.kind === 'list' ? 'list' : 'read'}`;
 };
 
 /** The key a page needs, or null when any staff member may open it. */
