@@ -262,7 +262,9 @@ describe('staff accounts', () => {
   it('an administrator’s two-step reset clears the second factor and ends that account’s sessions, audited', async () => {
     const owner = await staffConsole(server, 'lost-phone', 'reviewer');
     const id = (await owner.call<{ staff: { id: number } }>('GET', '/session')).body.data.staff.id;
-    const { secret } = (await owner.call<{ secret: string }>('POST', '/me/totp')).body.data;
+    const { secret } = (
+      await owner.call<{ secret: string }>('POST', '/me/totp', { password: STAFF_PASSWORD })
+    ).body.data;
     expect((await owner.call('PUT', '/me/totp', { code: totpAt(secret, clock()) })).status).toBe(200);
     const second = new Client(server);
     clock.advance(TOTP_STEP_MS);
