@@ -31,6 +31,7 @@ export const READS: ReadonlySet<string> = new Set([
   'member/signInfo',
   'member/memberdata',
   'Course/detail',
+  'Search/search',
   'member/veldrin_app_school_list',
   'member/applyFormdata',
   'News/fenxiangCate',

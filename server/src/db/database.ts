@@ -9,6 +9,7 @@ import type { DialectName, Migration } from './migrations/migration.js';
 import type { Checkpointer } from './checkpoints.js';
 import { startCheckpointer } from './checkpoints.js';
 import type { Tables } from './schema.js';
+import { htmlText } from './html-text.js';
 import { isDemoDatabase } from './seeds/demo-database.js';
 import type { SeedStep } from './seeds/seed.js';
 
@@ -265,6 +266,10 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
     sqlite.pragma('busy_timeout = 5000');
     // Checkpoints run on a background connection: a commit never waits on one.
     sqlite.pragma('wal_autocheckpoint = 0');
+    // The search index's triggers call it (PostgreSQL has its own, made by the search migration).
+    sqlite.function('html_text', { deterministic: true }, (html: unknown) =>
+      typeof html === 'string' ? htmlText(html) : '',
+    );
     const own = new Kysely<Tables>({
       dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
     });

@@ -9,6 +9,7 @@ import { staff } from './008_staff.js';
 import { memberSafety } from './009_member_safety.js';
 import { consoleWork } from './012_console_work.js';
 import { counters } from './013_counters.js';
+import { search } from './050_search.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
@@ -24,4 +25,5 @@ export const migrations: readonly Migration[] = [
   memberSafety,
   consoleWork,
   counters,
+  search,
 ];
