@@ -13,6 +13,7 @@ const benches = [
   ['Staff console bundle', 'node', [join('console', 'bench', 'bundle-size.mjs')]],
   ['Server throughput', 'npx', ['tsx', join('server', 'bench', 'throughput.ts')]],
   ['Points exchanges', 'npx', ['tsx', join('server', 'bench', 'exchanges.ts')]],
+  ['Search', 'npx', ['tsx', join('server', 'bench', 'search.ts')]],
   ['Uploads under pressure', 'npx', ['tsx', join('server', 'bench', 'upload-pressure.ts')]],
   ['Soak', 'npx', ['tsx', join('server', 'bench', 'soak.ts')]],
 ];

@@ -6,9 +6,10 @@ import type { Migration } from './migration.js';
  * Search over articles and courses. SQLite: FTS5 tables with the trigram
  * tokenizer (Chinese needs no dictionary), one row per article or course
  * under its id, kept by triggers in the same transaction as every write of
- * the content, whichever code writes it. PostgreSQL: trigram GIN indexes
- * (pg_trgm) over the same text, which the database keeps itself; where the
- * role may not create the extension, the same queries run without them.
+ * the content, whichever code writes it. PostgreSQL: the same kind of
+ * tables and triggers, with trigram GIN indexes (pg_trgm) over the text;
+ * where the role may not create the extension, the same queries run
+ * without them.
  * Which rows may be found (published, time reached) is decided at query
  * time, so an article set to publish later appears when its time comes.
  */
@@ -58,18 +59,40 @@ export const search: Migration = {
           '&nbsp;', ' '), '&lt;', '<'), '&gt;', '>'), '&quot;', '"'), '&#39;', ''''), '&#x27;', ''''), '&amp;', '&'),
         '\s+', ' ', 'g'))
     $$`.execute(db);
-    await sql`create function article_search_text(title text, summary text, content text) returns text
-      language sql immutable parallel safe as $$ select title || ' ' || summary || ' ' || html_text(content) $$`.execute(
+    // One row of searchable text per article and course, written by triggers like SQLite's tables;
+    // lower-cased, so that a plain LIKE finds it whatever the case (ILIKE costs far more per row).
+    await sql`create table news_search (
+      id integer primary key references news_articles (id) on delete cascade,
+      body text not null)`.execute(db);
+    await sql`create table course_search (
+      id integer primary key references courses (id) on delete cascade,
+      body text not null)`.execute(db);
+    await sql`insert into news_search (id, body)
+      select id, lower(title || ' ' || summary || ' ' || html_text(content)) from news_articles`.execute(db);
+    await sql`insert into course_search (id, body) select id, lower(title || ' ' || summary) from courses`.execute(
       db,
     );
+    await sql`create function news_search_write() returns trigger language plpgsql as $$
+      begin
+        insert into news_search (id, body) values (new.id, lower(new.title || ' ' || new.summary || ' ' || html_text(new.content)))
+          on conflict (id) do update set body = excluded.body;
+        return null;
+      end $$`.execute(db);
+    await sql`create trigger news_search_write after insert or update of title, summary, content on news_articles
+      for each row execute function news_search_write()`.execute(db);
+    await sql`create function course_search_write() returns trigger language plpgsql as $$
+      begin
+        insert into course_search (id, body) values (new.id, lower(new.title || ' ' || new.summary))
+          on conflict (id) do update set body = excluded.body;
+        return null;
+      end $$`.execute(db);
+    await sql`create trigger course_search_write after insert or update of title, summary on courses
+      for each row execute function course_search_write()`.execute(db);
     const trigram = await trigramSchema(db);
     if (trigram === null) return;
     const ops = sql.raw(`${quoteIdentifier(trigram)}.gin_trgm_ops`);
-    await sql`create index news_articles_search on news_articles
-      using gin (article_search_text(title, summary, content) ${ops})`.execute(db);
-    await sql`create index courses_search on courses using gin ((title || ' ' || summary) ${ops})`.execute(
-      db,
-    );
+    await sql`create index news_search_body on news_search using gin (body ${ops})`.execute(db);
+    await sql`create index course_search_body on course_search using gin (body ${ops})`.execute(db);
   },
 };
 

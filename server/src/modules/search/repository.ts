@@ -42,8 +42,8 @@ const isIndexed = (term: string) => [...term].length >= INDEXED_LENGTH;
 
 interface Source {
   kind: SearchCandidate['kind'];
-  /** The joined rows, `r` the content row. */
-  from: RawBuilder<unknown>;
+  /** The joined rows, `r` the content row and `s` its text; driven by `window` (ids) when there is one. */
+  from: (window: RawBuilder<unknown> | null) => RawBuilder<unknown>;
   visible: RawBuilder<unknown>;
   /** The newest visible ids, for the window of short words. */
   newest: RawBuilder<unknown>;
@@ -53,15 +53,18 @@ interface Source {
   anywhere: (contains: (column: RawBuilder<unknown>) => RawBuilder<unknown>) => RawBuilder<unknown>;
   /** SQLite: the FTS table to MATCH the indexed words against. */
   match?: RawBuilder<unknown>;
-  like: 'like' | 'ilike';
+  /** PostgreSQL keeps its text lower-cased, so a plain LIKE (much cheaper than ILIKE) ignores case. */
+  folded: boolean;
 }
 
 const all = (parts: RawBuilder<unknown>[], glue: string) => sql.join(parts, sql.raw(` ${glue} `));
 
 function selectFrom(source: Source, query: SearchQuery): RawBuilder<unknown> {
-  const like = sql.raw(source.like);
+  // PostgreSQL's LIKE escapes with a backslash by default; SQLite's is told to.
   const contains = (column: RawBuilder<unknown>, term: string) =>
-    sql`${column} ${like} ${likePattern(term)} escape '\\'`;
+    source.folded
+      ? sql`${column} like ${likePattern(term.toLowerCase())}`
+      : sql`${column} like ${likePattern(term)} escape '\\'`;
   const inTitle = all(
     query.terms.map((term) => contains(source.title, term)),
     'and',
@@ -81,10 +84,9 @@ function selectFrom(source: Source, query: SearchQuery): RawBuilder<unknown> {
     if (source.match !== undefined && isIndexed(term)) continue;
     conditions.push(source.anywhere((column) => contains(column, term)));
   }
-  if (indexed.length === 0) conditions.push(sql`r.id in (${source.newest})`);
   return sql`select ${source.kind} as kind, r.id as id, r.published_at as published_at,
       case when ${inTitle} then 0 when ${inTitleOrSummary} then 1 else 2 end as rank
-    from ${source.from} where ${all(conditions, 'and')}`;
+    from ${source.from(indexed.length === 0 ? source.newest : null)} where ${all(conditions, 'and')}`;
 }
 
 function repositoryOf(sources: (query: SearchQuery) => Source[]): SearchRepository {
@@ -109,7 +111,10 @@ const newestCourses = (now: number) => sql`select id from courses where publishe
 const sqliteSearch = repositoryOf(({ now }) => [
   {
     kind: 'news',
-    from: sql`news_search s join news_articles r on r.id = s.rowid`,
+    from: (window) =>
+      window === null
+        ? sql`news_search s join news_articles r on r.id = s.rowid`
+        : sql`(${window}) w join news_articles r on r.id = w.id join news_search s on s.rowid = w.id`,
     visible: sql`r.state = 'published' and r.published_at <= ${now}`,
     newest: newestArticles(now),
     title: sql`s.title`,
@@ -117,11 +122,14 @@ const sqliteSearch = repositoryOf(({ now }) => [
     anywhere: (contains) =>
       sql`(${contains(sql`s.title`)} or ${contains(sql`s.summary`)} or ${contains(sql`s.body`)})`,
     match: sql`news_search`,
-    like: 'like',
+    folded: false,
   },
   {
     kind: 'course',
-    from: sql`course_search s join courses r on r.id = s.rowid`,
+    from: (window) =>
+      window === null
+        ? sql`course_search s join courses r on r.id = s.rowid`
+        : sql`(${window}) w join courses r on r.id = w.id join course_search s on s.rowid = w.id`,
     visible: sql`r.published_at <= ${now}`,
     newest: newestCourses(now),
     title: sql`s.title`,
@@ -129,31 +137,41 @@ const sqliteSearch = repositoryOf(({ now }) => [
     anywhere: (contains) =>
       sql`(${contains(sql`s.title`)} or ${contains(sql`s.summary`)} or ${contains(sql`s.body`)})`,
     match: sql`course_search`,
-    like: 'like',
+    folded: false,
   },
 ]);
 
 const postgresSearch = repositoryOf(({ now }) => [
   {
     kind: 'news',
-    from: sql`news_articles r`,
+    from: (window) =>
+      window === null
+        ? sql`news_search s join news_articles r on r.id = s.id`
+        : // OFFSET 0 keeps the LIKEs out of the window's join: PostgreSQL guesses they keep one row
+          // and would scan every text first.
+          sql`(select w.id, t.body from (${window}) w join news_search t on t.id = w.id offset 0) s
+            join news_articles r on r.id = s.id`,
     visible: sql`r.state = 'published' and r.published_at <= ${now}`,
     newest: newestArticles(now),
-    title: sql`r.title`,
-    summary: sql`r.summary`,
-    // The expression the trigram index is built on, so the index serves it.
-    anywhere: (contains) => contains(sql`article_search_text(r.title, r.summary, r.content)`),
-    like: 'ilike',
+    title: sql`lower(r.title)`,
+    summary: sql`lower(r.summary)`,
+    // Title, summary and text in one column, which the trigram index serves.
+    anywhere: (contains) => contains(sql`s.body`),
+    folded: true,
   },
   {
     kind: 'course',
-    from: sql`courses r`,
+    from: (window) =>
+      window === null
+        ? sql`course_search s join courses r on r.id = s.id`
+        : sql`(select w.id, t.body from (${window}) w join course_search t on t.id = w.id offset 0) s
+            join courses r on r.id = s.id`,
     visible: sql`r.published_at <= ${now}`,
     newest: newestCourses(now),
-    title: sql`r.title`,
-    summary: sql`r.summary`,
-    anywhere: (contains) => contains(sql`(r.title || ' ' || r.summary)`),
-    like: 'ilike',
+    title: sql`lower(r.title)`,
+    summary: sql`lower(r.summary)`,
+    anywhere: (contains) => contains(sql`s.body`),
+    folded: true,
   },
 ]);
 
