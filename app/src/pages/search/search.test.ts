@@ -3,7 +3,7 @@ import type { SearchHit } from '@lumora/protocol/endpoints';
 import { highlightPieces, searchTerms } from '@lumora/protocol/search';
 import { createTestApp } from '@/testing';
 import { createPageModel } from '@/screens';
-import { failure, ok, reply, settle, type TransportCall } from '@/platform/testing';
+import { failure, ok, reply, settle, type ScriptedAnswer, type TransportCall } from '@/platform/testing';
 import { SearchPage } from './search';
 
 const hit = (id: number, kind: SearchHit['kind'] = 'news'): SearchHit => ({
@@ -89,7 +89,7 @@ describe('the search screen', () => {
     let release: () => void = () => undefined;
     const { page } = await openSearch((call) =>
       call.fields.q === '旧词'
-        ? new Promise((resolve) => {
+        ? new Promise<ScriptedAnswer>((resolve) => {
             release = () => resolve(ok({ data: [hit(9)] }));
           })
         : ok({ data: [hit(1)] }),
