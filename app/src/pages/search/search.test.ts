@@ -14,9 +14,7 @@ const hit = (id: number, kind: SearchHit['kind'] = 'news'): SearchHit => ({
   picture: '',
 });
 
-async function openSearch(
-  handler: (call: TransportCall) => ReturnType<typeof ok> | ReturnType<typeof failure>,
-) {
+async function openSearch(handler: (call: TransportCall) => ScriptedAnswer | Promise<ScriptedAnswer>) {
   const app = createTestApp();
   app.platform.http.handler = handler;
   await app.platform.pages.started;
