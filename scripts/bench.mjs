@@ -12,6 +12,7 @@ const benches = [
   ['Home on Lighthouse', 'node', [join('app', 'bench', 'lighthouse.mjs')]],
   ['Staff console bundle', 'node', [join('console', 'bench', 'bundle-size.mjs')]],
   ['Server throughput', 'npx', ['tsx', join('server', 'bench', 'throughput.ts')]],
+  ['Cost with the data', 'npx', ['tsx', join('server', 'bench', 'data-size.ts')]],
   ['Points exchanges', 'npx', ['tsx', join('server', 'bench', 'exchanges.ts')]],
   ['Search', 'npx', ['tsx', join('server', 'bench', 'search.ts')]],
   ['Uploads under pressure', 'npx', ['tsx', join('server', 'bench', 'upload-pressure.ts')]],

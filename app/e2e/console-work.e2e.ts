@@ -67,6 +67,9 @@ describe('the console’s daily work in Chromium', () => {
     await news.locator('.news-card').first().click();
     const article = phone.locator('section[data-route="pages/dongtai/detail"]');
     await expect.poll(() => article.locator('.rich-text img').count()).toBe(3);
+    // Published under the masked phone: the member has no nickname.
+    expect(await article.textContent()).toContain('作者:139****0001');
+    expect(await article.textContent()).not.toContain('13912340001');
     expect([...errors, ...journey.errors]).toEqual([]);
   });
 

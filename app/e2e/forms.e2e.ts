@@ -34,7 +34,7 @@ describe('the member forms in Chromium', () => {
     await form.getByRole('tab', { name: '学生' }).waitFor();
     await form.getByLabel('学校').click();
     await pick(page, 'Veldrin 语言中心');
-    await expect.poll(() => form.getByLabel('学校').inputValue()).toBe('Veldrin 语言中心');
+    await expect.poll(() => form.getByLabel('学校').textContent()).toBe('Veldrin 语言中心');
     await form.getByLabel('姓名').fill('林同学');
     await form.getByLabel('手机号').fill('13700000001');
     await form.getByLabel('通讯地址').fill('上海市浦东新区 1 号');
@@ -160,7 +160,7 @@ describe('the member forms in Chromium', () => {
     await form.getByLabel('手机号').fill('13912340000');
     await form.getByLabel('VDR入学时间').click();
     await sheet(page, '11月');
-    await expect.poll(() => form.getByLabel('VDR入学时间').inputValue()).toBe('11月');
+    await expect.poll(() => form.getByLabel('VDR入学时间').textContent()).toBe('11月');
     await choosePictures(page, form.getByRole('button', { name: '添加护照' }), [
       await photo('passport.png', '#334455'),
     ]);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { invalidateExchange } from '../../server/src/modules/jifen/service.js';
-import { memberExchangesPoints, score } from './journeys/points-exchange.js';
+import { CONTACT, memberExchangesPoints, score } from './journeys/points-exchange.js';
 import { startJourney, type Journey } from './support/journey.js';
 
 const statusLine = (page: Page) =>
@@ -20,7 +20,16 @@ describe('the points mall in Chromium', () => {
     await memberExchangesPoints(journey);
 
     // Staff find the exchange invalid: the records say so, and Home has the points back.
-    const exchange = await server.db.kysely.selectFrom('exchanges').select('id').executeTakeFirstOrThrow();
+    const exchange = await server.db.kysely
+      .selectFrom('exchanges')
+      .select(['id', 'contact_name', 'contact_phone', 'contact_address'])
+      .executeTakeFirstOrThrow();
+    // It ships to the contact the member filled in on the way.
+    expect(exchange).toMatchObject({
+      contact_name: CONTACT.name,
+      contact_phone: CONTACT.phone,
+      contact_address: CONTACT.address,
+    });
     await invalidateExchange(server.db, { exchangeId: exchange.id, actor: 'staff:1', now: Date.now() });
     await page.locator('.page-frame:visible .title-bar__back').click();
     await page.locator('section[data-route="pages/member/member"]').getByText('兑换记录').click();

@@ -36,7 +36,9 @@ describe('search in Chromium', () => {
     await expect.poll(() => frontTitle(page).textContent()).toBe('搜索');
     await search.getByRole('searchbox').fill('查无此词的内容');
     await search.getByRole('button', { name: '搜索', exact: true }).click();
-    await expect.poll(() => search.getByRole('status').textContent()).toContain('没有找到相关的文章或课程');
+    await expect
+      .poll(() => search.locator('.read-state--empty').textContent())
+      .toContain('没有找到相关的文章或课程');
     expect(journey.errors).toEqual([]);
   });
 });

@@ -105,6 +105,30 @@ export const pageTable: RouteTable<Services> = {
       load: () => import('./pages/jifen/duihuanlist.vue'),
     },
     {
+      path: 'pages/jifen/contact',
+      title: '收货信息',
+      options: { noBounce: true },
+      load: () => import('./pages/jifen/contact.vue'),
+    },
+    {
+      path: 'pages/jifen/points',
+      title: '积分明细',
+      options: { pullDownRefresh: true, noBounce: true },
+      load: () => import('./pages/jifen/points.vue'),
+    },
+    {
+      path: 'pages/member/submissions',
+      title: '我的提交',
+      options: { pullDownRefresh: true, noBounce: true },
+      load: () => import('./pages/member/submissions.vue'),
+    },
+    {
+      path: 'pages/member/form/deleteAccount',
+      title: '注销账号',
+      options: { noBounce: true },
+      load: () => import('./pages/member/form/deleteAccount.vue'),
+    },
+    {
       path: 'pages/course/index',
       title: '视频课程',
       options: {},

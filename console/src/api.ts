@@ -30,14 +30,18 @@ export interface CallInput {
 }
 
 let csrfToken = '';
-let onSessionLost: (() => void) | null = null;
+let onSessionLost: (() => Promise<boolean>) | null = null;
 
 export function useCsrfToken(token: string): void {
   csrfToken = token;
 }
 
-/** Called when the server says the session is gone (expired, revoked). */
-export function whenSessionLost(handler: () => void): void {
+/**
+ * Called when the server says the session is gone (expired, revoked): true
+ * once staff have logged in again, and the refused request is then sent
+ * once more, so a save is not lost to a login.
+ */
+export function whenSessionLost(handler: () => Promise<boolean>): void {
   onSessionLost = handler;
 }
 
@@ -66,13 +70,11 @@ function settle<T>(status: number, text: string): T {
   if (answer === null || typeof answer !== 'object') throw new ApiError(status, '服务器没有响应，请稍后再试');
   if (status === 200) return answer.data;
   const data = answer.data as { fields?: Record<string, string> } | null;
-  if (status === 401 && onSessionLost !== null && !(data !== null && 'needsCode' in (data ?? {})))
-    onSessionLost();
   throw new ApiError(status, answer.msg || '操作失败', data?.fields ?? {}, answer.data);
 }
 
 /** XMLHttpRequest rather than fetch: only it reports upload progress. */
-function send<T>(method: string, url: string, input: CallInput): Promise<T> {
+function sendOnce<T>(method: string, url: string, input: CallInput): Promise<T> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open(method, url);
@@ -101,6 +103,23 @@ function send<T>(method: string, url: string, input: CallInput): Promise<T> {
   });
 }
 
+const sessionLost = (error: unknown, key: string) =>
+  error instanceof ApiError &&
+  error.status === 401 &&
+  consoleRoutes[key]?.roles !== 'public' &&
+  !(error.data !== null && typeof error.data === 'object' && 'needsCode' in error.data);
+
+async function send<T>(key: string, input: CallInput): Promise<T> {
+  const { method, url } = address(key, input);
+  try {
+    return await sendOnce<T>(method, url, input);
+  } catch (error) {
+    if (!sessionLost(error, key) || onSessionLost === null || !(await onSessionLost())) throw error;
+    // The new session's CSRF token goes with the repeat.
+    return sendOnce<T>(method, url, input);
+  }
+}
+
 /** A staff route, typed by its key. */
 type Answers = StaffAnswers & WorkAnswers;
 
@@ -108,8 +127,7 @@ export function call<K extends StaffRouteKey | WorkRouteKey>(
   key: K,
   input: CallInput = {},
 ): Promise<Answers[K]> {
-  const { method, url } = address(key, input);
-  return send<Answers[K]>(method, url, input);
+  return send<Answers[K]>(key, input);
 }
 
 /** The address of a GET route, for a download the browser saves itself (the cookie goes with it). */
@@ -119,6 +137,5 @@ export function routeAddress(key: StaffRouteKey | WorkRouteKey, input: CallInput
 
 /** A generated route (a content type's), typed by the caller. */
 export function callRoute<T>(key: string, input: CallInput = {}): Promise<T> {
-  const { method, url } = address(key, input);
-  return send<T>(method, url, input);
+  return send<T>(key, input);
 }

@@ -1,6 +1,7 @@
 import { createRouter, createWebHashHistory } from 'vue-router';
 import { whenSessionLost } from './api';
 import LoginPage from './pages/login/LoginPage.vue';
+import { askToLogIn } from './relogin';
 import { forget, loadSession, session } from './session';
 
 export const router = createRouter({
@@ -51,8 +52,8 @@ router.beforeEach(async (to) => {
   return { path: '/login', query: { next: to.fullPath } };
 });
 
+// The login comes to the page (a dialog), so the page and its unsaved work stay.
 whenSessionLost(() => {
-  forget();
-  const current = router.currentRoute.value;
-  if (current.meta.public !== true) void router.push({ path: '/login', query: { next: current.fullPath } });
+  if (router.currentRoute.value.meta.public === true) return Promise.resolve(false);
+  return askToLogIn();
 });

@@ -39,6 +39,10 @@ export const APP_ROUTES: readonly AppRoute[] = [
   { path: 'pages/member/login/reset', title: '找回密码' },
   { path: 'pages/jifen/jifen', title: '积分商城' },
   { path: 'pages/jifen/duihuanlist', title: '兑换记录' },
+  { path: 'pages/jifen/contact', title: '收货信息' },
+  { path: 'pages/jifen/points', title: '积分明细' },
+  { path: 'pages/member/submissions', title: '我的提交' },
+  { path: 'pages/member/form/deleteAccount', title: '注销账号' },
   { path: 'pages/course/index', title: '视频课程' },
   {
     path: 'pages/course/detail',

@@ -1,6 +1,13 @@
 import { z } from 'zod';
-import type { PostColumn, RegistrationResult, SchoolLists } from './forms.js';
-import { applyFormFields, memberFormFields, postFields, prefillFields, registrationFields } from './forms.js';
+import type { DeliveryContact, PostColumn, RegistrationResult, SchoolLists } from './forms.js';
+import {
+  applyFormFields,
+  contactFields,
+  memberFormFields,
+  postFields,
+  prefillFields,
+  registrationFields,
+} from './forms.js';
 import { MAX_SEARCH_LENGTH } from './search.js';
 
 /*
@@ -42,6 +49,8 @@ export interface MemberProfile {
   avatar: string;
   nickName: string;
   phone: string;
+  /** The member's points now. */
+  score: number;
 }
 
 export interface Banner {
@@ -92,6 +101,8 @@ export interface Notice {
 
 export type {
   ApplyFormFields,
+  ContactFields,
+  DeliveryContact,
   MemberFormFields,
   PostColumn,
   PostFields,
@@ -126,6 +137,38 @@ export interface ExchangeRecord {
   express_num: string | null;
   /** 1 processing, 2 shipped, 0 invalid (points given back). */
   status: number;
+}
+
+/** One row of the points history: what changed the points, and the balance after it. */
+export interface PointsEntry {
+  id: number;
+  /** Points added (positive) or taken (negative). */
+  delta: number;
+  /** Why, in Chinese: "签到", "信息登记", "兑换 <product>", "兑换退回", "管理员调整". */
+  reason: string;
+  balance: number;
+  /** "YYYY-MM-DD HH:mm" in the institution's time zone. */
+  addtime: string;
+}
+
+/** A page of the points history, with the balance now. */
+export interface PointsLog extends Page<PointsEntry> {
+  balance: number;
+}
+
+export type SubmissionState = 'pending' | 'approved' | 'refused';
+
+/** One of the member's own submissions, as "我的提交" lists it. */
+export interface SubmissionCard {
+  id: number;
+  /** What was sent: "信息登记", "申请登记", "分享动态" or "签到打卡". */
+  kind: string;
+  /** The post's title or column; the registration's name. */
+  title: string;
+  state: SubmissionState;
+  /** The reviewer's reason when refused; empty otherwise. */
+  reason: string;
+  addtime: string;
 }
 
 export interface ExchangeResult {
@@ -200,7 +243,11 @@ const searchText = z
 
 /** The form fields of each path, as the server validates them. */
 export const fieldSchemas = {
-  'member/smscode': z.object({ phone: text }),
+  // `purpose` lets the screen that asks learn first whether the number can be used for it.
+  'member/smscode': z.object({
+    phone: text,
+    purpose: z.enum(['', 'register', 'reset'], { error: '请求参数有误' }).optional().default(''),
+  }),
   'member/register': z.object({ phone: text, smscode: text, pwd: text }),
   'member/login': z.object({ phone: text, pwd: text }),
   // The WeChat profile's own fields pass through unchanged; only `code` counts.
@@ -246,6 +293,17 @@ export const fieldSchemas = {
   // Member safety: logout on the server, "找回密码"
   'member/logout': z.object({ uid: optionalText }),
   'member/resetPassword': z.object({ phone: text, smscode: text, pwd: text }),
+  // What a member is promised: where the mall ships, their submissions and points, leaving the app
+  'member/contactData': prefillFields,
+  'member/saveContact': contactFields,
+  'member/submissions': z.object({ page: pageNumber, mid: optionalText, uid: optionalText }),
+  'Jifen/pointsLog': z.object({ page: pageNumber, mid: optionalText, uid: optionalText }),
+  'member/deleteAccount': z.object({
+    uid: optionalText,
+    mid: optionalText,
+    pwd: optionalText,
+    smscode: optionalText,
+  }),
 } satisfies Record<EndpointPath, z.ZodType>;
 
 /**
@@ -294,6 +352,11 @@ export const memberRules = {
   'News/dakaForm': 'optional',
   'member/logout': 'required',
   'member/resetPassword': 'none',
+  'member/contactData': 'required',
+  'member/saveContact': 'required',
+  'member/submissions': 'required',
+  'Jifen/pointsLog': 'required',
+  'member/deleteAccount': 'required',
 } as const satisfies Record<EndpointPath, MemberRule>;
 
 /** The `data` of a successful answer, per path. */
@@ -337,6 +400,12 @@ export interface Answers {
   // Member safety: logout on the server, "找回密码"
   'member/logout': null;
   'member/resetPassword': AccountRecord;
+  /** The contact the next exchange ships to; null while the member has none complete. */
+  'member/contactData': DeliveryContact | null;
+  'member/saveContact': DeliveryContact;
+  'member/submissions': Page<SubmissionCard>;
+  'Jifen/pointsLog': PointsLog;
+  'member/deleteAccount': null;
 }
 
 export type EndpointPath = keyof Answers;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { EMAIL_PATTERN, PHONE_PATTERN } from './patterns.js';
 
 /*
  * The member forms' field rules. Every refusal names the field in Chinese,
@@ -8,9 +9,8 @@ import { z } from 'zod';
 
 /** How long each kind of text may be, in characters. */
 export const FIELD_LIMITS = { name: 50, address: 200, content: 500, image: 500 } as const;
-/** A mainland mobile number. */
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export { PHONE_PATTERN };
 export const MAX_PHOTOS = 9;
 export const INTAKE_MONTHS = ['2月', '7月', '11月'] as const;
 
@@ -90,6 +90,31 @@ export const registrationFields = z.object({
   shenfen: z.enum(['student', 'teacher', 'pm'], { error: '身份只能是学生、老师或项目经理' }),
   tp: z.enum(['sq', 'dj'], { error: '登记类型有误' }),
 });
+
+/** A text that must not be empty once trimmed; `missing` is the refusal. */
+function requiredText(label: string, missing: string, max: number = FIELD_LIMITS.name) {
+  return textField(label, max).refine((value) => value.trim() !== '', { error: missing });
+}
+
+/** Where the mall ships: every part required, the phone a mobile number. */
+export const contactFields = z.object({
+  uid: z.string().optional().default(''),
+  mid: memberId,
+  name: requiredText('收货人', '请填写收货人姓名'),
+  phone: textField('手机号').refine((value) => PHONE_PATTERN.test(value), {
+    error: '请输入正确的手机号码',
+  }),
+  address: requiredText('收货地址', '请填写收货地址', FIELD_LIMITS.address),
+});
+
+export type ContactFields = z.output<typeof contactFields>;
+
+/** The delivery contact as the mall shows it. */
+export interface DeliveryContact {
+  name: string;
+  phone: string;
+  address: string;
+}
 
 export const prefillFields = z.object({ uid: z.string().optional().default(''), mid: memberId });
 

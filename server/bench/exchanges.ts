@@ -51,6 +51,19 @@ try {
         .insertInto('point_balances')
         .values(made.map((member) => ({ member_id: member.id, balance: 100, updated_at: now })))
         .execute();
+      // An exchange ships somewhere: each member has a delivery contact, as in use.
+      await trx
+        .insertInto('delivery_contacts')
+        .values(
+          made.map((member) => ({
+            member_id: member.id,
+            name: '收货人',
+            phone: member.phone ?? '13900000000',
+            address: '上海市浦东新区世纪大道 100 号',
+            updated_at: now,
+          })),
+        )
+        .execute();
       const ids = await trx
         .insertInto('products')
         .values(

@@ -23,7 +23,12 @@ import { CONSOLE_API_PREFIX } from '@lumora/protocol/console';
 import { homePageParts } from './modules/content/page-hints.js';
 import { registerAppFiles } from './plugins/app-files.js';
 import { registerCompression } from './plugins/compression.js';
-import { registerConnectionLimit } from './plugins/connections.js';
+import {
+  connectionCap,
+  descriptorLimit,
+  registerConnectionLimit,
+  registerProcessConnectionCap,
+} from './plugins/connections.js';
 import { IMAGE_DECODES_AT_ONCE, IMAGE_DECODES_WAITING, WorkQueue } from './modules/upload/work-queue.js';
 import { registerConsoleApi } from './plugins/console-api.js';
 import { registerDatabase } from './plugins/database.js';
@@ -110,6 +115,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app.decorate('imageWork', new WorkQueue(IMAGE_DECODES_AT_ONCE, IMAGE_DECODES_WAITING));
     await privateDataDir(app, config.dataDir);
     registerConnectionLimit(app, config.limits.connectionsPerAddress, config.trustProxy);
+    registerProcessConnectionCap(app, connectionCap(descriptorLimit()));
     app.decorate('fileStorage', options.fileStorage ?? (await storageFor(app, config)));
     app.decorate('smsSender', options.smsSender ?? smsSenderFor(config));
     app.decorate('wechatVerifier', options.wechatVerifier ?? wechatVerifierFor(config));

@@ -142,6 +142,8 @@ export interface Config {
   metricsToken: string | null;
   /** Null: uploads in the data folder. */
   s3: S3Settings | null;
+  /** What a content import takes: bytes per entry and in all, as unpacked. */
+  importLimits: { entryBytes: number; totalBytes: number };
   /** Milliseconds since the epoch; everything that reads the time reads it here. */
   clock: () => number;
 }
@@ -334,6 +336,12 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
   };
   const tokenIdleDays = integer('LUMORA_TOKEN_IDLE_DAYS', 180, 1, 36_500);
+  const MIB = 1024 * 1024;
+  const importLimits = {
+    // A course video may be 2 GB; in MiB, so the numbers stay readable.
+    entryBytes: integer('LUMORA_IMPORT_MAX_ENTRY_MB', 2048, 1, 1_000_000) * MIB,
+    totalBytes: integer('LUMORA_IMPORT_MAX_MB', 20_480, 1, 100_000_000) * MIB,
+  };
   const trustProxy = parseTrustProxy(value('LUMORA_TRUST_PROXY'), problems);
 
   const logLevel = (value('LUMORA_LOG_LEVEL') ?? 'info') as LogLevel;
@@ -438,6 +446,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     serverSecret,
     redisUrl,
     metricsToken,
+    importLimits,
     s3,
     clock: Date.now,
   };

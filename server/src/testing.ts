@@ -1,3 +1,4 @@
+import { DEFAULT_IMPORT_LIMITS } from './modules/content/archive.js';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -91,7 +92,7 @@ export interface TestMember {
 export async function createTestMember(
   db: Database,
   now: number,
-  member: { phone?: string; nickname?: string } = {},
+  member: TestMemberOptions = {},
 ): Promise<TestMember> {
   return db.writeTransaction(async (trx) => {
     const created = await createMember(
@@ -99,8 +100,29 @@ export async function createTestMember(
       { phone: member.phone ?? null, nickname: member.nickname ?? '测试会员' },
       now,
     );
+    const contact = member.contact === undefined ? TEST_CONTACT : member.contact;
+    if (contact !== null) {
+      await trx
+        .insertInto('delivery_contacts')
+        .values({ member_id: created.id, ...contact, updated_at: now })
+        .execute();
+    }
     return { id: created.id, token: await issueToken(trx, created.id, now) };
   });
+}
+
+/** Where a test member's exchanges ship unless the test says otherwise. */
+export const TEST_CONTACT = {
+  name: '测试收货人',
+  phone: '13800000000',
+  address: '测试市测试路 1 号',
+} as const;
+
+export interface TestMemberOptions {
+  phone?: string;
+  nickname?: string;
+  /** The delivery contact: `TEST_CONTACT` by default, null for none. */
+  contact?: { name: string; phone: string; address: string } | null;
 }
 
 export interface SentSms {
@@ -141,7 +163,7 @@ export interface TestServer {
   config: Config;
   db: Database;
   app: FastifyInstance;
-  createTestMember(member?: { phone?: string; nickname?: string }): Promise<TestMember>;
+  createTestMember(member?: TestMemberOptions): Promise<TestMember>;
   /** Every SMS the server sent, oldest first. */
   sentSms: readonly SentSms[];
   /** The code in the last SMS sent to `phone`. */
@@ -206,6 +228,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     redisUrl: null,
     metricsToken: null,
     s3: null,
+    importLimits: DEFAULT_IMPORT_LIMITS,
     clock: Date.now,
     ...configOverrides,
   };

@@ -66,7 +66,12 @@ const queue = async (query: string) => {
 };
 
 const readAudits = () =>
-  server.db.kysely.selectFrom('audit_log').selectAll().where('entity', '=', 'submission').execute();
+  server.db.kysely
+    .selectFrom('audit_log')
+    .selectAll()
+    .where('entity', '=', 'submission')
+    .orderBy('id')
+    .execute();
 
 describe('the review queues', () => {
   it('hold each kind of form in its queue, newest first, filtered and searched', async () => {

@@ -202,7 +202,19 @@ describe.each(stores)('a server on %s killed during a mixed load', (_name, makeS
           });
           return (await response.json()) as { code: number; data: { headimg: string } | null };
         })(),
-        post(first.url, 'member/applyForm', { ...blankApplication, full_name: `申请人${id}` }, uuid),
+        post(
+          first.url,
+          'member/applyForm',
+          { ...blankApplication, full_name: `申请人${id}`, tel: number },
+          uuid,
+        ),
+        // Where the bookmark ships.
+        post(
+          first.url,
+          'member/saveContact',
+          { uid: token, mid: id, name: `会员${id}`, phone: number, address: '测试路 1 号' },
+          uuid,
+        ),
       ]);
       if (signed.code === 200) acked.signIns.push(id);
       if (uploaded.code === 200 && uploaded.data)

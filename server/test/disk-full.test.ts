@@ -19,6 +19,12 @@ class FillingStorage implements FileStorage {
   get localDir(): string {
     return this.inner.localDir;
   }
+  get stagingDir(): string {
+    return this.inner.stagingDir;
+  }
+  moveIn(name: string, file: string): Promise<void> {
+    return this.inner.moveIn(name, file);
+  }
   async save(bytes: Buffer, extension: string): Promise<StoredFile> {
     if (!this.full) return this.inner.save(bytes, extension);
     // Half the bytes reach the disk, then it is full: what is left must not be a stored file.

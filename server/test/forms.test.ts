@@ -52,9 +52,12 @@ const applicant = [
   'yasi',
   'huzhao',
 ];
-const applyRecord = () => blank(applicant);
+/** Who sent it: the two fields an application and a registration must have. */
+const applicantNamed = { full_name: '林小同', tel: '13912345678' };
+const applyRecord = () => ({ ...blank(applicant), ...applicantNamed });
 const registrationRecord = (member?: TestMember) => ({
   ...blank([...applicant, 'qq', 'wechatid', 'high_school_encj', 'upinfo']),
+  ...applicantNamed,
   mid: member?.id ?? 0,
   ...(member ? { uid: member.token } : {}),
   shenfen: 'student',
@@ -179,7 +182,7 @@ describe('account management', () => {
     };
     expect((await postForm(server, 'member/memberForm', record)).body).toMatchObject({ code: 200 });
     const profile = await postForm(server, 'member/memberdata', { mid: member.id, uid: member.token });
-    expect(profile.body.data).toEqual({ avatar, nickName: '新昵称', phone: '13900000001' });
+    expect(profile.body.data).toEqual({ avatar, nickName: '新昵称', phone: '13900000001', score: 0 });
     const [stored] = (await submissions('member')).slice(-1);
     expect(stored).toMatchObject({ member_id: member.id, fields: { nickName: '新昵称', avatar } });
     // The member token is never kept with the form.
@@ -214,7 +217,8 @@ describe('account management', () => {
 
 describe('information registration', () => {
   it('gives a later exchange of points the contact details of the latest registration', async () => {
-    const member = await server.createTestMember({});
+    // No "收货信息" of its own: the registration is where it ships.
+    const member = await server.createTestMember({ contact: null });
     await postForm(server, 'member/applyFormnew816', {
       ...registrationRecord(member),
       full_name: '王同学',
@@ -281,7 +285,11 @@ describe('information registration', () => {
     expect(prefill.body.data).not.toHaveProperty('mid');
     expect(prefill.body.data).not.toHaveProperty('tp');
     expect(prefill.body.data).not.toHaveProperty('uid');
-    expect(await latestContact(db(), member.id)).toEqual({ name: '林小同', phone: '', address: '' });
+    expect(await latestContact(db(), member.id)).toEqual({
+      name: '林小同',
+      phone: '13912345678',
+      address: '',
+    });
   });
 
   it('ten registrations at once credit the 100 points once', async () => {

@@ -8,7 +8,7 @@ import { exchangeProduct, invalidateExchange, shipExchange } from '../src/module
 import { ExchangeStatus } from '../src/modules/jifen/states.js';
 import { changePoints } from '../src/modules/points/ledger.js';
 import type { TestMember, TestServer } from '../src/testing.js';
-import { startTestServer } from '../src/testing.js';
+import { startTestServer, TEST_CONTACT } from '../src/testing.js';
 import { postForm } from './http.js';
 
 let server: TestServer;
@@ -18,10 +18,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let phones = 0;
-/** A member with a phone and `points` on the ledger. */
-async function memberWith(points: number): Promise<TestMember> {
+/** A member with a phone and `points` on the ledger (and a delivery contact unless told otherwise). */
+async function memberWith(points: number, contact?: null): Promise<TestMember> {
   phones += 1;
-  const member = await server.createTestMember({ phone: `1390000${String(phones).padStart(4, '0')}` });
+  const member = await server.createTestMember({
+    phone: `1390000${String(phones).padStart(4, '0')}`,
+    ...(contact === null ? { contact } : {}),
+  });
   if (points > 0) {
     await server.db.writeTransaction((trx) =>
       changePoints(trx, { memberId: member.id, delta: points, reason: 'test', ref: 'test', now: Date.now() }),
@@ -179,7 +182,7 @@ describe('an exchange', () => {
       score: 12,
       status: 1,
       member_phone: (await asMember(member)).phone,
-      contact_name: null,
+      contact_name: TEST_CONTACT.name,
       express_name: null,
     });
     expect(await stockOf(product)).toBe(2);
@@ -216,8 +219,16 @@ describe('an exchange', () => {
     { name: 'too few points', points: 9, stock: 5, status: 1, answer: [409, '积分不足'] },
     { name: 'no points at all', points: 0, stock: 5, status: 1, answer: [409, '积分不足'] },
     { name: 'a withdrawn product', points: 50, stock: 5, status: 0, answer: [404, '该商品不存在或已下架'] },
-  ])('of $name is refused and changes nothing', async ({ points, stock, status, answer }) => {
-    const member = await memberWith(points);
+    {
+      name: 'a member with nowhere to ship to',
+      points: 50,
+      stock: 5,
+      status: 1,
+      contact: null,
+      answer: [409, '请先填写收货信息'],
+    },
+  ])('of $name is refused and changes nothing', async ({ points, stock, status, contact, answer }) => {
+    const member = await memberWith(points, contact);
     const product = await productWith(stock, 10, status);
     const before = await everything();
     const refused = await exchange(member, product);

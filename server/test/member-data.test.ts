@@ -25,7 +25,7 @@ describe('member/memberdata', () => {
     expect(plain.body).toEqual({
       code: 200,
       msg: '',
-      data: { avatar: '', nickName: '', phone: '13500000001' },
+      data: { avatar: '', nickName: '', phone: '13500000001', score: 0 },
     });
 
     await server.db.kysely
@@ -38,6 +38,7 @@ describe('member/memberdata', () => {
       avatar: `${server.url}uploads/0123456789abcdef0123456789abcdef.png`,
       nickName: '小周',
       phone: '13500000001',
+      score: 0,
     });
   });
 

@@ -14,6 +14,7 @@ import { listSubCategories, publishArticle, readCategory } from '../src/modules/
 import type { FakeClock, TestServer } from '../src/testing.js';
 import { fakeClock, startTestServer } from '../src/testing.js';
 import { postForm } from './http.js';
+import { mendFixedArticles } from '../src/db/migrations/030_fixed_articles.js';
 
 const PAGE_SIZE = 5;
 let server: TestServer;
@@ -127,11 +128,41 @@ describe('articles', () => {
     });
     expect(article.content).toContain('<h3>办学特色</h3>');
     expect(article.content).toContain(`<img src="${server.url}demo/banners/banner-1.jpg"`);
+    // The fixed texts show a real category, author and time (none from 1970).
     for (const id of [146, 179, 188, 189]) {
       const other = (await postForm(server, 'news/detail', { id })).body.data as Article;
       expect(other.title).not.toBe('');
-      expect(other.cateTitle).toBe('');
+      expect([other.cateTitle, other.author, other.addtime]).toEqual([
+        '学校简介',
+        'Veldrin',
+        article.addtime,
+      ]);
     }
+  });
+
+  it('mends fixed texts as the earlier seed left them, keeping what staff changed', async () => {
+    const db = server.db.kysely;
+    const row = (id: number) =>
+      db
+        .selectFrom('news_articles')
+        .select(['category_id', 'author', 'published_at', 'created_at'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+    await db
+      .updateTable('news_articles')
+      .set({ published_at: 0, author: '', category_id: null })
+      .where('id', '=', 188)
+      .execute();
+    await db
+      .updateTable('news_articles')
+      .set({ author: '教务处', category_id: null })
+      .where('id', '=', 189)
+      .execute();
+    await mendFixedArticles(db);
+    const agreement = await row(188);
+    expect(agreement).toMatchObject({ category_id: 17, author: 'Veldrin' });
+    expect(Number(agreement.published_at)).toBe(Number(agreement.created_at));
+    expect(await row(189)).toMatchObject({ category_id: 17, author: '教务处' });
   });
 
   it.each([

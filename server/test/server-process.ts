@@ -23,6 +23,7 @@ export async function startProcess(
   dataDir: string,
   extraEnv: Record<string, string> = {},
   onOutput?: (text: string) => void,
+  options: { descriptorLimit?: number } = {},
 ): Promise<RunningServer> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -41,7 +42,13 @@ export async function startProcess(
   delete env.LUMORA_DATABASE_URL;
   delete env.LUMORA_PUBLIC_URL;
   Object.assign(env, extraEnv);
-  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+  const node = [process.execPath, '--import', 'tsx', mainScript];
+  // A lowered `ulimit -n`, set by the shell that then becomes the server.
+  const [command, ...args] =
+    options.descriptorLimit === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -n ${options.descriptorLimit} && exec "$0" "$@"`, ...node];
+  const child = spawn(command ?? process.execPath, args, {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

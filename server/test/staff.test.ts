@@ -136,10 +136,16 @@ describe('secrets', () => {
     try {
       const staff = await staffConsole(logged, 'quiet', 'admin');
       await staff.login('quiet', 'a wrong password');
-      const begun = await staff.call<{ secret: string }>('POST', '/me/totp');
+      const begun = await staff.call<{ secret: string }>('POST', '/me/totp', { password: STAFF_PASSWORD });
       const code = totpAt(begun.body.data.secret, clock());
       const enabled = await staff.call<{ recoveryCodes: string[] }>('PUT', '/me/totp', { code });
-      await staff.call('PUT', '/me/password', { current: STAFF_PASSWORD, next: 'the next long secret' });
+      clock.advance(TOTP_STEP_MS);
+      const changed = await staff.call('PUT', '/me/password', {
+        current: STAFF_PASSWORD,
+        code: totpAt(begun.body.data.secret, clock()),
+        next: 'the next long secret',
+      });
+      expect(changed.status, changed.body.msg).toBe(200);
       await staff.call('POST', '/staff', {
         username: 'x',
         displayName: 'x',
@@ -180,21 +186,54 @@ describe('secrets', () => {
       await proxied.close();
     }
   });
+
+  it('a session cookie is Secure whenever the public address is https://, proxy named or not', async () => {
+    const published = await startTestServer({ clock, publicUrl: 'https://lumora.example.edu/' });
+    try {
+      await staffConsole(published, 'published', 'editor');
+      const response = await fetch(`${published.url}admin/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'published', password: STAFF_PASSWORD }),
+      });
+      expect(response.headers.get('set-cookie')).toMatch(/; Secure/);
+    } finally {
+      await published.close();
+    }
+  });
 });
 
 describe('staff login', () => {
-  it('is limited per account (5 in 15 minutes) and per address', async () => {
-    await staffConsole(server, 'target', 'editor');
-    const guesser = new ConsoleClient(server);
-    for (let i = 0; i < 5; i += 1) expect((await guesser.login('target', 'wrong guess')).status).toBe(401);
-    expect(await guesser.login('target', STAFF_PASSWORD)).toMatchObject({ status: 429 });
-    clock.advance(15 * 60_000 + 1);
-    expect((await guesser.login('target', STAFF_PASSWORD)).status).toBe(200);
+  it('is limited per account and address: a stranger’s guesses never lock the owner out elsewhere', async () => {
+    const proxied = await startTestServer({ clock, trustProxy: ['127.0.0.1'] });
+    try {
+      await staffConsole(proxied, 'target', 'editor');
+      const loginFrom = async (address: string, password: string) =>
+        (
+          await fetch(`${proxied.url}admin/api/session`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+            body: JSON.stringify({ username: 'target', password }),
+          })
+        ).status;
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5']) {
+        for (let i = 0; i < 5; i += 1) expect(await loginFrom(address, 'wrong guess')).toBe(401);
+        // That address is done guessing, even with the right password.
+        expect(await loginFrom(address, STAFF_PASSWORD)).toBe(429);
+      }
+      expect(await loginFrom('10.0.0.6', STAFF_PASSWORD)).toBe(200);
+      clock.advance(15 * 60_000 + 1);
+      expect(await loginFrom('10.0.0.1', STAFF_PASSWORD)).toBe(200);
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('with a second factor asks for the code, takes each code once, and each recovery code once', async () => {
     const owner = await staffConsole(server, 'careful', 'admin');
-    const begun = await owner.call<{ secret: string; uri: string }>('POST', '/me/totp');
+    const begun = await owner.call<{ secret: string; uri: string }>('POST', '/me/totp', {
+      password: STAFF_PASSWORD,
+    });
     expect(begun.body.data.uri).toMatch(/^otpauth:\/\/totp\/Lumora%3Acareful\?secret=[A-Z2-7]+/);
     const secret = begun.body.data.secret;
     expect((await owner.call('PUT', '/me/totp', { code: '000000' })).status).toBe(401);
@@ -230,6 +269,87 @@ describe('staff login', () => {
     expect(
       (await new ConsoleClient(server).login('careful', 'wrong', totpAt(secret, clock()))).body.msg,
     ).toBe('用户名或密码错误');
+  });
+});
+
+describe('one’s own keys', () => {
+  async function withSecondFactor(username: string) {
+    const owner = await staffConsole(server, username, 'admin');
+    const begun = await owner.call<{ secret: string }>('POST', '/me/totp', { password: STAFF_PASSWORD });
+    expect(begun.status, begun.body.msg).toBe(200);
+    const { secret } = begun.body.data;
+    const enabled = await owner.call<{ recoveryCodes: string[] }>('PUT', '/me/totp', {
+      code: totpAt(secret, clock()),
+    });
+    expect(enabled.status, enabled.body.msg).toBe(200);
+    const stored = () =>
+      server.db.kysely
+        .selectFrom('staff_accounts')
+        .select('totp_secret')
+        .where('username', '=', username)
+        .executeTakeFirstOrThrow();
+    return { owner, secret, recovery: enabled.body.data.recoveryCodes, stored };
+  }
+
+  it('change only with the password and, when two-step login is on, a current code', async () => {
+    const { owner, secret, recovery, stored } = await withSecondFactor('guarded');
+    const before = await stored();
+    // A session alone (or with the password alone) neither replaces, turns off nor renews the second factor.
+    const refused: Array<[method: string, path: string, body: object, msg: string]> = [
+      ['POST', '/me/totp', {}, '请填写密码'],
+      ['POST', '/me/totp', { password: 'not it' }, '当前密码错误'],
+      ['POST', '/me/totp', { password: STAFF_PASSWORD }, '请输入两步验证码'],
+      ['POST', '/me/totp-off', { password: STAFF_PASSWORD }, '请输入两步验证码'],
+      ['POST', '/me/totp-off', { password: STAFF_PASSWORD, code: '000000' }, '两步验证码错误'],
+      ['POST', '/me/recovery-codes', { password: STAFF_PASSWORD }, '请输入两步验证码'],
+      ['PUT', '/me/password', { current: STAFF_PASSWORD, next: 'another long secret' }, '请输入两步验证码'],
+    ];
+    for (const [method, path, body, msg] of refused) {
+      const answer = await owner.call(method, path, body);
+      expect([path, answer.status, answer.body.msg]).toEqual([path, 400, msg]);
+      // The session stays: a wrong code is no reason to log out.
+      expect((await owner.call('GET', '/session')).status).toBe(200);
+    }
+    expect((await owner.call('PUT', '/me/totp', { code: totpAt(secret, clock()) })).status).toBe(409);
+    expect(await stored()).toEqual(before);
+
+    clock.advance(TOTP_STEP_MS);
+    const renewed = await owner.call<{ recoveryCodes: string[] }>('POST', '/me/recovery-codes', {
+      password: STAFF_PASSWORD,
+      code: totpAt(secret, clock()),
+    });
+    expect(renewed.status, renewed.body.msg).toBe(200);
+    expect(renewed.body.data.recoveryCodes).toHaveLength(10);
+    expect((await new ConsoleClient(server).login('guarded', STAFF_PASSWORD, recovery[0])).status).toBe(401);
+    // A recovery code stands in for the authenticator.
+    const off = await owner.call('POST', '/me/totp-off', {
+      password: STAFF_PASSWORD,
+      code: renewed.body.data.recoveryCodes[0],
+    });
+    expect(off.status, off.body.msg).toBe(200);
+    expect((await stored()).totp_secret).toBeNull();
+  });
+
+  it('the current password is guessed at most five times, like a login', async () => {
+    const owner = await staffConsole(server, 'forgetful', 'editor');
+    for (let i = 0; i < 5; i += 1) {
+      const wrong = await owner.call('PUT', '/me/password', {
+        current: `guess ${i}`,
+        next: 'a long new secret',
+      });
+      expect(wrong.status).toBe(400);
+    }
+    const locked = await owner.call('PUT', '/me/password', {
+      current: STAFF_PASSWORD,
+      next: 'a long new secret',
+    });
+    expect([locked.status, locked.body.msg]).toEqual([429, '登录失败次数过多，请15分钟后再试']);
+    clock.advance(15 * 60_000 + 1);
+    const changed = await owner.call('PUT', '/me/password', {
+      current: STAFF_PASSWORD,
+      next: 'a long new secret',
+    });
+    expect(changed.status, changed.body.msg).toBe(200);
   });
 });
 

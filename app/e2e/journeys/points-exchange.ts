@@ -5,6 +5,8 @@ import { openAsRegistered } from '../support/members.js';
 
 const PASSWORD = 'lumora-2026';
 const CHEAP = '校园纪念书签（一套三枚）';
+/** Where the journey's member has the bookmark sent. */
+export const CONTACT = { name: '林同学', phone: '13700001111', address: '上海市浦东新区世纪大道 100 号' };
 
 const home = (page: Page) => page.locator('section[data-route="pages/index/index"]');
 export const score = (page: Page) => home(page).locator('[data-counter="score"] .home-counter__number');
@@ -49,13 +51,35 @@ export async function memberExchangesPoints(run: JourneyRun, phone = '1398765432
   expect(await card.locator('.mall-card__score').textContent()).toBe('5LQ');
   expect(await mall.locator('.mall-card').count()).toBe(10);
 
+  await expect.poll(() => mall.locator('[data-test="balance"]').textContent()).toBe('5');
+
+  // Nowhere to ship it yet: the member is led to fill in a contact first, and nothing is taken.
   await card.getByRole('button', { name: '立即兑换' }).click();
-  const dialog = page.locator('.van-dialog');
+  const dialog = page.locator('.van-dialog:visible');
+  await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('请先填写收货信息');
+  await dialog.getByRole('button', { name: '去填写' }).click();
+  await expect.poll(() => frontTitle(page).textContent()).toBe('收货信息');
+  const contact = page.locator('section[data-route="pages/jifen/contact"]');
+  await contact.getByLabel('收货人').fill(CONTACT.name);
+  await contact.getByLabel('手机号').fill(CONTACT.phone);
+  await contact.getByLabel('收货地址').fill(CONTACT.address);
+  await contact.getByRole('button', { name: '保存' }).click();
+  await expect.poll(() => frontTitle(page).textContent()).toBe('积分商城');
+  await expect.poll(() => card.locator('.mall-card__left').textContent()).toBe('剩200件');
+
+  // The confirmation says what it costs, what is left, and where it ships.
+  await card.getByRole('button', { name: '立即兑换' }).click();
   await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('积分兑换');
+  await expect
+    .poll(() => dialog.locator('.van-dialog__message').textContent())
+    .toBe(
+      `兑换「${CHEAP}」需5LQ，兑换后剩余0LQ。\n将寄往：${CONTACT.name} ${CONTACT.phone}\n${CONTACT.address}`,
+    );
   await page.screenshot({ path: '/tmp/lumora-jifen-confirm.png' });
   await dialog.locator('.van-dialog__confirm').click();
   await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('兑换成功');
   await expect.poll(() => card.locator('.mall-card__left').textContent()).toBe('剩199件');
+  await expect.poll(() => mall.locator('[data-test="balance"]').textContent()).toBe('0');
   // The cards show the server's WebP copies, picked by the width they are shown at.
   const picture = card.locator('.mall-card__picture');
   await expect

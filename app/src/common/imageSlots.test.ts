@@ -74,6 +74,26 @@ describe('the photo slot', () => {
     await release('c');
     expect(platform.feedback.loadingVisible).toBe(false);
     expect(screen.sendData.photos).toEqual([address('a'), address('c')]);
+    expect(screen.images.shownOf('photos').map((image) => image.src)).toEqual(['a', 'c']);
+  });
+
+  it.each([
+    [
+      'a refusal with its reason',
+      replyText('{"code":400,"msg":"只能上传 JPG、PNG、WebP 或 GIF 图片","data":null}', 400),
+      '只能上传 JPG、PNG、WebP 或 GIF 图片',
+    ],
+    ['a refusal without one', replyText('{"code":413,"msg":"","data":null}', 413), '网络繁忙'],
+    ['a page that is no envelope', replyText('<html>busy</html>', 502), '网络繁忙'],
+  ])('%s: the toast says so and the picture leaves the slot', async (_case, answer, toast) => {
+    const { platform, screen, release } = setUp();
+    platform.media.nextImages = ['a', 'b'];
+    void screen.images.ChooseImage9('photos');
+    await release('a');
+    await release('b', answer);
+    expect(platform.feedback.lastToast).toEqual({ title: toast, icon: 'none' });
+    expect(screen.images.shownOf('photos').map((image) => image.src)).toEqual(['a']);
+    expect(screen.sendData.photos).toEqual([address('a')]);
   });
 
   it('"删除图片" empties the shown photos and their addresses; an upload ending later adds nothing', async () => {
@@ -136,7 +156,9 @@ describe('the single-image slot', () => {
     expect(screen.sendData.passport).toBe('https://lumora.test/uploads/old.png');
     await release('p1', failure() as never);
     expect(platform.feedback.lastToast).toEqual({ title: '网络繁忙', icon: 'none' });
-    expect(screen.sendData.passport).toBe('https://lumora.test/uploads/old.png');
+    // The failed picture leaves the slot, and the one it replaced is gone from it too.
+    expect(screen.images.shownOf('passport')).toEqual([]);
+    expect(screen.sendData.passport).toBe('');
     platform.media.nextImages = ['p2'];
     void screen.images.ChooseImage('passport');
     await release('p2');

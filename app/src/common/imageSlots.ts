@@ -35,6 +35,21 @@ function addressOf(answer: UploadAnswer): string | undefined {
   return typeof headimg === 'string' && headimg !== '' ? headimg : undefined;
 }
 
+/** The server's reason for refusing an upload (a non-200 reply arrives as its body's text), if it gave one. */
+export function refusalOf(answer: UploadAnswer): string | undefined {
+  let body: unknown = answer;
+  if (typeof answer === 'string') {
+    try {
+      body = JSON.parse(answer);
+    } catch {
+      return undefined;
+    }
+  }
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { msg } = body as { msg?: unknown };
+  return typeof msg === 'string' && msg !== '' ? msg : undefined;
+}
+
 /**
  * A screen's image slots, each bound to one record field. What a slot's
  * field holds always mirrors what it shows: removing or replacing images
@@ -96,6 +111,18 @@ export class ImageSlots {
     this.record[field] = slot.kind === 'photo' ? [] : '';
   }
 
+  /** A picture that did not upload leaves its slot: no tile that looks uploaded and is not. */
+  private drop(field: string, slot: ImageSlot, image: ShownImage): void {
+    if (slot.kind === 'avatar') {
+      if (slot.pending === image.id) slot.pending = null;
+      return;
+    }
+    if (!slot.shown.some((shown) => shown.id === image.id)) return;
+    slot.shown = slot.shown.filter((shown) => shown.id !== image.id);
+    // The picture it replaced is gone from the slot, so its address goes too.
+    if (slot.kind === 'single') this.record[field] = '';
+  }
+
   private slot(field: string): ImageSlot {
     const slot = this.slots[field];
     if (slot === undefined) throw new Error(`no image slot ${field}`);
@@ -129,18 +156,22 @@ export class ImageSlots {
     const { Request, platform } = this.services;
     this.uploads.begin();
     let address: string | undefined;
+    let refusal: string | undefined;
     try {
-      address = addressOf(await Request.upload('Upload/upload', image.src));
+      const answer = await Request.upload('Upload/upload', image.src);
+      address = addressOf(answer);
+      refusal = refusalOf(answer);
     } catch (error) {
       platform.log('Upload/upload failed', error);
     } finally {
       this.uploads.end();
     }
+    const slot = this.slot(field);
     if (address === undefined) {
-      platform.feedback.toast({ title: '网络繁忙', icon: 'none' });
+      platform.feedback.toast({ title: refusal ?? '网络繁忙', icon: 'none' });
+      this.drop(field, slot, image);
       return;
     }
-    const slot = this.slot(field);
     if (slot.kind === 'avatar') {
       if (slot.pending !== image.id) return;
       slot.pending = null;

@@ -66,7 +66,9 @@ describe('reading without network', () => {
     const answers: Record<string, unknown> = {
       'news/detail': ok({ title: '旧文章', content: '<p>1</p>' }),
       'member/signInfo': ok({ signDate: [1], score: 5 }),
-      'Jifen/newsList': ok({ data: [] }),
+      'News/fenxiangCate': ok({ data: [] }),
+      'Jifen/newsList': ok({ data: [{ id: 1 }] }),
+      'Course/detail': ok({ title: '课程' }),
       'News/newsList': ok(page2),
     };
     const network = serve(app, answers);
@@ -74,7 +76,9 @@ describe('reading without network', () => {
     answers['news/detail'] = reply({ code: 404, msg: '文章不存在', data: null }, 404);
     await Request.post(api('news/detail'), { id: 5 });
     await Request.post('member/signInfo', { uid: 'tok-1', month: 3 });
-    await Request.post(api('Jifen/newsList'), { page: 1 });
+    await Request.post(api('News/fenxiangCate'), {});
+    await Request.post(api('Jifen/newsList'), { page: 1, cateid: 2 });
+    await Request.post(api('Course/detail'), { id: 3 });
     await Request.post(api('News/newsList'), { page: 1, cateid: 2, mid: 7 });
 
     network.online = false;
@@ -83,7 +87,12 @@ describe('reading without network', () => {
       ok({ title: '旧文章', content: '<p>1</p>' }).data,
     );
     await expect(Request.post('member/signInfo', { uid: 'tok-1', month: 3 })).rejects.toThrow();
-    await expect(Request.post(api('Jifen/newsList'), { page: 1 })).rejects.toThrow();
+    await expect(Request.post(api('News/fenxiangCate'), {})).rejects.toThrow();
+    // The mall and a course's detail are read as they were.
+    expect(await Request.post(api('Jifen/newsList'), { page: 1, cateid: 2 })).toEqual(
+      ok({ data: [{ id: 1 }] }).data,
+    );
+    expect(await Request.post(api('Course/detail'), { id: 3 })).toEqual(ok({ title: '课程' }).data);
     await expect(Request.post(api('News/newsList'), { page: 1, cateid: 2, mid: 7 })).rejects.toThrow();
   });
 

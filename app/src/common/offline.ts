@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { isOk, type Envelope } from '@lumora/protocol/envelope';
+import { READ_ENDPOINTS, type ReadEndpoint } from '@lumora/protocol/effects';
 import type { FormFields } from '@lumora/protocol/endpoints';
 import type { Platform } from '@/platform/types';
 import { encodeForm } from './formBody';
@@ -12,8 +13,13 @@ import { encodeForm } from './formBody';
  * refused at once, saying so.
  */
 
-/** Reads whose last answers are kept: Home's lists, the news feed, the articles opened, the course list. */
-export const KEPT_READS: readonly string[] = [
+/**
+ * Reads whose last answers are kept: Home's lists, the news feed, the articles
+ * opened, the course list and the courses opened, the mall. Content only: a
+ * member's own answers (records, sign-ins, prefills) are never kept, since a
+ * phone may be shared.
+ */
+export const KEPT_READS: readonly ReadEndpoint[] = [
   'Banner/bannerData',
   'Menu/tabCate',
   'Course/courseTop',
@@ -21,26 +27,12 @@ export const KEPT_READS: readonly string[] = [
   'News/newsList',
   'news/detail',
   'Course/courseList',
+  'Course/detail',
+  'Jifen/newsList',
 ];
 
-/** Requests that change nothing on the server. Any other path counts as a write. */
-export const READS: ReadonlySet<string> = new Set([
-  ...KEPT_READS,
-  'Member/tongzhi',
-  'member/signInfonologin',
-  'member/signInfo',
-  'member/memberdata',
-  'Course/detail',
-  'Search/search',
-  'member/veldrin_app_school_list',
-  'member/applyFormdata',
-  'News/fenxiangCate',
-  'News/fenxiangCateparent',
-  'News/dakaCate',
-  'News/dakaCateparent',
-  'Jifen/newsList',
-  'Jifen/duihuanList',
-]);
+/** Requests that change nothing on the server, as the endpoint table says. Any other path counts as a write. */
+export const READS: ReadonlySet<string> = new Set<string>(READ_ENDPOINTS);
 
 /** Fields that name a member: an answer for one member is never kept. */
 const MEMBER_FIELDS = ['uid', 'mid', 'token'];
@@ -155,7 +147,7 @@ export function createOfflineReads(platform: Platform): OfflineReads {
     state,
     isRead: (endpoint) => READS.has(endpoint),
     keyOf(endpoint, fields) {
-      if (!KEPT_READS.includes(endpoint) || hasMember(fields)) return undefined;
+      if (!(KEPT_READS as readonly string[]).includes(endpoint) || hasMember(fields)) return undefined;
       return `${PREFIX}${endpoint}?${canonical(fields)}`;
     },
     recall(key) {

@@ -46,18 +46,64 @@ describe('Pager', () => {
     expect(pager.page).toBe(1);
   });
 
-  it('asks for the next page at every call, also while one is in flight and after an empty page', async () => {
+  it('asks for the next page at every call while one is in flight, and for nothing after the end of the list', async () => {
+    const { pager, asks } = controlledPager();
+    void pager.next();
+    expect(asks).toEqual([]);
+    void pager.reload();
+    await asks[0]!.answer(['a', 'b']);
+    void pager.next();
+    void pager.next();
+    await asks[1]!.answer(['c', 'd']);
+    await asks[2]!.answer([]);
+    void pager.next();
+    expect(asks.map((ask) => ask.page)).toEqual([1, 2, 3]);
+    expect(pager.items).toEqual(['a', 'b', 'c', 'd']);
+    expect(pager.status).toBe('ended');
+    void pager.reload();
+    expect(asks.map((ask) => ask.page)).toEqual([1, 2, 3, 1]);
+  });
+
+  it.each([
+    { name: 'page 1 on its way', answers: [], status: 'loading' },
+    { name: 'a next page on its way', answers: [['a', 'b']], more: true, status: 'more' },
+    { name: 'an empty first page', answers: [[]], status: 'empty' },
+    { name: 'a page shorter than page 1', answers: [['a', 'b'], ['c']], status: 'ended' },
+    {
+      name: 'a full page, more may follow',
+      answers: [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+      status: 'idle',
+    },
+    { name: 'a failed first page', answers: [undefined], status: 'failed' },
+    { name: 'a failed next page', answers: [['a', 'b'], undefined], status: 'failed' },
+  ] as const)('status after $name: $status', async ({ answers, status, ...rest }) => {
     const { pager, asks } = controlledPager();
     void pager.reload();
-    await asks[0]!.answer(['a']);
+    for (const [index, answer] of answers.entries()) {
+      await asks[index]!.answer(answer);
+      if (index < answers.length - 1 || 'more' in rest) void pager.next();
+    }
+    expect(pager.status).toBe(status);
+  });
+
+  it('a retry asks again for the page that failed and appends it', async () => {
+    const { pager, asks } = controlledPager();
+    void pager.reload();
+    await asks[0]!.fail();
+    expect(pager.status).toBe('failed');
+    void pager.retry();
+    expect(pager.status).toBe('loading');
+    await asks[1]!.answer(['a', 'b']);
     void pager.next();
-    void pager.next();
-    await asks[1]!.answer([]);
     await asks[2]!.answer(undefined);
-    void pager.next();
-    expect(asks.map((ask) => ask.page)).toEqual([1, 2, 3, 4]);
-    expect(pager.page).toBe(4);
-    expect(pager.items).toEqual(['a']);
+    void pager.retry();
+    expect(asks.map((ask) => ask.page)).toEqual([1, 1, 2, 2]);
+    await asks[3]!.answer(['c', 'd']);
+    expect(pager.items).toEqual(['a', 'b', 'c', 'd']);
+    expect(pager.status).toBe('idle');
   });
 
   it('appends pages in page order when their answers arrive out of order', async () => {

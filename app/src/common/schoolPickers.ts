@@ -1,5 +1,6 @@
 import { isOk } from '@lumora/protocol/envelope';
 import type { Services } from '@/services';
+import type { ReadStatus } from './readStatus';
 import type { FormRecord } from './formRecord';
 
 const texts = (value: unknown): string[] =>
@@ -13,15 +14,21 @@ export class SchoolPickers {
   school_currIndex = 0;
   veldrin_upinfo_currIndex = 0;
 
+  /** The lists' read: a form without them cannot be filled, so a missing list counts as failed. */
+  status: ReadStatus = 'loading';
+
   async school_list(services: Services): Promise<void> {
+    this.status = 'loading';
     try {
       const answer = await services.Request.post('member/veldrin_app_school_list', {});
-      if (!isOk(answer) || typeof answer.data !== 'object' || answer.data === null) return;
-      this.veldrin_app_school_list = texts(answer.data.veldrin_app_school_list);
-      this.veldrin_upinfo_list = texts(answer.data.veldrin_app_school_upinfo);
+      if (isOk(answer) && typeof answer.data === 'object' && answer.data !== null) {
+        this.veldrin_app_school_list = texts(answer.data.veldrin_app_school_list);
+        this.veldrin_upinfo_list = texts(answer.data.veldrin_app_school_upinfo);
+      }
     } catch (error) {
       services.platform.log('member/veldrin_app_school_list failed', error);
     }
+    this.status = this.loaded ? 'idle' : 'failed';
   }
 
   /** The screens that depend on the lists show their form only once the school list is non-empty. */

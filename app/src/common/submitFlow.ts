@@ -7,7 +7,12 @@ import { memberToken } from './formRecord';
 import type { UploadTracker } from './uploads';
 
 export type FormPath =
-  'member/applyForm' | 'member/memberForm' | 'member/applyFormnew816' | 'News/fenxiangForm' | 'News/dakaForm';
+  | 'member/applyForm'
+  | 'member/memberForm'
+  | 'member/applyFormnew816'
+  | 'News/fenxiangForm'
+  | 'News/dakaForm'
+  | 'member/saveContact';
 
 export interface SubmitOptions {
   path: FormPath;
@@ -17,6 +22,8 @@ export interface SubmitOptions {
   delay: number;
   /** Sends the member token beside the record (every form but the application). */
   asMember: boolean;
+  /** The form's own check: the first problem's toast, or null to send. */
+  check?: (record: FormRecord) => string | null;
 }
 
 /**
@@ -35,8 +42,13 @@ export class FormSubmitter {
 
   async submit(record: FormRecord, options: SubmitOptions, uploads?: UploadTracker): Promise<void> {
     if (this.submitting || this.sent) return;
-    this.submitting = true;
     const { feedback, timers, pages, log } = this.services.platform;
+    const problem = options.check?.(record) ?? null;
+    if (problem !== null) {
+      feedback.toast({ title: problem, icon: 'none' });
+      return;
+    }
+    this.submitting = true;
     try {
       // Never send a record that still lacks the addresses of uploads in flight.
       await uploads?.idle();

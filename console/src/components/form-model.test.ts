@@ -27,6 +27,8 @@ describe('a content type’s form', () => {
   it.each([
     [bannerType, { picture: '' }, { picture: '请上传图片' }],
     [bannerType, { picture: 'demo/a.jpg', url: '/pages/nowhere' }, { url: '链接不是应用内的页面' }],
+    [bannerType, { picture: 'demo/a.jpg', url: '/pages/dongtai/detail' }, { url: '请选择链接打开的文章' }],
+    [bannerType, { picture: 'demo/a.jpg', url: '/pages/course/detail' }, { url: '请选择链接打开的课程' }],
     [productType, { picture: 'demo/a.jpg', title: '灯', score: 0, stock: 1 }, { score: '所需积分不能小于1' }],
     [documentType, { title: '手册', fileId: '' }, { fileId: '请选择文件' }],
   ] as const)('reports the server’s own messages per field (%#)', (type, change, errors) => {

@@ -244,8 +244,10 @@ export const articleType = {
     categoryId: field(choice('栏目', false), {
       label: '栏目',
       widget: 'select',
-      source: 'categories',
+      // Only where the News tab lists articles: a parent with sub-categories shows its subs instead.
+      source: 'articleCategories',
       noneLabel: '不在栏目中（按编号打开的页面）',
+      help: '只列出应用中显示文章的栏目：没有子栏目的栏目和各子栏目。有子栏目的栏目在应用中只显示子栏目，不能放文章。',
     }),
     author: field(optionalText('作者', 40), { label: '作者', widget: 'text' }),
     summary: field(optionalText('摘要', 200), {

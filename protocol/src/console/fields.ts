@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { parseAppRoute } from '../app-routes.js';
+import { APP_ROUTES, parseAppRoute } from '../app-routes.js';
 
 /*
  * A content type's fields are its zod schema; each field also carries what
@@ -23,7 +23,7 @@ export type Widget =
   | 'datetime';
 
 /** Where a 'select' field's choices come from when they are stored content, not fixed. */
-export type OptionSource = 'categories' | 'topCategories' | 'schools';
+export type OptionSource = 'categories' | 'topCategories' | 'articleCategories' | 'schools';
 
 export interface FieldInfo {
   label: string;
@@ -71,6 +71,8 @@ export const picturePath = (label: string) =>
       message: `请上传${label}`,
     });
 
+const TARGET_NAMES = { article: '文章', category: '栏目', course: '课程' } as const;
+
 /** A link into the app, checked against its routes. Empty means no link. */
 export const appLink = (label: string) =>
   z
@@ -78,8 +80,17 @@ export const appLink = (label: string) =>
     .trim()
     .max(300)
     .default('')
-    .refine((value) => value === '' || parseAppRoute(value) !== null, {
-      message: `${label}不是应用内的页面`,
+    .superRefine((value, context) => {
+      if (value === '' || parseAppRoute(value) !== null) return;
+      // A screen that opens one article or course, with none chosen yet.
+      const param = APP_ROUTES.find((route) => `/${route.path}` === value || route.path === value)?.param;
+      context.addIssue({
+        code: 'custom',
+        message:
+          param?.required === true
+            ? `请选择${label}打开的${TARGET_NAMES[param.target]}`
+            : `${label}不是应用内的页面`,
+      });
     });
 
 export const httpAddress = (label: string) =>

@@ -67,14 +67,23 @@ export const staffSchemas = {
     password: newPassword,
   }),
   setupToken: z.object({ token: z.string().max(100) }),
-  password: z.object({ current: z.string().min(1, '请填写当前密码').max(200), next: newPassword }),
+  password: z.object({
+    current: z.string().min(1, '请填写当前密码').max(200),
+    /** The authenticator's code or a recovery code, when two-step login is on. */
+    code: otpCode,
+    next: newPassword,
+  }),
+  /** One's own password, and the current code when two-step login is on. */
+  confirm: z.object({
+    password: z.string({ error: '请填写密码' }).min(1, '请填写密码').max(200),
+    code: otpCode,
+  }),
   totpEnable: z.object({
     code: z
       .string()
       .trim()
       .regex(/^\d{6}$/, '请填写6位验证码'),
   }),
-  totpDisable: z.object({ password: z.string().min(1, '请填写密码').max(200) }),
   createStaff: z.object({ username, displayName, role, password: newPassword }),
   updateStaff: z.object({ displayName, role, disabled: z.boolean() }),
   auditQuery: z.object({
@@ -87,7 +96,7 @@ export const staffSchemas = {
     from: z.coerce.number().int().min(0).optional(),
     to: z.coerce.number().int().min(0).optional(),
   }),
-  options: z.object({ source: z.enum(['categories', 'topCategories', 'schools']) }),
+  options: z.object({ source: z.enum(['categories', 'topCategories', 'articleCategories', 'schools']) }),
   routeTargets: z.object({
     kind: z.enum(['category', 'article', 'course']),
     q: z.string().trim().max(100).default(''),
@@ -95,6 +104,13 @@ export const staffSchemas = {
 } as const;
 
 const idPath = (path: string) => `${path}/:id`;
+
+/**
+ * A save names the version its form started from (`EditVersion.version`);
+ * without it (scripts, older consoles) nothing is compared.
+ */
+export const editVersionField = z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional();
+const withVersion = (schema: z.ZodObject) => schema.extend({ version: editVersionField });
 
 /** The routes generated for one content type. */
 function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
@@ -107,7 +123,7 @@ function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
         path: base,
         roles: CONTENT,
         summary: `保存${type.label}`,
-        body: type.schema,
+        body: withVersion(type.schema),
       },
     };
   }
@@ -132,7 +148,7 @@ function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
       path: idPath(base),
       roles: CONTENT,
       summary: `修改${type.label}`,
-      body: type.schema,
+      body: withVersion(type.schema),
     },
   };
   if (type.deletable) {
@@ -186,7 +202,13 @@ export const staffRoutes = {
     summary: '修改密码',
     body: staffSchemas.password,
   },
-  'me.totpBegin': { method: 'POST', path: '/me/totp', roles: EVERY_ROLE, summary: '开始设置两步验证' },
+  'me.totpBegin': {
+    method: 'POST',
+    path: '/me/totp',
+    roles: EVERY_ROLE,
+    summary: '开始设置两步验证',
+    body: staffSchemas.confirm,
+  },
   'me.totpEnable': {
     method: 'PUT',
     path: '/me/totp',
@@ -199,7 +221,14 @@ export const staffRoutes = {
     path: '/me/totp-off',
     roles: EVERY_ROLE,
     summary: '关闭两步验证',
-    body: staffSchemas.totpDisable,
+    body: staffSchemas.confirm,
+  },
+  'me.recoveryCodes': {
+    method: 'POST',
+    path: '/me/recovery-codes',
+    roles: EVERY_ROLE,
+    summary: '重新生成恢复码',
+    body: staffSchemas.confirm,
   },
   'staff.list': { method: 'GET', path: '/staff', roles: ADMIN, summary: '员工账号列表' },
   'staff.create': {
@@ -323,6 +352,17 @@ export interface TotpBegin {
   uri: string;
 }
 
+/**
+ * Which edit of a record a form shows: the record's latest change in the
+ * audit log (0 before any), who made it and when. Read and saved records
+ * carry it; a refused save ("该内容已被他人修改") answers it as `data`.
+ */
+export interface EditVersion {
+  version: number;
+  changedBy: string;
+  changedAt: number;
+}
+
 export interface RouteTargetOption {
   id: number;
   title: string;
@@ -354,6 +394,7 @@ export interface StaffAnswers {
   'me.totpBegin': TotpBegin;
   'me.totpEnable': { recoveryCodes: string[] };
   'me.totpDisable': null;
+  'me.recoveryCodes': { recoveryCodes: string[] };
   'staff.list': StaffAccount[];
   'staff.create': StaffAccount;
   'staff.update': StaffAccount;

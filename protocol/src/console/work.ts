@@ -125,8 +125,18 @@ export const workSchemas = {
   invalidate: z.object({
     reason: z.string({ error: '请填写作废原因' }).trim().min(1, '请填写作废原因').max(200),
   }),
-  shipCsv: z.object({
-    csv: z.string({ error: '请选择CSV文件' }).min(1, '文件是空的').max(1_000_000, '文件不能超过1MB'),
+  shipCsv: z
+    .object({
+      /** The file as text (already decoded). */
+      csv: z.string().max(1_000_000, '文件不能超过1MB').optional(),
+      /** The file's own bytes, base64: its encoding (UTF-8 or GBK) is found on the server. */
+      file: z.base64('文件内容有误').max(1_400_000, '文件不能超过1MB').optional(),
+    })
+    .refine((body) => (body.csv ?? '') !== '' || (body.file ?? '') !== '', { message: '文件是空的' }),
+  correctShipment: z.object({
+    expressName: z.string({ error: '请填写快递公司' }).trim().min(1, '请填写快递公司').max(50),
+    expressNum: z.string({ error: '请填写快递单号' }).trim().min(1, '请填写快递单号').max(50),
+    reason: z.string({ error: '请填写更正原因' }).trim().min(1, '请填写更正原因').max(200),
   }),
   memberQuery: z.object({ q: search, ...pageOf(100) }),
   memberPage: z.object({
@@ -199,6 +209,13 @@ export const workRoutes = {
     roles: REVIEW,
     summary: '作废兑换（退回积分和库存）',
     body: workSchemas.invalidate,
+  },
+  'exchanges.correct': {
+    method: 'POST',
+    path: '/exchanges/:id/correction',
+    roles: ADMIN,
+    summary: '更正已发货兑换的快递公司和单号',
+    body: workSchemas.correctShipment,
   },
   'exchanges.shipCsv': {
     method: 'POST',
@@ -339,6 +356,8 @@ export interface MemberItem {
   createdAt: number;
   balance: number;
   disabled: boolean;
+  /** The member deleted the account: its personal data is gone. */
+  deleted: boolean;
 }
 
 export interface MemberDetail extends MemberItem {
@@ -393,6 +412,7 @@ export interface WorkAnswers {
   'exchanges.list': { items: ExchangeItem[]; total: number };
   'exchanges.ship': ExchangeItem;
   'exchanges.invalidate': ExchangeItem;
+  'exchanges.correct': ExchangeItem;
   'exchanges.shipCsv': { applied: number; refused: number; lines: ShipLineResult[] };
   'members.list': { items: MemberItem[]; total: number };
   'members.get': MemberDetail;
@@ -412,6 +432,7 @@ export const LEDGER_REASONS: Readonly<Record<string, string>> = {
   exchange: '积分兑换',
   exchange_refund: '兑换作废退回',
   registration: '信息登记奖励',
+  registration_refused: '信息登记未通过，奖励收回',
   adjustment: '人工调整',
 };
 

@@ -25,6 +25,11 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+const listed = (counts: Record<string, number>) =>
+  Object.entries(counts)
+    .map(([name, count]) => `${name} ${count}`)
+    .join(', ');
+
 async function main(): Promise<void> {
   const [command, file] = process.argv.slice(2);
   if ((command !== 'export' && command !== 'import') || file === undefined) fail(USAGE);
@@ -49,21 +54,19 @@ async function main(): Promise<void> {
       // Written beside its place and renamed at the end: a failed export leaves no torn archive.
       const partial = `${target}.part`;
       try {
-        const { rows, files, missing } = await exportContent(
-          db,
-          storage,
-          createWriteStream(partial),
-          config.clock(),
-        );
+        const written = await exportContent(db, storage, createWriteStream(partial), config.clock());
         await rename(partial, target);
-        console.log(`Exported ${rows} rows and ${files} files to ${target}.`);
-        if (missing.length > 0) console.warn(`Not found in the uploads, left out: ${missing.join(', ')}`);
+        console.log(`Exported ${written.rows} rows and ${written.files} files to ${target}.`);
+        console.log(`  rows: ${listed(written.tables)}`);
+        if (written.files > 0) console.log(`  files: ${listed(written.types)}, ${written.bytes} bytes`);
       } catch (error) {
         await rm(partial, { force: true });
         throw error;
       }
     } else {
-      const { rows, files } = await importContent(db, storage, createReadStream(target));
+      const { rows, files } = await importContent(db, storage, createReadStream(target), {
+        limits: config.importLimits,
+      });
       console.log(`Imported ${rows} rows and ${files} files from ${target}.`);
     }
   } catch (error) {

@@ -2,7 +2,15 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { DatabaseConnection, SqliteDatabase as KyselySqliteDatabase, SqliteDialectConfig } from 'kysely';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import type { Config, DatabaseSettings } from '../config.js';
 import type { DialectName, Migration } from './migrations/migration.js';
@@ -107,6 +115,14 @@ function cachingStatements(sqlite: SqliteDatabase.Database, max = 500): KyselySq
 }
 
 const INT8_OID = 20;
+
+/** The page cache of each SQLite connection (every worker has one), in KiB. */
+const SQLITE_CACHE_KIB = 64 * 1024;
+
+/** Which database `db` speaks to, for the few queries that are spelled differently. */
+export function dialectOf(db: Kysely<Tables>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
 
 /** The better-sqlite3 handle behind each SQLite Kysely instance (never behind a transaction's). */
 const sqliteHandles = new WeakMap<Kysely<Tables>, SqliteDatabase.Database>();
@@ -266,6 +282,9 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
     sqlite.pragma('busy_timeout = 5000');
     // Checkpoints run on a background connection: a commit never waits on one.
     sqlite.pragma('wal_autocheckpoint = 0');
+    // SQLite's own default (2 MB) holds little more than the hot indexes of a small school: with the
+    // tables grown, writes and lists would read their pages from the file again each time.
+    sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
     // The search index's triggers call it (PostgreSQL has its own, made by the search migration).
     sqlite.function('html_text', { deterministic: true }, (html: unknown) =>
       typeof html === 'string' ? htmlText(html) : '',

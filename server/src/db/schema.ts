@@ -18,6 +18,17 @@ export interface MembersTable {
   created_at: number;
   /** Set while the account is disabled. */
   disabled_at: Generated<number | null>;
+  /** Set once the member deleted the account: the row stays, emptied of personal data. */
+  deleted_at: Generated<number | null>;
+}
+
+/** Where the mall ships a member's exchanges. */
+export interface DeliveryContactsTable {
+  member_id: number;
+  name: string;
+  phone: string;
+  address: string;
+  updated_at: number;
 }
 
 export interface MemberTokensTable {
@@ -280,6 +291,8 @@ export interface FormSubmissionsTable {
   article_id: number | null;
   created_at: number;
   updated_at: number;
+  /** The review queue it belongs to (set when stored: its kind and, for registrations, the form's `tp`). */
+  queue: string;
 }
 
 export interface FormSubmissionEventsTable {
@@ -301,6 +314,14 @@ export interface RegistrationCreditsTable {
 /** Figures kept as they change (by triggers, in the writing transaction) instead of counted per request. */
 export interface CountersTable {
   name: string;
+  value: number;
+}
+
+/** The dashboard's figures per slot, kept by triggers (see migration 041). */
+export interface TalliesTable {
+  name: string;
+  slot: number;
+  shard: number;
   value: number;
 }
 
@@ -399,6 +420,7 @@ export interface Tables {
   form_submission_events: FormSubmissionEventsTable;
   registration_credits: RegistrationCreditsTable;
   counters: CountersTable;
+  tallies: TalliesTable;
   staff_accounts: StaffAccountsTable;
   staff_recovery_codes: StaffRecoveryCodesTable;
   staff_sessions: StaffSessionsTable;
@@ -406,4 +428,5 @@ export interface Tables {
   staff_setup_tokens: StaffSetupTokensTable;
   audit_log: AuditLogTable;
   content_settings: ContentSettingsTable;
+  delivery_contacts: DeliveryContactsTable;
 }

@@ -156,11 +156,16 @@ export function defineConsoleRoute<K extends string>(
   });
 }
 
+/** Over HTTPS, or whenever members are sent to an https:// address (a proxy may end TLS unannounced). */
+function secureCookie(request: FastifyRequest): boolean {
+  return request.protocol === 'https' || request.server.config.publicUrl?.startsWith('https:') === true;
+}
+
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
   reply.setCookie(SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: 'strict',
-    secure: request.protocol === 'https',
+    secure: secureCookie(request),
     path: '/admin',
   });
 }
@@ -169,7 +174,7 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
   reply.clearCookie(SESSION_COOKIE, {
     httpOnly: true,
     sameSite: 'strict',
-    secure: request.protocol === 'https',
+    secure: secureCookie(request),
     path: '/admin',
   });
 }

@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { ListContentType, ListPage, ListQuery, SingletonContentType } from '@lumora/protocol/console';
+import type {
+  EditVersion,
+  ListContentType,
+  ListPage,
+  ListQuery,
+  SingletonContentType,
+} from '@lumora/protocol/console';
 import type { z } from 'zod';
 import type { Tables } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { recordAudit } from '../modules/staff/audit.js';
+import { checkEditVersion, latestEdit } from '../modules/staff/edit-versions.js';
 import { CONTENT_TOPICS } from '../state/content-cache.js';
 import type { ConsoleContext } from './console-api.js';
 import { defineConsoleRoute } from './console-api.js';
@@ -90,10 +97,16 @@ export function serveListContent<T extends ListContentType>(
     };
   });
 
+  /** A record as a form edits it: with the version its save must name. */
+  const editable = async (entry: Entry<T>, context: ConsoleContext) => ({
+    ...(await present(entry, context)),
+    ...(await latestEdit(context.db.kysely, entity, entry.id)),
+  });
+
   defineConsoleRoute(scope, `${entity}.get`, async ({ id }, context) => {
     const entry = await store.get(context.db.kysely, id);
     if (entry === undefined) throw new AppError('notFound');
-    return present(entry, context);
+    return editable(entry, context);
   });
 
   defineConsoleRoute(scope, `${entity}.create`, async ({ body }, context) => {
@@ -109,15 +122,17 @@ export function serveListContent<T extends ListContentType>(
       );
       return created;
     });
-    return present(entry, context);
+    return editable(entry, context);
   });
 
   defineConsoleRoute(scope, `${entity}.update`, async ({ id, body }, context) => {
-    const values = body as Values;
-    await store.check?.(context.db.kysely, values, id);
+    const { version, ...values } = body as Values & { version?: number };
+    await store.check?.(context.db.kysely, values as Values, id);
     const entry = await commitChange(scope, context, type.name, async (trx) => {
+      await checkEditVersion(trx, context.db.dialect, entity, id, version);
       const before = await store.get(trx, id);
-      const after = before === undefined ? undefined : await store.update(trx, id, values, context.now);
+      const after =
+        before === undefined ? undefined : await store.update(trx, id, values as Values, context.now);
       if (before === undefined || after === undefined) throw new AppError('notFound');
       await recordAudit(
         trx,
@@ -127,7 +142,7 @@ export function serveListContent<T extends ListContentType>(
       );
       return after;
     });
-    return present(entry, context);
+    return editable(entry, context);
   });
 
   const remove = store.remove;
@@ -174,10 +189,16 @@ export function serveSingletonContent<T extends SingletonContentType>(
   type: T,
   store: SingletonStore<T>,
 ): void {
-  defineConsoleRoute(scope, `${type.name}.read`, (_input, context) => store.read(context.db.kysely, context));
+  const editable = async (context: ConsoleContext): Promise<z.output<T['schema']> & EditVersion> => ({
+    ...(await store.read(context.db.kysely, context)),
+    ...(await latestEdit(context.db.kysely, type.name, type.name)),
+  });
+  defineConsoleRoute(scope, `${type.name}.read`, (_input, context) => editable(context));
   defineConsoleRoute(scope, `${type.name}.save`, async ({ body }, context) => {
-    const values = body as z.output<T['schema']>;
+    const { version, ...rest } = body as z.output<T['schema']> & { version?: number };
+    const values = rest as z.output<T['schema']>;
     await commitChange(scope, context, type.name, async (trx) => {
+      await checkEditVersion(trx, context.db.dialect, type.name, type.name, version);
       const before = await store.read(trx, context);
       await store.save(trx, values, context.now);
       await recordAudit(
@@ -187,6 +208,6 @@ export function serveSingletonContent<T extends SingletonContentType>(
         context.now,
       );
     });
-    return store.read(context.db.kysely, context);
+    return editable(context);
   });
 }

@@ -46,14 +46,18 @@ describe('the course video screen', () => {
     expect(platform.pages.front).toBe('pages/index/index');
   });
 
-  it('stays empty on a transport failure', async () => {
+  it('stays, saying the read failed, on a transport failure; a retry shows the course', async () => {
     const { platform, page } = await openCourse({ id: '9' }, failure());
     await platform.advance(1000);
-    expect([platform.pages.front, page.videoInfo, platform.feedback.toasts]).toEqual([
+    expect([platform.pages.front, page.videoInfo, platform.feedback.toasts, page.status]).toEqual([
       'pages/course/detail',
       {},
       [],
+      'failed',
     ]);
+    platform.http.handlePaths({ 'Course/detail': ok(video) });
+    await page.loadData();
+    expect([page.videoInfo, page.status]).toEqual([video, 'idle']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { isOk } from '@lumora/protocol/envelope';
 import type { CourseDetail } from '@lumora/protocol/endpoints';
 import type { Query } from '@/platform/types';
+import type { ReadStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 
 const LEAVE_AFTER_MS = 500;
@@ -19,6 +20,8 @@ export class CourseDetailPage {
   readonly speeds = PLAYBACK_SPEEDS;
   /** The playback speed, as this device last chose it. */
   speed: number;
+  /** The course's read: on its way, failed without an answer (no network), or done. */
+  status: ReadStatus = 'loading';
 
   constructor(private readonly services: Services) {
     this.speed = keptSpeed(services.platform.storage.getItem(SPEED_KEY));
@@ -39,12 +42,15 @@ export class CourseDetailPage {
   async loadData(): Promise<void> {
     const { Request, platform } = this.services;
     let answer;
+    this.status = 'loading';
     try {
       answer = await Request.post('Course/detail', { id: this.id });
     } catch (error) {
       platform.log('Course/detail failed', error);
+      this.status = 'failed';
       return;
     }
+    this.status = 'idle';
     platform.log('Course/detail', answer);
     const msg = typeof answer.msg === 'string' ? answer.msg : '';
     if (isOk(answer)) {

@@ -23,17 +23,19 @@ describe('the course list', () => {
     expect(page.newsData).toEqual([]);
   });
 
-  it('appends each page; three reaches past the last ask for pages that come back empty', async () => {
-    const { page, platform } = await openCourses({ '1': [course(1), course(2)], '2': [course(3)] });
+  it('appends each page; past the end of the list further reaches ask for nothing', async () => {
+    const { page, platform } = await openCourses({
+      '1': [course(1), course(2)],
+      '2': [course(3), course(4)],
+    });
     for (let i = 0; i < 4; i += 1) await page.onReachBottom();
     expect(platform.http.callsTo('Course/courseList').map((call) => call.fields.page)).toEqual([
       '1',
       '2',
       '3',
-      '4',
-      '5',
     ]);
-    expect(page.newsData.map((c) => c.id)).toEqual([1, 2, 3]);
+    expect(page.newsData.map((c) => c.id)).toEqual([1, 2, 3, 4]);
+    expect(page.listStatus).toBe('ended');
   });
 
   it('opens the tapped card’s course', async () => {

@@ -55,12 +55,18 @@ describe('the article screen', () => {
     expect(page.info).toEqual({});
   });
 
-  it('stays blank on a transport failure, the indicator hidden', async () => {
+  it('stays, saying the read failed, on a transport failure, the indicator hidden; a retry asks again', async () => {
     const { platform, page } = await openArticle({ id: '5' }, failure());
-    expect([platform.pages.front, platform.feedback.loadingVisible, page.info]).toEqual([
+    expect([platform.pages.front, platform.feedback.loadingVisible, page.info, page.status]).toEqual([
       'pages/dongtai/detail',
       false,
       {},
+      'failed',
+    ]);
+    await page.retry();
+    expect(platform.http.callsTo('news/detail').map((call) => call.fields)).toEqual([
+      { id: '5' },
+      { id: '5' },
     ]);
   });
 

@@ -27,7 +27,7 @@ async function openDownloads() {
 }
 
 describe('the downloads screen', () => {
-  it('lists the documents of category 42 page by page, asking again past the end', async () => {
+  it('lists the documents of category 42 page by page, asking nothing past the end', async () => {
     const { page, platform } = await openDownloads();
     expect(page.newsData).toEqual(documents);
     await page.onReachBottom();
@@ -35,9 +35,8 @@ describe('the downloads screen', () => {
     expect(platform.http.callsTo('News/newsList').map((call) => call.fields)).toEqual([
       { page: '1', cateid: '42' },
       { page: '2', cateid: '42' },
-      { page: '3', cateid: '42' },
     ]);
-    expect([page.page, page.newsData]).toEqual([3, documents]);
+    expect([page.page, page.newsData, page.listStatus]).toEqual([2, documents, 'ended']);
   });
 
   it('downloads and opens a document on every tap, with "下载成功" for 2000 ms', async () => {

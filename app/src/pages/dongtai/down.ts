@@ -1,6 +1,7 @@
 import type { NewsCard } from '@lumora/protocol/endpoints';
 import { pageItems } from '@/common/pagedAnswer';
 import { Pager } from '@/common/pager';
+import type { ListStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 
 /** The news category that holds the documents. */
@@ -16,6 +17,16 @@ export class DownloadsPage {
 
   get page(): number {
     return this.pager.page;
+  }
+
+  /** Loading, failed, empty or at its end: what the list shows below its items. */
+  get listStatus(): ListStatus {
+    return this.pager.status;
+  }
+
+  /** "重新加载" / "重试": the page that failed, again. */
+  retry(): Promise<void> {
+    return this.pager.retry();
   }
 
   get newsData(): NewsCard[] {

@@ -2,6 +2,7 @@ import { isOk } from '@lumora/protocol/envelope';
 import type { Article, NewsCard, NewsCategory, NewsSubCategory } from '@lumora/protocol/endpoints';
 import { pageItems } from '@/common/pagedAnswer';
 import { Pager } from '@/common/pager';
+import type { ListStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 import { srcsetOf } from '@/common/pictures';
 
@@ -50,6 +51,16 @@ export class NewsPage {
 
   get page(): number {
     return this.pager.page;
+  }
+
+  /** Loading, failed, empty or at its end: what the list shows below its items. */
+  get listStatus(): ListStatus {
+    return this.pager.status;
+  }
+
+  /** "重新加载" / "重试": the page that failed, again. */
+  retry(): Promise<void> {
+    return this.pager.retry();
   }
 
   get newsData(): NewsCard[] {

@@ -288,14 +288,33 @@ describe('Home taps', () => {
 });
 
 describe('Home pull-down', () => {
-  it('dismisses the indicator 500 ms later and reloads nothing', async () => {
-    const { page, platform } = await openHome();
-    const calls = platform.http.calls.length;
-    page.onPullDownRefresh();
-    await platform.advance(499);
+  it('asks anew for banners, menu, courses and counters inside the 12 hours, then dismisses the indicator', async () => {
+    const answers = serverAnswers();
+    const { page, platform } = await openHome(createTestApp(), answers);
+    const newBanners = [{ picture: 'https://x.test/new.jpg', title: '新横幅', url: '' }];
+    answers['Banner/bannerData'] = ok(newBanners);
+    const refreshed = page.onPullDownRefresh();
     expect(platform.pages.refreshStops).toBe(0);
-    await platform.advance(1);
+    await refreshed;
+    await settle();
     expect(platform.pages.refreshStops).toBe(1);
-    expect(platform.http.calls).toHaveLength(calls);
+    for (const path of ['Banner/bannerData', 'Menu/tabCate', 'Course/courseTop', 'member/signInfonologin']) {
+      expect(platform.http.callsTo(path), path).toHaveLength(2);
+    }
+    expect(page.swiperList).toEqual(newBanners);
+    // Replaced, not appended a second time.
+    expect(page.kechengData).toHaveLength(new Set(page.kechengData.map((course) => course.id)).size);
+  });
+
+  it('keeps what Home shows when the reads fail, and still dismisses the indicator', async () => {
+    const answers = serverAnswers();
+    const { page, platform } = await openHome(createTestApp(), answers);
+    const shown = { banners: page.swiperList, menu: page.MenuCate, courses: page.kechengData.length };
+    for (const path of Object.keys(answers)) answers[path] = failure();
+    await page.onPullDownRefresh();
+    expect(platform.pages.refreshStops).toBe(1);
+    expect({ banners: page.swiperList, menu: page.MenuCate, courses: page.kechengData.length }).toEqual(
+      shown,
+    );
   });
 });

@@ -8,7 +8,6 @@ export const BANNER_CACHE_KEY = 'appIndexBanner';
 export const MENU_CACHE_KEY = 'appMenuCateCache';
 /** Banners and menu are fetched at most every 12 hours. */
 export const HOME_LIST_SECONDS = 43200;
-const REFRESH_DISMISS_MS = 500;
 
 const LOGIN_ROUTE = '/pages/member/login/login';
 const SIGNIN_ROUTE = '/pages/member/signin/signin';
@@ -63,29 +62,34 @@ export class HomePage {
     }
   }
 
-  onPullDownRefresh(): void {
-    const { platform } = this.services;
-    platform.timers.setTimeout(() => platform.pages.stopPullDownRefresh(), REFRESH_DISMISS_MS);
+  /** Everything Home shows, asked anew (the 12-hour cache passed by); what fails stays as it was. */
+  async onPullDownRefresh(): Promise<void> {
+    await Promise.all([this.loadBanners(true), this.loadMenu(true), this.loadCourses(true)]);
+    this.onShow();
+    this.services.platform.pages.stopPullDownRefresh();
   }
 
-  async loadBanners(): Promise<void> {
-    const list = await this.cachedList<Banner>(BANNER_CACHE_KEY, 'Banner/bannerData', () =>
+  async loadBanners(fresh = false): Promise<void> {
+    const list = await this.cachedList<Banner>(BANNER_CACHE_KEY, 'Banner/bannerData', fresh, () =>
       this.services.firstScreen.takeBanners(),
     );
     if (list) this.swiperList = list;
   }
 
-  async loadMenu(): Promise<void> {
-    const list = await this.cachedList<MenuEntry>(MENU_CACHE_KEY, 'Menu/tabCate');
+  async loadMenu(fresh = false): Promise<void> {
+    const list = await this.cachedList<MenuEntry>(MENU_CACHE_KEY, 'Menu/tabCate', fresh);
     if (list) this.MenuCate = list;
   }
 
-  async loadCourses(): Promise<void> {
+  /** The featured courses; `fresh` replaces those shown. */
+  async loadCourses(fresh = false): Promise<void> {
     const { Request, platform } = this.services;
     try {
       const answer = await Request.post('Course/courseTop', {});
       const list: unknown = isOk(answer) ? answer.data?.data : undefined;
-      if (Array.isArray(list) && list.length > 0) this.kechengData.push(...(list as CourseCard[]));
+      if (!Array.isArray(list)) return;
+      if (fresh) this.kechengData = list as CourseCard[];
+      else if (list.length > 0) this.kechengData.push(...(list as CourseCard[]));
     } catch (error) {
       platform.log('Course/courseTop failed', error);
     }
@@ -189,12 +193,13 @@ export class HomePage {
   private async cachedList<T>(
     key: string,
     path: 'Banner/bannerData' | 'Menu/tabCate',
+    fresh: boolean,
     fromPage: () => T[] | undefined = () => undefined,
   ): Promise<T[] | undefined> {
     const { SysCache, Request, platform, offline } = this.services;
-    const cached = SysCache.get<unknown>(key);
+    const cached = fresh ? undefined : SysCache.get<unknown>(key);
     if (Array.isArray(cached)) return cached as T[];
-    const brought = fromPage();
+    const brought = fresh ? undefined : fromPage();
     if (brought) {
       SysCache.put(key, brought, HOME_LIST_SECONDS);
       // Kept for reading without network, as the asked answer would have been.

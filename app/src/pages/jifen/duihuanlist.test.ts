@@ -37,16 +37,16 @@ async function openRecords(answer: Handler, { guest = false } = {}) {
 
 describe('the exchange records', () => {
   it("list the member's records page by page, asking with the member's id", async () => {
-    const list = [[record(3), record(2)], [], [record(1)]];
+    const list = [[record(3), record(2)], [record(1)]];
     const { page, platform, view } = await openRecords((call) =>
       ok({ data: list[Number(call.fields.page) - 1] }),
     );
     await page.onReachBottom();
+    // A page shorter than the first is the end: nothing more is asked for.
     await page.onReachBottom();
     expect(platform.http.callsTo('Jifen/duihuanList').map((call) => call.fields)).toEqual([
       { page: '1', mid: '7', uid: 'tok-1' },
       { page: '2', mid: '7', uid: 'tok-1' },
-      { page: '3', mid: '7', uid: 'tok-1' },
     ]);
     await settle();
     expect(view.findAll('.records-card').map((card) => card.findAll('p').map((line) => line.text()))).toEqual(
@@ -56,6 +56,7 @@ describe('the exchange records', () => {
         ['兑换产品:商品1', '快递:顺丰速运', '快递单号:SF1', '状态:已发货'],
       ],
     );
+    expect(view.get('.read-state').text()).toBe('没有更多了');
   });
 
   it('show a dash for the parcel lines of a record not shipped yet', async () => {
@@ -84,20 +85,34 @@ describe('the exchange records', () => {
   });
 
   it.each([
-    { name: 'no exchanges', answer: ok({ data: [] }) },
-    { name: 'a refusal', answer: reply({ code: 401, msg: '请先登录', data: null }, 401) },
-    { name: 'a transport failure', answer: failure() },
-  ])('show only "暂无记录" after $name', async ({ answer }) => {
+    { name: 'no exchanges', answer: ok({ data: [] }), text: '暂无记录' },
+    {
+      name: 'a refusal',
+      answer: reply({ code: 401, msg: '请先登录', data: null }, 401),
+      text: '加载失败重新加载',
+    },
+    { name: 'a transport failure', answer: failure(), text: '加载失败重新加载' },
+  ])('show only "$text" after $name', async ({ answer, text }) => {
     const { view, platform } = await openRecords(answer);
-    expect(view.text()).toBe('暂无记录');
+    expect(view.text()).toBe(text);
     expect(platform.feedback.toasts).toEqual([]);
+  });
+
+  it('ask again for the records at "重新加载" after a failed read', async () => {
+    let fail = true;
+    const { view, platform } = await openRecords(() => (fail ? failure() : ok({ data: [record(1)] })));
+    fail = false;
+    await view.get('.read-state__retry').trigger('click');
+    await settle();
+    expect(platform.http.callsTo('Jifen/duihuanList')).toHaveLength(2);
+    expect(view.findAll('.records-card')).toHaveLength(1);
   });
 
   it('show a guest "暂无记录" and send nothing, also at reach-bottom', async () => {
     const { page, platform, view } = await openRecords(ok({ data: [record(1)] }), { guest: true });
     await page.onReachBottom();
     expect(platform.http.callsTo('Jifen/duihuanList')).toEqual([]);
-    expect(page.pageIndex).toBe(2);
+    expect(page.pageIndex).toBe(1);
     expect(view.text()).toBe('暂无记录');
   });
 

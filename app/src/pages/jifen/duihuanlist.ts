@@ -1,5 +1,6 @@
 import type { ExchangeRecord } from '@lumora/protocol/endpoints';
 import { Pager } from '@/common/pager';
+import type { ListStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 import type { UserInfo } from '@/store';
 import { pageListOf } from './jifen';
@@ -36,6 +37,16 @@ export class DuihuanlistPage {
     return this.pager.page;
   }
 
+  /** Loading, failed, empty or at its end: what the list shows below its items. */
+  get listStatus(): ListStatus {
+    return this.pager.status;
+  }
+
+  /** "重新加载" / "重试": the page that failed, again. */
+  retry(): Promise<void> {
+    return this.pager.retry();
+  }
+
   get productList(): ExchangeRecord[] {
     return this.pager.items;
   }
@@ -69,7 +80,8 @@ export class DuihuanlistPage {
 
   private async fetchPage(page: number): Promise<ExchangeRecord[] | undefined> {
     const { Request, store, platform } = this.services;
-    if (!this.login) return undefined;
+    // A guest has no records.
+    if (!this.login) return [];
     const { id } = this.userinfo;
     try {
       const answer = await Request.post('Jifen/duihuanList', {

@@ -54,19 +54,24 @@ describe('the mall and the records against the server', () => {
       picture: expect.stringMatching(/^http:\/\/127/),
     });
 
+    await mall.onShow();
+    expect(mall.balance).toBe(5);
     const tap = mall.lijiduihuan(cheapest);
-    await until(() => platform.feedback.openModal !== undefined);
+    await until(() => platform.feedback.modals.length === 1);
+    // The price, what is left after it, and the member's delivery contact.
+    expect(platform.feedback.openModal?.options.content).toBe(
+      `兑换「${cheapest.title}」需5LQ，兑换后剩余0LQ。\n将寄往：测试收货人 13800000000\n测试市测试路 1 号`,
+    );
     platform.feedback.openModal?.answer(true);
     await tap;
     expect(platform.feedback.toasts).toEqual([{ title: '兑换成功', icon: 'none' }]);
     expect(mall.productList[0]?.number).toBe(199);
+    expect(mall.balance).toBe(0);
 
-    // The points are spent: a second exchange is refused with the server's text.
-    const again = mall.lijiduihuan(mall.productList[1]!);
-    await until(() => platform.feedback.openModal !== undefined);
-    platform.feedback.openModal?.answer(true);
-    await again;
+    // The points are spent: a second exchange is not even offered.
+    await mall.lijiduihuan(mall.productList[1]!);
     expect(platform.feedback.toasts.at(-1)).toEqual({ title: '积分不足', icon: 'none' });
+    expect(platform.feedback.modals).toHaveLength(1);
 
     const records = createPageModel(DuihuanlistPage, services);
     records.onLoad();

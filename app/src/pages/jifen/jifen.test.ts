@@ -5,7 +5,7 @@ import { createTestApp } from '@/testing';
 import { createPageModel } from '@/screens';
 import { failure, ok, reply, settle, type ScriptedAnswer, type TransportCall } from '@/platform/testing';
 import JifenView from './jifen.vue';
-import { CONFIRM_TEXT, CONFIRM_TITLE, JifenPage } from './jifen';
+import { CONFIRM_TITLE, CONTACT_NEEDED, CONTACT_ROUTE, JifenPage, confirmText } from './jifen';
 
 const member = { token: 'tok-1', id: 7, phone: '13800000000', nickName: '小明', headimg: '' };
 const MALL_ROUTE = '/pages/jifen/jifen';
@@ -46,7 +46,7 @@ const pages = (list: unknown[][]) => (call: TransportCall) =>
 describe('the mall list', () => {
   it('asks for page 1 of category 2 when it opens, then the next page at each reach-bottom', async () => {
     const { page, platform } = await openMall({
-      'Jifen/newsList': pages([[product(1), product(2)], [], [product(3)]]),
+      'Jifen/newsList': pages([[product(1), product(2)], [product(3), product(4)], []]),
     });
     expect(page.productList.map((card) => card.id)).toEqual([1, 2]);
     await page.onReachBottom();
@@ -56,17 +56,20 @@ describe('the mall list', () => {
       { page: '2', cateid: '2' },
       { page: '3', cateid: '2' },
     ]);
+    await page.onReachBottom();
     expect(page.pageIndex).toBe(3);
-    expect(page.productList.map((card) => card.id)).toEqual([1, 2, 3]);
+    expect(page.productList.map((card) => card.id)).toEqual([1, 2, 3, 4]);
+    expect(page.listStatus).toBe('ended');
   });
 
   it.each([
-    { name: 'an empty page', answer: ok({ data: [] }) },
-    { name: 'a refusal', answer: reply({ code: 500, msg: '服务器繁忙', data: null }, 500) },
-    { name: 'a transport failure', answer: failure() },
-  ])('shows nothing and no message after $name', async ({ answer }) => {
+    { name: 'an empty page', answer: ok({ data: [] }), status: 'empty' },
+    { name: 'a refusal', answer: reply({ code: 500, msg: '服务器繁忙', data: null }, 500), status: 'failed' },
+    { name: 'a transport failure', answer: failure(), status: 'failed' },
+  ])('shows no product and no message after $name, the list $status', async ({ answer, status }) => {
     const { page, platform } = await openMall({ 'Jifen/newsList': answer });
     expect(page.productList).toEqual([]);
+    expect(page.listStatus).toBe(status);
     expect(platform.feedback.toasts).toEqual([]);
   });
 
@@ -79,7 +82,28 @@ describe('the mall list', () => {
     expect(card.get('.mall-card__title').text()).toBe('商品3');
     expect(card.get('.mall-card__score').text()).toBe('30LQ');
     expect(card.get('s').text()).toBe('￥19.90');
-    expect(card.get('.mall-card__foot').text().replace(/\s/g, '')).toBe('立即兑换剩0件');
+    // Sold out: the button says so and does nothing.
+    expect(card.get('.mall-card__foot').text().replace(/\s/g, '')).toBe('已兑完剩0件');
+    expect(card.get('button').attributes('disabled')).toBeDefined();
+    await page.lijiduihuan(page.productList[0]!);
+    expect(page.exchanging).toBe(false);
+  });
+
+  it("shows the member's points in the header, refreshed at each show", async () => {
+    let score = 40;
+    const { page } = await openMall({
+      'Jifen/newsList': ok({ data: [] }),
+      'member/memberdata': () => ok({ avatar: '', nickName: '', phone: '', score }),
+    });
+    expect(page.balance).toBeNull();
+    await page.onShow();
+    const view = mount(JifenView, { props: { model: page } });
+    await settle();
+    expect(view.get('[data-test="balance"]').text()).toBe('40');
+    score = 25;
+    await page.onShow();
+    await settle();
+    expect(view.get('[data-test="balance"]').text()).toBe('25');
   });
 
   it('a pull-down shows page 1 anew and ends the indicator', async () => {
@@ -96,7 +120,11 @@ describe('the mall list', () => {
 
 describe('exchanging', () => {
   // A fresh answer per call: the cards are the answer's own records.
-  const list = { 'Jifen/newsList': () => ok({ data: [product(1), product(2)] }) };
+  const contact = { name: '王小明', phone: '13712345678', address: '上海市徐汇区 1 号' };
+  const list = {
+    'Jifen/newsList': () => ok({ data: [product(1), product(2)] }),
+    'member/contactData': ok(contact),
+  };
 
   it('sends a guest to log in, with no dialog and no request', async () => {
     const { page, platform } = await openMall(list, { guest: true });
@@ -110,11 +138,43 @@ describe('exchanging', () => {
     const { page, platform } = await openMall(list);
     const tap = page.lijiduihuan(page.productList[0]!);
     await settle();
-    expect(platform.feedback.openModal?.options).toEqual({ title: CONFIRM_TITLE, content: CONFIRM_TEXT });
+    expect(platform.feedback.openModal?.options).toEqual({
+      title: CONFIRM_TITLE,
+      content: confirmText(page.productList[0]!, null, contact),
+    });
+    expect(confirmText(page.productList[0]!, 30, contact)).toBe(
+      '兑换「商品1」需10LQ，兑换后剩余20LQ。\n将寄往：王小明 13712345678\n上海市徐汇区 1 号',
+    );
     platform.feedback.openModal?.answer(false);
     await tap;
     expect(platform.http.callsTo('Jifen/addDuihuan')).toEqual([]);
     expect(platform.feedback.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['fills it in', true, [MALL_ROUTE, CONTACT_ROUTE]],
+    ['declines', false, [MALL_ROUTE]],
+  ])('without a contact asks for one first and sends nothing; the member %s', async (_case, fill, urls) => {
+    const { page, platform } = await openMall({ ...list, 'member/contactData': ok(null) });
+    const tap = page.lijiduihuan(page.productList[0]!);
+    await settle();
+    expect(platform.feedback.openModal?.options).toMatchObject({ content: CONTACT_NEEDED });
+    platform.feedback.openModal?.answer(fill);
+    await tap;
+    await settle();
+    expect(platform.http.callsTo('Jifen/addDuihuan')).toEqual([]);
+    expect(platform.pages.urls.slice(1)).toEqual(urls);
+  });
+
+  it('with too few points says so before asking anything', async () => {
+    const { page, platform } = await openMall({
+      ...list,
+      'member/memberdata': ok({ avatar: '', nickName: '', phone: '', score: 15 }),
+    });
+    await page.onShow();
+    await page.lijiduihuan(page.productList[1]!);
+    expect(platform.feedback.toasts).toEqual([{ title: '积分不足', icon: 'none' }]);
+    expect(platform.feedback.modals).toEqual([]);
   });
 
   it("sends the member's exchange after the confirmation and shows the count the server left", async () => {
@@ -131,6 +191,7 @@ describe('exchanging', () => {
     ]);
     expect(platform.feedback.toasts).toEqual([{ title: '兑换成功', icon: 'none' }]);
     expect(page.productList.map((card) => card.number)).toEqual([5, 4]);
+    expect(page.balance).toBe(20);
   });
 
   it.each([
@@ -183,7 +244,7 @@ describe('exchanging', () => {
     await page.lijiduihuan(page.productList[1]!);
     expect(platform.feedback.modals).toHaveLength(1);
     expect(platform.http.callsTo('Jifen/addDuihuan')).toHaveLength(1);
-    release(ok({ id: 1, number: 4, balance: 0 }));
+    release(ok({ id: 1, number: 4, balance: 100 }));
     await first;
     void page.lijiduihuan(page.productList[0]!);
     await settle();

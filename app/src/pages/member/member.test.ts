@@ -49,10 +49,19 @@ describe('the member centre for a member', () => {
     ]);
     expect(page).toMatchObject({ login: true, greeting: '小红同学', avatar: profile.avatar });
     expect(texts(page)).toEqual([
-      ['签到', '帐号管理', '信息登记', '兑换记录'],
+      ['签到', '帐号管理', '信息登记', '兑换记录', '我的提交', '积分明细'],
       ['联系方式', '使用说明'],
       ['退出帐号'],
     ]);
+  });
+
+  it.each([
+    ['submissions', '/pages/member/submissions'],
+    ['points', '/pages/jifen/points'],
+  ] as const)('"%s" opens %s', async (name, route) => {
+    const { platform, page } = await openMember(record);
+    await page.openMenu(name);
+    expect(platform.pages.urls.at(-1)).toBe(route);
   });
 
   it.each([

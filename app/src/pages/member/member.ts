@@ -7,7 +7,8 @@ export { LOGIN_ROUTE };
 export const DEFAULT_AVATAR = 'static/login/logo.png';
 
 /** The menu entries, by what they open. */
-export type MenuName = 'signin' | 'useredit' | 'register' | 'records' | 'contact' | 'help' | 'logout';
+export type MenuName =
+  'signin' | 'useredit' | 'register' | 'records' | 'submissions' | 'points' | 'contact' | 'help' | 'logout';
 
 export interface MenuEntry {
   name: MenuName;
@@ -78,7 +79,9 @@ export class MemberPage {
         entry('signin', '签到'),
         entry('useredit', '帐号管理'),
         entry('register', '信息登记'),
-        ...(member ? [entry('records', '兑换记录')] : []),
+        ...(member
+          ? [entry('records', '兑换记录'), entry('submissions', '我的提交'), entry('points', '积分明细')]
+          : []),
       ],
       [entry('contact', '联系方式'), entry('help', '使用说明')],
       ...(member ? [[entry('logout', '退出帐号')]] : []),
@@ -95,6 +98,10 @@ export class MemberPage {
         return this.navToMenu();
       case 'records':
         return this.navToMenuduihuan();
+      case 'submissions':
+        return this.navigateTo('/pages/member/submissions', true);
+      case 'points':
+        return this.navigateTo('/pages/jifen/points', true);
       case 'contact':
         return this.toDetail(146);
       case 'help':

@@ -24,23 +24,23 @@ async function openSearch(handler: (call: TransportCall) => ScriptedAnswer | Pro
 }
 
 describe('the search screen', () => {
-  it('searches the trimmed text, pages on, and opens an article or a course', async () => {
+  it('searches the trimmed text, pages on to the end, and opens an article or a course', async () => {
     const pages: Record<string, SearchHit[]> = { '1': [hit(1), hit(2, 'course')], '2': [hit(3)] };
     const { page, platform } = await openSearch((call) =>
       ok({ data: pages[String(call.fields.page)] ?? [] }),
     );
+    expect(page.listStatus).toBe('idle');
     page.q = '  量子计算 ';
     await page.search();
     await page.onReachBottom();
+    // Page 2 came shorter than page 1: the end; a further reach asks nothing.
     await page.onReachBottom();
     await settle();
     expect(platform.http.callsTo('Search/search').map((call) => [call.fields.q, call.fields.page])).toEqual([
       ['量子计算', '1'],
       ['量子计算', '2'],
-      ['量子计算', '3'],
     ]);
-    expect(page.results.map((r) => r.id)).toEqual([1, 2, 3]);
-    expect(page.status).toBe('done');
+    expect([page.results.map((r) => r.id), page.listStatus]).toEqual([[1, 2, 3], 'ended']);
     await page.open(page.results[1]!);
     expect(platform.pages.urls.at(-1)).toBe('/pages/course/detail?id=2');
     await page.open(page.results[0]!);
@@ -51,36 +51,49 @@ describe('the search screen', () => {
     const { page, platform } = await openSearch(() => ok({ data: [] }));
     page.q = '   ';
     await page.search();
+    await page.onReachBottom();
     expect(platform.http.callsTo('Search/search')).toEqual([]);
     expect(platform.feedback.toasts.at(-1)?.title).toBe('请输入要搜索的内容');
-    expect(page.onReachBottom()).toBeUndefined();
+    expect(page.listStatus).toBe('idle');
   });
 
   it.each([
-    ['nothing found', () => ok({ data: [] }), 'done', ''],
+    ['nothing found', () => ok({ data: [] }), 'empty', undefined],
     [
-      'a refusal',
+      'a refusal, with its reason',
       () => reply({ code: 400, msg: '搜索内容不能超过50个字', data: null }, 400),
       'failed',
       '搜索内容不能超过50个字',
     ],
-    ['no network', () => failure(), 'failed', '网络不可用，请检查网络后再试'],
-  ] as const)('shows %s as its own state', async (_case, answer, status, text) => {
-    const { page } = await openSearch(answer);
+    ['no network', () => failure(), 'failed', undefined],
+  ] as const)('shows %s as its own state', async (_case, answer, status, toast) => {
+    const { page, platform } = await openSearch(answer);
     page.q = '量子';
     await page.search();
-    expect([page.status, page.failure, page.results]).toEqual([status, text, []]);
+    expect([page.listStatus, page.results, platform.feedback.toasts.at(-1)?.title]).toEqual([
+      status,
+      [],
+      toast,
+    ]);
   });
 
-  it('keeps the shown results when a later page fails, with a toast', async () => {
+  it('keeps the shown results when a later page fails, and asks for it again on retry', async () => {
+    let network = false;
     const { page, platform } = await openSearch((call) =>
-      call.fields.page === '1' ? ok({ data: [hit(1)] }) : failure(),
+      call.fields.page === '1'
+        ? ok({ data: [hit(1), hit(2)] })
+        : network
+          ? ok({ data: [hit(3)] })
+          : failure(),
     );
     page.q = '量子';
     await page.search();
     await page.onReachBottom();
-    expect([page.status, page.results.length]).toEqual(['done', 1]);
-    expect(platform.feedback.toasts.at(-1)?.title).toBe('网络不可用，请检查网络后再试');
+    expect([page.listStatus, page.results.length]).toEqual(['failed', 2]);
+    network = true;
+    await page.retry();
+    expect(platform.http.callsTo('Search/search').map((call) => call.fields.page)).toEqual(['1', '2', '2']);
+    expect([page.listStatus, page.results.map((r) => r.id)]).toEqual(['ended', [1, 2, 3]]);
   });
 
   it('drops the answer of a search superseded by a newer one', async () => {

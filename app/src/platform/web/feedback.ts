@@ -1,3 +1,4 @@
+import { nextTick } from 'vue';
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/style/base.css';
 import 'vant/es/overlay/index.css';
@@ -17,6 +18,17 @@ import { successMark } from './successMark';
 
 const DEFAULT_TOAST_MS = 1500;
 
+/** Vant draws a toast as an unnamed dialog; it is a status message, read out without taking focus. */
+function announceToasts(): void {
+  void nextTick(() => {
+    for (const element of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      element.setAttribute('role', 'status');
+      element.setAttribute('aria-live', 'polite');
+      element.removeAttribute('tabindex');
+    }
+  });
+}
+
 export function createWebFeedback(): Feedback {
   allowMultipleToast(true);
   let toast: ToastWrapperInstance | undefined;
@@ -33,6 +45,7 @@ export function createWebFeedback(): Feedback {
         forbidClick: mask,
         wordBreak: 'break-word',
       });
+      announceToasts();
     },
     hideToast() {
       toast?.close();
@@ -41,6 +54,7 @@ export function createWebFeedback(): Feedback {
     loading({ title = '', mask = false }: LoadingOptions = {}) {
       loading?.close();
       loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' });
+      announceToasts();
     },
     hideLoading() {
       loading?.close();

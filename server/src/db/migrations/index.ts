@@ -9,6 +9,13 @@ import { staff } from './008_staff.js';
 import { memberSafety } from './009_member_safety.js';
 import { consoleWork } from './012_console_work.js';
 import { counters } from './013_counters.js';
+import { staffLoginCounts } from './016_staff_login_counts.js';
+import { maskedPostAuthors } from './020_masked_post_authors.js';
+import { editVersions } from './021_edit_versions.js';
+import { memberPromises } from './025_member_promises.js';
+import { fixedArticles } from './030_fixed_articles.js';
+import { listIndexes } from './040_list_indexes.js';
+import { tallyTriggers } from './041_tallies.js';
 import { search } from './050_search.js';
 import type { Migration } from './migration.js';
 
@@ -25,5 +32,12 @@ export const migrations: readonly Migration[] = [
   memberSafety,
   consoleWork,
   counters,
+  staffLoginCounts,
+  maskedPostAuthors,
+  editVersions,
+  memberPromises,
+  fixedArticles,
+  listIndexes,
+  tallyTriggers,
   search,
 ];

@@ -3,7 +3,7 @@ import { formsDemo } from './forms.js';
 import { homeDemo } from './home.js';
 import { mallCategory, mallDemo } from './jifen.js';
 import { memberAgreementAndNotice } from './member.js';
-import { newsDemo, newsRequiredContent } from './news.js';
+import { fixedArticlesDetails, newsDemo, newsRequiredContent } from './news.js';
 import type { SeedStep } from './seed.js';
 
 /**
@@ -21,4 +21,5 @@ export const seeds: readonly SeedStep[] = [
   mallCategory,
   mallDemo,
   formsDemo,
+  fixedArticlesDetails,
 ];

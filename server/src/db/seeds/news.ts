@@ -9,6 +9,7 @@ import { insertArticle } from '../../modules/news/repository.js';
 import { sanitizeArticleHtml } from '../../modules/news/sanitize.js';
 import type { Tables } from '../schema.js';
 import type { SeedStep } from './seed.js';
+import { mendFixedArticles } from '../migrations/030_fixed_articles.js';
 
 /*
  * The news the app reaches by fixed ids on every database — categories 5
@@ -257,4 +258,11 @@ export const newsDemo: SeedStep = {
       });
     }
   },
+};
+
+/** A new database's fixed texts get what the migration gives older ones (the steps above never change). */
+export const fixedArticlesDetails: SeedStep = {
+  name: 'fixed_articles_details',
+  kind: 'required',
+  run: (db) => mendFixedArticles(db as unknown as Kysely<unknown>),
 };

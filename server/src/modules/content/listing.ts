@@ -1,6 +1,7 @@
 import type { Kysely, RawBuilder, SelectQueryBuilder } from 'kysely';
 import { sql } from 'kysely';
 import type { ListPage, ListQuery } from '@lumora/protocol/console';
+import { querySource, seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 
 /*
@@ -29,6 +30,23 @@ export function containsText(column: string, text: string): RawBuilder<boolean> 
   return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
 }
 
+/**
+ * Console lists keep their page ends briefly: staff page through a list
+ * that others are changing, and a stale end only shifts where a page starts.
+ */
+export const CONSOLE_PAGE_ENDS_MS = 10_000;
+
+/** The number of rows `query` selects. */
+export async function countOf<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+): Promise<number> {
+  const row = await query
+    .clearSelect()
+    .select(sql<number>`count(*)`.as('count') as never)
+    .executeTakeFirstOrThrow();
+  return Number((row as { count: unknown }).count);
+}
+
 export async function listPage<R>(
   db: Kysely<Tables>,
   table: keyof Tables,
@@ -55,14 +73,16 @@ export async function listPage<R>(
       sql<boolean>`(${sql.ref(exclude.column)} is null or ${sql.ref(exclude.column)} <> ${exclude.value})`,
     );
   }
-  let rows = base.selectAll();
-  for (const [column, direction] of shape.order) rows = rows.orderBy(sql.ref(column), direction);
-  const [items, count] = await Promise.all([
-    rows
-      .limit(query.pageSize)
-      .offset((query.page - 1) * query.pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  const source = querySource(
+    `list:${table}\n${JSON.stringify([query.q, query.filter, shape.order, shape.exclude ?? null])}`,
+    base,
+    shape.order,
+    (rows) => rows.selectAll(),
+    (row) => shape.order.map(([column]) => row[column] as number | string),
+  );
+  const [items, total] = await Promise.all([
+    seekPage(db, source, query.page, query.pageSize, CONSOLE_PAGE_ENDS_MS),
+    countOf(base),
   ]);
-  return { items: items.map(map), total: Number((count as { count: number }).count) };
+  return { items: items.map(map), total };
 }

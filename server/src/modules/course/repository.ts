@@ -1,3 +1,4 @@
+import { afterNumericKey, seekQueries } from '../../db/paging.js';
 import { preparedQuery } from '../../db/prepared.js';
 
 export const featuredCourses = preparedQuery((db, now: number) =>
@@ -10,15 +11,21 @@ export const featuredCourses = preparedQuery((db, now: number) =>
     .orderBy('id'),
 );
 
-export const publishedCoursePage = preparedQuery((db, now: number, limit: number, offset: number) =>
+const BY_POSITION = [
+  ['sort', 'asc'],
+  ['id', 'asc'],
+] as const;
+
+/** The published courses in their stored position. */
+export const publishedCourses = seekQueries(BY_POSITION, (db, select, after, limit, now: number) =>
   db
     .selectFrom('courses')
-    .select(['id', 'poster', 'title'])
+    .select(select === 'keys' ? ['sort', 'id'] : ['id', 'sort', 'poster', 'title'])
     .where('published_at', '<=', now)
+    .where(afterNumericKey(BY_POSITION, after))
     .orderBy('sort')
     .orderBy('id')
-    .limit(limit)
-    .offset(offset),
+    .limit(limit),
 );
 
 export const publishedCourse = preparedQuery((db, id: number, now: number) =>

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { CourseCard, CourseDetail } from '@lumora/protocol/endpoints';
+import { seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../content/addresses.js';
 import { timeText } from '../sign/calendar.js';
 import { fileAddress } from '../files/service.js';
-import { featuredCourses, publishedCourse, publishedCoursePage } from './repository.js';
+import { featuredCourses, publishedCourse, publishedCourses } from './repository.js';
 
 /** Courses: Home's featured strip, the paged list and one course's video. */
 
@@ -25,7 +26,7 @@ export async function coursePage(
   request: { page: number; pageSize: number; now: number; serverRoot: string },
 ): Promise<CourseCard[]> {
   const { page, pageSize, now, serverRoot } = request;
-  const rows = await publishedCoursePage(db, now, pageSize, (page - 1) * pageSize);
+  const rows = await seekPage(db, publishedCourses(db, 'courses', now), page, pageSize);
   return rows.map((course) => cardOf(course, serverRoot));
 }
 

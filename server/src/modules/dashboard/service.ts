@@ -1,17 +1,17 @@
 import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
-import type { Dashboard } from '@lumora/protocol/console';
+import type { Dashboard, ReviewQueue } from '@lumora/protocol/console';
+import { REVIEW_QUEUES } from '@lumora/protocol/console';
 import type { Tables } from '../../db/schema.js';
-import { pendingPerQueue } from '../forms/reviews.js';
-import { EXCHANGE_REFUND_REASON } from '../jifen/service.js';
+import { TALLY_SLOT_MS, tallySlots, tallyTotals } from '../../db/tallies.js';
 import { ExchangeStatus } from '../jifen/states.js';
 import { calendarDate, dayText } from '../sign/calendar.js';
 
 /*
  * The console's first page: the figures of today, this week and this month
- * on the institution's calendar, and the last 30 days per day. Days are
- * counted in SQL from the zone's current offset, so a page costs a few
- * grouped queries whatever the number of members.
+ * on the institution's calendar, and the last 30 days per day, from the
+ * figures the triggers keep beside the rows (15-minute slots, added up
+ * here into days at the zone's current offset): a page reads a few
+ * thousand small rows at most, whatever the number of members.
  */
 
 const DAY_MS = 86_400_000;
@@ -48,53 +48,32 @@ export async function dashboard(db: Kysely<Tables>, now: number, timeZone: strin
   const monthStart = today - (dayOfMonth - 1);
   const firstDay = today - (DASHBOARD_DAYS - 1);
   const since = Math.min(startOf(firstDay), startOf(monthStart));
-  const dayOf = (column: string) =>
-    sql<number>`(${sql.ref(column)} + ${sql.lit(offset)}) / ${sql.lit(DAY_MS)}`.as('day_number');
-
-  const [members, memberDays, signInDays, pointDays, pending, waiting] = await Promise.all([
-    db
-      .selectFrom('members')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('members')
-      .select([dayOf('created_at'), (eb) => eb.fn.countAll<number>().as('count')])
-      .where('created_at', '>=', since)
-      .groupBy(sql.ref('day_number'))
-      .execute(),
-    db
-      .selectFrom('sign_ins')
-      .select(['day', (eb) => eb.fn.countAll<number>().as('count')])
-      .where('day', '>=', dayOfNumber(firstDay))
-      .groupBy('day')
-      .execute(),
-    db
-      .selectFrom('points_ledger')
-      .select([
-        dayOf('created_at'),
-        sql<number>`sum(case when delta > 0 and reason <> ${EXCHANGE_REFUND_REASON} then delta else 0 end)`.as(
-          'issued',
-        ),
-        sql<number>`sum(case when delta < 0 or reason = ${EXCHANGE_REFUND_REASON} then -delta else 0 end)`.as(
-          'spent',
-        ),
-      ])
-      .where('created_at', '>=', since)
-      .groupBy(sql.ref('day_number'))
-      .execute(),
-    pendingPerQueue(db),
-    db
-      .selectFrom('exchanges')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('status', '=', ExchangeStatus.processing)
-      .executeTakeFirstOrThrow(),
+  const firstSlot = Math.floor(since / TALLY_SLOT_MS);
+  const queueNames = REVIEW_QUEUES.map(({ value }) => `queue:${value}:pending` as const);
+  const [members, memberSlots, signInDays, issuedSlots, spentSlots, totals] = await Promise.all([
+    db.selectFrom('counters').select('value').where('name', '=', 'members').executeTakeFirst(),
+    tallySlots(db, 'members', firstSlot),
+    tallySlots(db, 'sign_ins', firstDay),
+    tallySlots(db, 'points_issued', firstSlot),
+    tallySlots(db, 'points_spent', firstSlot),
+    tallyTotals(db, [...queueNames, `exchanges:${ExchangeStatus.processing}`]),
   ]);
-
-  const newByDay = new Map(memberDays.map((row) => [count(row.day_number), count(row.count)]));
-  const signByDay = new Map(signInDays.map((row) => [row.day, count(row.count)]));
-  const pointsByDay = new Map(
-    pointDays.map((row) => [count(row.day_number), { issued: count(row.issued), spent: count(row.spent) }]),
-  );
+  // A slot belongs to the day of the institution's calendar it begins in.
+  const byDay = (slots: Array<{ slot: number; value: number }>) => {
+    const days = new Map<number, number>();
+    for (const { slot, value } of slots) {
+      const day = Math.floor((slot * TALLY_SLOT_MS + offset) / DAY_MS);
+      days.set(day, (days.get(day) ?? 0) + value);
+    }
+    return days;
+  };
+  const newByDay = byDay(memberSlots);
+  const issuedByDay = byDay(issuedSlots);
+  const spentByDay = byDay(spentSlots);
+  const signByDay = new Map(signInDays.map(({ slot, value }) => [dayOfNumber(slot), value]));
+  const pending = Object.fromEntries(
+    REVIEW_QUEUES.map(({ value }) => [value, totals[`queue:${value}:pending`]]),
+  ) as Record<ReviewQueue, number>;
   const sumFrom = (start: number, pick: (n: number) => number) => {
     let total = 0;
     for (let n = start; n <= today; n++) total += pick(n);
@@ -108,19 +87,19 @@ export async function dashboard(db: Kysely<Tables>, now: number, timeZone: strin
       day,
       signIns: signByDay.get(day) ?? 0,
       newMembers: newByDay.get(n) ?? 0,
-      issued: pointsByDay.get(n)?.issued ?? 0,
-      spent: pointsByDay.get(n)?.spent ?? 0,
+      issued: issuedByDay.get(n) ?? 0,
+      spent: spentByDay.get(n) ?? 0,
     });
   }
   return {
-    members: { total: count(members.count), newThisWeek: sumFrom(weekStart, (n) => newByDay.get(n) ?? 0) },
+    members: { total: count(members?.value), newThisWeek: sumFrom(weekStart, (n) => newByDay.get(n) ?? 0) },
     signInsToday: signByDay.get(dayOfNumber(today)) ?? 0,
     points: {
-      issuedThisMonth: sumFrom(monthStart, (n) => pointsByDay.get(n)?.issued ?? 0),
-      spentThisMonth: sumFrom(monthStart, (n) => pointsByDay.get(n)?.spent ?? 0),
+      issuedThisMonth: sumFrom(monthStart, (n) => issuedByDay.get(n) ?? 0),
+      spentThisMonth: sumFrom(monthStart, (n) => spentByDay.get(n) ?? 0),
     },
     pendingReviews: pending,
-    exchangesWaiting: count(waiting.count),
+    exchangesWaiting: totals[`exchanges:${ExchangeStatus.processing}`],
     days,
   };
 }

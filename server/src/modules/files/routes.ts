@@ -5,11 +5,14 @@ import { serveListContent } from '../../plugins/console-content.js';
 import type { AppModule } from '../module.js';
 import { documentStore, serveFileUploads } from './console.js';
 import { fileById } from './repository.js';
-import { FILES_URL_PATH, contentDisposition, localFileOf } from './service.js';
+import { FILES_URL_PATH, localFileOf } from './service.js';
+import { storedFileHeaders } from '../upload/routes.js';
+import { storedTypeOf } from '../upload/stored-types.js';
 
 /**
  * Documents and videos by id, with range requests (206, 416) so a phone's
- * player can seek and resume; the type is the one recorded with the file.
+ * player can seek and resume; the type is the one recorded with the file,
+ * which must be the one we store under its extension.
  */
 async function registerFileServing(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string; name: string } }>(`/${FILES_URL_PATH}:id/:name`, async (request, reply) => {
@@ -17,7 +20,10 @@ async function registerFileServing(app: FastifyInstance): Promise<void> {
     const [file] =
       Number.isSafeInteger(id) && id > 0 && id <= 2_147_483_647 ? await fileById(app.db.kysely, id) : [];
     const local = file ? localFileOf(file.storage_path, app.fileStorage) : null;
-    if (!file || !local) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    // Only the types we store, and only as the type recorded for them.
+    const type = file ? storedTypeOf(file.storage_path) : undefined;
+    if (!file || !local || type === undefined || type.contentType !== file.content_type)
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
 
     const { statusCode, headers, stream } = await send(request.raw, local.file, {
       root: local.root,
@@ -32,10 +38,7 @@ async function registerFileServing(app: FastifyInstance): Promise<void> {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
     reply.code(statusCode).headers(headers);
-    if (statusCode === 200 || statusCode === 206) {
-      reply.header('content-type', file.content_type);
-      reply.header('content-disposition', contentDisposition(file.name));
-    }
+    storedFileHeaders(reply, type, file.name);
     reply.header('cache-control', 'public, max-age=86400');
     // The native shell plays and opens them from its own origin.
     reply.header('cross-origin-resource-policy', 'cross-origin');

@@ -21,17 +21,3 @@ export function localFileOf(
     return { root: path.resolve(storage.localDir), file: storagePath.slice(UPLOADS_URL_PATH.length) };
   return null;
 }
-
-/**
- * "inline" with the file's own name: the plain `filename` for old clients
- * (non-ASCII replaced, quotes and backslashes dropped) and `filename*` in
- * UTF-8 for everyone else.
- */
-export function contentDisposition(name: string): string {
-  const fallback = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '');
-  const encoded = encodeURIComponent(name).replace(
-    /['()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-  return `inline; filename="${fallback}"; filename*=UTF-8''${encoded}`;
-}

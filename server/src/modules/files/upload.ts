@@ -10,6 +10,8 @@ import { AppError } from '../../errors.js';
 import type { FileStorage } from '../upload/storage.js';
 import { UPLOADS_URL_PATH, newStoredName } from '../upload/storage.js';
 import { insertFile } from './repository.js';
+import type { StoredExtension } from '../upload/stored-types.js';
+import { STORED_TYPES } from '../upload/stored-types.js';
 
 /*
  * Course videos and documents, uploaded in the console: streamed to disk as
@@ -35,39 +37,33 @@ const HEAD_BYTES = 64;
 export function recogniseFile(kind: FileKind, head: Buffer, fileName: string): Recognised | null {
   const at = (text: string, offset = 0) =>
     head.subarray(offset, offset + text.length).toString('latin1') === text;
+  const as = (extension: StoredExtension): Recognised => ({
+    extension,
+    contentType: STORED_TYPES[extension].contentType,
+  });
   if (kind === 'video') {
     // ISO base media (MP4): a box of type "ftyp" first.
-    if (at('ftyp', 4)) return { extension: 'mp4', contentType: 'video/mp4' };
+    if (at('ftyp', 4)) return as('mp4');
     // EBML with the "webm" document type.
     if (
       head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) &&
       head.includes('webm', 0, 'latin1')
     ) {
-      return { extension: 'webm', contentType: 'video/webm' };
+      return as('webm');
     }
     return null;
   }
-  if (at('%PDF-')) return { extension: 'pdf', contentType: 'application/pdf' };
+  if (at('%PDF-')) return as('pdf');
   const extension = path.extname(fileName).slice(1).toLowerCase();
   // Office files: zip containers (docx, xlsx, pptx) or the old compound files (doc, xls, ppt).
-  const zipped: Record<string, string> = {
-    docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-    xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  };
-  const compound: Record<string, string> = {
-    doc: 'application/msword',
-    xls: 'application/vnd.ms-excel',
-    ppt: 'application/vnd.ms-powerpoint',
-  };
-  if (head.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04])) && zipped[extension]) {
-    return { extension, contentType: zipped[extension] };
-  }
-  if (
-    head.subarray(0, 8).equals(Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1])) &&
-    compound[extension]
-  ) {
-    return { extension, contentType: compound[extension] };
+  const zipped = ['docx', 'xlsx', 'pptx'] as const;
+  const compound = ['doc', 'xls', 'ppt'] as const;
+  const named = <T extends StoredExtension>(list: readonly T[]) => list.find((item) => item === extension);
+  const zip = named(zipped);
+  if (head.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04])) && zip) return as(zip);
+  const old = named(compound);
+  if (head.subarray(0, 8).equals(Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1])) && old) {
+    return as(old);
   }
   return null;
 }

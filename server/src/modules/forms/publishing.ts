@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/schema.js';
 import { publishArticle } from '../news/service.js';
+import { maskPhone } from '../member/sms-sender.js';
 import { UPLOADS_URL_PATH } from '../upload/storage.js';
+import { storedExtensionPattern } from '../upload/stored-types.js';
 
 /** An approved share or check-in, as it goes into the news feed. */
 export interface ApprovedPost {
@@ -16,6 +18,26 @@ export interface ApprovedPost {
   now: number;
 }
 
+/** A mainland mobile number anywhere in a name, e.g. a nickname that is one. */
+const PHONE_NUMBER = /(?<!\d)1\d{10}(?!\d)/g;
+
+const withPhonesMasked = (text: string) => text.replace(PHONE_NUMBER, (phone) => maskPhone(phone));
+
+/**
+ * The name a published post shows to every app user: the member's
+ * nickname, else the masked phone; never a full number, whatever the app
+ * posted as the author. A guest's post keeps its own text, numbers masked.
+ */
+export function publicAuthor(
+  member: { nickname: string; phone: string | null } | undefined,
+  posted: string,
+): string {
+  if (member === undefined) return withPhonesMasked(posted.trim());
+  const nickname = member.nickname.trim();
+  if (nickname !== '') return withPhonesMasked(nickname);
+  return member.phone === null || member.phone === '' ? '' : maskPhone(member.phone);
+}
+
 /** Where approved posts become articles; runs inside the review's transaction and returns the article's id. */
 export interface PostPublisher {
   publish(trx: Kysely<Tables>, post: ApprovedPost): Promise<number>;
@@ -27,7 +49,7 @@ const escapeHtml = (text: string) =>
     (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char] ?? char,
   );
 
-const STORED_UPLOAD = /\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))$/;
+const STORED_UPLOAD = new RegExp(`/uploads/([0-9a-f]{32}\\.${storedExtensionPattern('picture')})$`);
 
 /**
  * A photo as article bodies name our files: by path under the server root,

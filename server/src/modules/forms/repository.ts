@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { FormSubmissionsTable, PostKind, ReviewState, SubmissionKind, Tables } from '../../db/schema.js';
+import { queueOf } from './queues.js';
 
 /*
  * The SQL of the member forms. Submissions keep their fields whole as JSON;
@@ -44,6 +45,7 @@ export async function insertSubmission(trx: Kysely<Tables>, submission: NewSubmi
       fields: JSON.stringify(submission.fields),
       column_id: submission.columnId ?? null,
       article_id: null,
+      queue: queueOf(submission.kind, submission.fields),
       created_at: submission.now,
       updated_at: submission.now,
     })
@@ -139,6 +141,14 @@ export async function transitionSubmission(
   return row;
 }
 
+/** What a post may show of its member; undefined once the member is gone. */
+export function memberNames(
+  db: Kysely<Tables>,
+  memberId: number,
+): Promise<{ nickname: string; phone: string | null } | undefined> {
+  return db.selectFrom('members').select(['nickname', 'phone']).where('id', '=', memberId).executeTakeFirst();
+}
+
 export async function setArticle(trx: Kysely<Tables>, id: number, articleId: number): Promise<void> {
   await trx.updateTable('form_submissions').set({ article_id: articleId }).where('id', '=', id).execute();
 }
@@ -166,6 +176,19 @@ export async function recordRegistrationCredit(
     .returning('member_id')
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** Removes the reward recorded for this registration; the member it went to, or undefined when it had none. */
+export async function removeRegistrationCredit(
+  trx: Kysely<Tables>,
+  submissionId: number,
+): Promise<{ memberId: number } | undefined> {
+  const row = await trx
+    .deleteFrom('registration_credits')
+    .where('submission_id', '=', submissionId)
+    .returning('member_id')
+    .executeTakeFirst();
+  return row === undefined ? undefined : { memberId: row.member_id };
 }
 
 /** The news category whose sub-categories are the columns of `kind`, if one is set. */

@@ -1,5 +1,4 @@
 import type { Expression, Kysely, SqlBool } from 'kysely';
-import { sql } from 'kysely';
 import type {
   ReviewDetail,
   ReviewField,
@@ -13,12 +12,15 @@ import {
   SUBMISSION_VALUE_LABELS,
 } from '@lumora/protocol/console';
 import type { Database } from '../../db/database.js';
+import { querySource, seekPage } from '../../db/paging.js';
+import { tallyTotals } from '../../db/tallies.js';
 import type { ReviewState, SubmissionKind, Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { containsText } from '../content/listing.js';
 import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
 import { listSubCategories } from '../news/service.js';
+import { CONSOLE_PAGE_ENDS_MS, containsText, countOf } from '../content/listing.js';
+import { queueOf } from './queues.js';
 import { columnParentId, submissionHistory } from './repository.js';
 import { reviewSubmission } from './service.js';
 
@@ -28,49 +30,14 @@ import { reviewSubmission } from './service.js';
  * forms service's one transition, and the registrations' CSV export.
  */
 
-/** Applications and registrations share a table; the registration form's `tp` tells them apart. */
-const APPLICATION_MARK = '%"tp":"sq"%';
-
 /** Kinds whose fields are personal data: each opening is recorded. */
 const PERSONAL_KINDS: readonly SubmissionKind[] = ['apply', 'member', 'registration'];
-
-type SubmissionQuery = ReturnType<typeof baseQuery>;
 
 function baseQuery(db: Kysely<Tables>) {
   return db
     .selectFrom('form_submissions as s')
     .leftJoin('members as m', 'm.id', 's.member_id')
     .leftJoin('news_categories as c', 'c.id', 's.column_id');
-}
-
-function inQueue(query: SubmissionQuery, queue: ReviewQueue): SubmissionQuery {
-  switch (queue) {
-    case 'applications':
-      return query.where((eb) =>
-        eb.or([
-          eb('s.kind', '=', 'apply'),
-          eb.and([eb('s.kind', '=', 'registration'), eb('s.fields', 'like', APPLICATION_MARK)]),
-        ]),
-      );
-    case 'registrations':
-      return query.where((eb) =>
-        eb.or([
-          eb('s.kind', '=', 'member'),
-          eb.and([eb('s.kind', '=', 'registration'), eb('s.fields', 'not like', APPLICATION_MARK)]),
-        ]),
-      );
-    case 'shares':
-      return query.where('s.kind', '=', 'share');
-    case 'checkins':
-      return query.where('s.kind', '=', 'checkin');
-  }
-}
-
-export function queueOf(kind: string, fields: Record<string, unknown>): ReviewQueue {
-  if (kind === 'share') return 'shares';
-  if (kind === 'checkin') return 'checkins';
-  if (kind === 'apply' || (kind === 'registration' && fields.tp === 'sq')) return 'applications';
-  return 'registrations';
 }
 
 const listColumns = [
@@ -134,11 +101,16 @@ export interface QueueFilter {
   pageSize: number;
 }
 
+const QUEUE_ORDER = [
+  ['s.created_at', 'desc'],
+  ['s.id', 'desc'],
+] as const;
+
 export async function reviewQueue(
   db: Kysely<Tables>,
   filter: QueueFilter,
 ): Promise<{ items: ReviewListItem[]; total: number; columns: Array<{ id: number; title: string }> }> {
-  let query = inQueue(baseQuery(db), filter.queue);
+  let query = baseQuery(db).where('s.queue', '=', filter.queue);
   if (filter.state !== '') query = query.where('s.state', '=', filter.state);
   if (filter.columnId > 0) query = query.where('s.column_id', '=', filter.columnId);
   if (filter.from !== undefined) query = query.where('s.created_at', '>=', filter.from);
@@ -154,21 +126,36 @@ export async function reviewQueue(
       ]),
     );
   }
-  const [rows, count] = await Promise.all([
-    query
-      .select(listColumns)
-      .orderBy('s.created_at', 'desc')
-      .orderBy('s.id', 'desc')
-      .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  const { queue, state, columnId, from, to, q } = filter;
+  const source = querySource(
+    `reviews\n${JSON.stringify([queue, state, columnId, from ?? null, to ?? null, q])}`,
+    query,
+    QUEUE_ORDER,
+    (rows) => rows.select(listColumns),
+    (row) => [row.created_at, row.id],
+  );
+  const unfiltered = columnId <= 0 && from === undefined && to === undefined && q === '';
+  const [rows, total] = await Promise.all([
+    seekPage(db, source, filter.page, filter.pageSize, CONSOLE_PAGE_ENDS_MS),
+    unfiltered ? queueTotal(db, queue, state) : countOf(query),
   ]);
   return {
     items: rows.map((row) => plain(listItem(row))),
-    total: Number(count.count),
+    total,
     columns: await queueColumns(db, filter.queue),
   };
+}
+
+const REVIEW_STATES: readonly ReviewState[] = ['pending', 'approved', 'refused'];
+
+/** A queue's size from the kept figures: counting the rows would read the whole queue. */
+async function queueTotal(db: Kysely<Tables>, queue: ReviewQueue, state: ReviewState | ''): Promise<number> {
+  const states = state === '' ? REVIEW_STATES : [state];
+  const totals = await tallyTotals(
+    db,
+    states.map((name) => `queue:${queue}:${name}`),
+  );
+  return Object.values<number>(totals).reduce((sum, value) => sum + value, 0);
 }
 
 async function queueColumns(db: Kysely<Tables>, queue: ReviewQueue) {
@@ -386,21 +373,6 @@ function localTime(ms: number, timeZone: string): string {
     second: '2-digit',
     hour12: false,
   }).format(ms);
-}
-
-// Kept for the dashboard: pending per queue, one query each.
-export async function pendingPerQueue(db: Kysely<Tables>): Promise<Record<ReviewQueue, number>> {
-  const queues: ReviewQueue[] = ['applications', 'registrations', 'shares', 'checkins'];
-  const counts = await Promise.all(
-    queues.map(async (queue) => {
-      const row = await inQueue(baseQuery(db), queue)
-        .where('s.state', '=', 'pending')
-        .select(sql<number>`count(*)`.as('count'))
-        .executeTakeFirstOrThrow();
-      return [queue, Number(row.count)] as const;
-    }),
-  );
-  return Object.fromEntries(counts) as Record<ReviewQueue, number>;
 }
 
 /** A member's submissions of every kind, newest first, for the member's page. */

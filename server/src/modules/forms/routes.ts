@@ -6,6 +6,7 @@ import type { AppModule } from '../module.js';
 import { postColumnStore, programmeStore, schoolStore } from './console.js';
 import type { UploadSite } from './images.js';
 import { serverRoot } from '../upload/routes.js';
+import { ownSubmissions } from './own.js';
 import { reviewRoutes } from './review-routes.js';
 import {
   postColumns,
@@ -45,6 +46,9 @@ export const formsModule: AppModule = {
       { member: 'optional', successMsg: registrationMessage },
       (fields, { db, member, now, request }) =>
         submitRegistration(db, member, fields, uploadSite(request), now),
+    );
+    defineEndpoint(app, 'member/submissions', { member: 'required' }, ({ page }, { db, member, config }) =>
+      ownSubmissions(db, member, page, config.timeZone),
     );
     for (const kind of ['fenxiang', 'daka'] as const) {
       defineEndpoint(app, `News/${kind}Cate`, { member: 'none' }, (_fields, { db }) => postColumns(db, kind));

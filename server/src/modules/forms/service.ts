@@ -13,18 +13,20 @@ import type { PostKind, ReviewState, SubmissionKind, Tables } from '../../db/sch
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../member/accounts.js';
 import type { Member } from '../member/members.js';
-import { changePoints } from '../points/ledger.js';
+import { changePoints, takeBackPoints } from '../points/ledger.js';
 import { UPLOADS_URL_PATH } from '../upload/storage.js';
 import { checkOwnUploads, type UploadSite } from './images.js';
 import type { PostPublisher } from './publishing.js';
-import { newsArticlePublisher } from './publishing.js';
+import { newsArticlePublisher, publicAuthor } from './publishing.js';
 import { listSubCategories, readCategory } from '../news/service.js';
 import {
   columnParentId,
   findSubmission,
   insertSubmission,
   latestSubmission,
+  memberNames,
   recordRegistrationCredit,
+  removeRegistrationCredit,
   schoolsWithProgrammes,
   setArticle,
   transitionSubmission,
@@ -34,6 +36,8 @@ import {
 /** Points for the first information registration of a member. */
 export const REGISTRATION_POINTS = 100;
 export const REGISTRATION_REASON = 'registration';
+/** The ledger reason of the points a refused registration gives back. */
+export const REGISTRATION_REFUSED_REASON = 'registration_refused';
 
 const APPLICANT_IMAGES = [
   ['BulletinNotes', '成绩单'],
@@ -85,6 +89,16 @@ async function store(
   );
 }
 
+/**
+ * An application or registration names who sent it: a name and a mobile
+ * number (its shape the field rules check), or the institution could
+ * neither answer it nor is it worth its points.
+ */
+function assertApplicant(fields: { full_name: string; tel: string }): void {
+  if (fields.full_name.trim() === '') throw new AppError('nameMissing');
+  if (fields.tel === '') throw new AppError('telMissing');
+}
+
 /** The application form: a guest's as much as a member's; it names nobody. */
 export async function submitApplication(
   db: Database,
@@ -92,6 +106,7 @@ export async function submitApplication(
   site: UploadSite,
   now: number,
 ): Promise<null> {
+  assertApplicant(fields);
   await checkOwnUploads(db.kysely, applicantImages(fields), site);
   await store(db, 'apply', null, fields, now);
   return null;
@@ -148,9 +163,10 @@ export async function prefill(
 }
 
 /**
- * An information registration or application. A member's first one in
- * registration mode earns the points, in the same transaction as the
- * submission; the unique key on the reward decides under any concurrency.
+ * An information registration or application, refused without a name and
+ * a mobile number. A member's first accepted one in registration mode earns
+ * the points, in the same transaction as the submission; the unique key on
+ * the reward decides under any concurrency.
  */
 export async function submitRegistration(
   db: Database,
@@ -159,6 +175,7 @@ export async function submitRegistration(
   site: UploadSite,
   now: number,
 ): Promise<RegistrationResult> {
+  assertApplicant(fields);
   await checkOwnUploads(db.kysely, applicantImages(fields), site);
   return db.writeTransaction(async (trx) => {
     const id = await insertSubmission(trx, {
@@ -178,6 +195,23 @@ export async function submitRegistration(
       now,
     });
     return { credited: REGISTRATION_POINTS, reward: 'credited' };
+  });
+}
+
+/**
+ * A refused registration earns nothing: the points it brought go back
+ * through the ledger, as far as the balance still holds them (never below
+ * zero), and the reward is free again for a registration that is accepted.
+ */
+async function withdrawRegistrationReward(trx: Kysely<Tables>, submissionId: number, now: number) {
+  const credit = await removeRegistrationCredit(trx, submissionId);
+  if (credit === undefined) return;
+  await takeBackPoints(trx, {
+    memberId: credit.memberId,
+    points: REGISTRATION_POINTS,
+    reason: REGISTRATION_REFUSED_REASON,
+    ref: `${REGISTRATION_REFUSED_REASON}:${submissionId}`,
+    now,
   });
 }
 
@@ -289,6 +323,10 @@ export async function applyReview(
     const exists = await findSubmission(trx, review.id);
     throw new AppError(exists === undefined ? 'submissionNotFound' : 'submissionReviewed');
   }
+  if (review.to === 'refused' && row.kind === 'registration') {
+    await withdrawRegistrationReward(trx, row.id, review.now);
+    return;
+  }
   if (review.to !== 'approved' || (row.kind !== 'share' && row.kind !== 'checkin')) return;
   const fields = JSON.parse(row.fields) as PostFields;
   const target = row.column_id === null ? undefined : await readCategory(trx, row.column_id);
@@ -301,7 +339,10 @@ export async function applyReview(
     columnTitle: target.title,
     title: fields.title,
     content: fields.content,
-    author: fields.author,
+    author: publicAuthor(
+      row.member_id === null ? undefined : await memberNames(trx, row.member_id),
+      fields.author,
+    ),
     photos: fields.fenxiangimgs,
     now: review.now,
   });

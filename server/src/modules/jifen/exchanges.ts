@@ -4,12 +4,14 @@ import type { ExchangeItem, ShipLineResult } from '@lumora/protocol/console';
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { containsText } from '../content/listing.js';
+import { querySource, seekPage } from '../../db/paging.js';
+import { tallyTotals } from '../../db/tallies.js';
+import { CONSOLE_PAGE_ENDS_MS, containsText, countOf } from '../content/listing.js';
 import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
 import type { ExchangeRow } from './repository.js';
-import { invalidateExchange, shipExchange } from './service.js';
-import { parseCsv } from './csv.js';
+import { correctShipment, invalidateExchange, shipExchange } from './service.js';
+import { decodeText, parseCsv } from './csv.js';
 
 /*
  * The exchanges as staff work on them: the list by state, shipping and
@@ -99,16 +101,31 @@ export async function exchangePage(
       ]),
     );
   }
-  const [rows, count] = await Promise.all([
-    query
-      .select([...columns, ...moreColumns])
-      .orderBy('e.id', 'desc')
-      .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  const { status, memberId, q } = filter;
+  const source = querySource(
+    `exchanges\n${JSON.stringify([status, memberId ?? null, q])}`,
+    query,
+    NEWEST_FIRST,
+    (rows) => rows.select([...columns, ...moreColumns]),
+    (row) => [row.id],
+  );
+  const [rows, total] = await Promise.all([
+    seekPage(db, source, filter.page, filter.pageSize, CONSOLE_PAGE_ENDS_MS),
+    memberId === undefined && q === '' ? statusTotal(db, status) : countOf(query),
   ]);
-  return { items: rows.map(exchangeItem), total: Number(count.count) };
+  return { items: rows.map(exchangeItem), total };
+}
+
+const NEWEST_FIRST = [['e.id', 'desc']] as const;
+const STATUSES = ['0', '1', '2'] as const;
+
+/** The exchanges of a status (or all) from the kept figures: counting them would read them all. */
+async function statusTotal(db: Kysely<Tables>, status: ExchangeFilter['status']): Promise<number> {
+  const totals = await tallyTotals(
+    db,
+    (status === '' ? STATUSES : [status]).map((name) => `exchanges:${name}`),
+  );
+  return Object.values<number>(totals).reduce((sum, value) => sum + value, 0);
 }
 
 async function readItem(db: Kysely<Tables>, id: number): Promise<ExchangeItem> {
@@ -179,6 +196,42 @@ export async function invalidateOne(
   return readItem(db.kysely, id);
 }
 
+/** An administrator corrects a shipped exchange's carrier and number; audited with both. */
+export async function correctOne(
+  db: Database,
+  id: number,
+  correction: { expressName: string; expressNum: string; reason: string },
+  actor: Actor,
+  now: number,
+): Promise<ExchangeItem> {
+  await correctShipment(db, {
+    exchangeId: id,
+    actor: staffActor(actor),
+    note: correction.reason,
+    now,
+    expressName: correction.expressName,
+    expressNum: correction.expressNum,
+    alongside: (before, after, trx) =>
+      recordAudit(
+        trx,
+        actor,
+        {
+          entity: 'exchange',
+          entityId: after.id,
+          action: 'correct',
+          before: { express_name: before.express_name, express_num: before.express_num },
+          after: {
+            express_name: after.express_name,
+            express_num: after.express_num,
+            reason: correction.reason,
+          },
+        },
+        now,
+      ),
+  });
+  return readItem(db.kysely, id);
+}
+
 const MAX_SHIP_LINES = 2000;
 const HEADER = /^(id|编号|兑换编号|exchange[ _]?id)$/i;
 
@@ -188,11 +241,15 @@ const HEADER = /^(id|编号|兑换编号|exchange[ _]?id)$/i;
  */
 export async function shipFromCsv(
   db: Database,
-  csv: string,
+  file: { csv?: string | undefined; file?: string | undefined },
   actor: Actor,
   now: number,
 ): Promise<{ applied: number; refused: number; lines: ShipLineResult[] }> {
-  const rows = parseCsv(csv.replace(/^\uFEFF/, ''));
+  const text =
+    file.file !== undefined && file.file !== ''
+      ? decodeText(Buffer.from(file.file, 'base64'))
+      : (file.csv ?? '');
+  const rows = parseCsv(text.replace(/^\uFEFF/, ''));
   if (rows.length > MAX_SHIP_LINES + 1) {
     throw new AppError('badRequest', { msg: `一次最多${MAX_SHIP_LINES}行，请分批上传` });
   }

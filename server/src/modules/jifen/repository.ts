@@ -1,32 +1,48 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
+import { afterNumericKey, seekQueries } from '../../db/paging.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { ExchangesTable, Tables } from '../../db/schema.js';
 
 export const PRODUCT_ON_SALE = 1;
 const EXCHANGE_PROCESSING = 1;
 
-/** One page of a category's products on sale, newest first. */
-export const productPage = preparedQuery((db, categoryId: number, limit: number, offset: number) =>
+const NEWEST_FIRST = [
+  ['created_at', 'desc'],
+  ['id', 'desc'],
+] as const;
+
+/** A category's products on sale, newest first. */
+export const productsOnSale = seekQueries(NEWEST_FIRST, (db, select, after, limit, categoryId: number) =>
   db
     .selectFrom('products')
-    .select(['id', 'picture', 'title', 'score', 'price_cents', 'stock'])
+    .select(
+      select === 'keys'
+        ? ['created_at', 'id']
+        : ['id', 'created_at', 'picture', 'title', 'score', 'price_cents', 'stock'],
+    )
     .where('category_id', '=', categoryId)
     .where('status', '=', PRODUCT_ON_SALE)
+    .where(afterNumericKey(NEWEST_FIRST, after))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
+    .limit(limit),
 );
 
-/** One page of the member's exchanges, newest first. */
-export const memberExchangePage = preparedQuery((db, memberId: number, limit: number, offset: number) =>
+const BY_ID_DESC = [['id', 'desc']] as const;
+
+/** The member's exchanges, newest first. */
+export const memberExchanges = seekQueries(BY_ID_DESC, (db, select, after, limit, memberId: number) =>
   db
     .selectFrom('exchanges')
-    .select(['id', 'title', 'score', 'express_name', 'express_num', 'status', 'created_at'])
+    .select(
+      select === 'keys'
+        ? ['id']
+        : ['id', 'title', 'score', 'express_name', 'express_num', 'status', 'created_at'],
+    )
     .where('member_id', '=', memberId)
+    .where(afterNumericKey(BY_ID_DESC, after))
     .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
+    .limit(limit),
 );
 
 export interface TakenPiece {

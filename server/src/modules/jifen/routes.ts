@@ -4,8 +4,10 @@ import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
+import { pointsLog } from '../points/history.js';
 import { productStore } from './console.js';
-import { exchangePage, invalidateOne, shipFromCsv, shipOne } from './exchanges.js';
+import { contactData, saveContact } from './contact.js';
+import { correctOne, exchangePage, invalidateOne, shipFromCsv, shipOne } from './exchanges.js';
 import { exchangeList, exchangeProduct, productList } from './service.js';
 
 export const jifenModule: AppModule = {
@@ -21,6 +23,21 @@ export const jifenModule: AppModule = {
     defineEndpoint(app, 'Jifen/addDuihuan', { member: 'required' }, (fields, { db, member, now }) =>
       exchangeProduct(db, member, fields.pid, { now, events: app.contentEvents }),
     );
+    defineEndpoint(
+      app,
+      'member/contactData',
+      { member: 'required', private: true },
+      (_fields, { db, member }) => contactData(db, member),
+    );
+    defineEndpoint(
+      app,
+      'member/saveContact',
+      { member: 'required', private: true },
+      (fields, { db, member, now }) => saveContact(db, member, fields, now),
+    );
+    defineEndpoint(app, 'Jifen/pointsLog', { member: 'required' }, ({ page }, { db, member, config }) =>
+      pointsLog(db, member, page, config.timeZone),
+    );
     defineEndpoint(app, 'Jifen/duihuanList', { member: 'required' }, (fields, { db, member }) =>
       exchangeList(db, member, fields.page),
     );
@@ -34,8 +51,11 @@ export const jifenModule: AppModule = {
     defineConsoleRoute(scope, 'exchanges.invalidate', async ({ id, body }, { db, actor, now }) =>
       invalidateOne(db, id, body.reason, actor, now, scope.contentEvents),
     );
+    defineConsoleRoute(scope, 'exchanges.correct', async ({ id, body }, { db, actor, now }) =>
+      correctOne(db, id, body, actor, now),
+    );
     defineConsoleRoute(scope, 'exchanges.shipCsv', async ({ body }, { db, actor, now }) =>
-      shipFromCsv(db, body.csv, actor, now),
+      shipFromCsv(db, body, actor, now),
     );
   },
 };

@@ -9,20 +9,21 @@ import { absoluteAddress } from '../content/addresses.js';
 import type { Member } from '../member/members.js';
 import { changePoints, debitPoints } from '../points/ledger.js';
 import type { LatestContact } from './contact.js';
-import { latestContact } from './contact.js';
+import { isComplete, latestContact } from './contact.js';
 import {
   findExchange,
   insertExchange,
   insertHistory,
-  memberExchangePage,
+  memberExchanges,
   moveExchange,
   productOnSale,
-  productPage,
+  productsOnSale,
   returnPiece,
   takePiece,
   type ExchangeRow,
 } from './repository.js';
 import { ExchangeStatus, canMove } from './states.js';
+import { seekPage } from '../../db/paging.js';
 
 export const EXCHANGE_REASON = 'exchange';
 export const EXCHANGE_REFUND_REASON = 'exchange_refund';
@@ -43,7 +44,8 @@ export async function productList(
   page: number,
   serverRoot: string,
 ): Promise<Page<ProductCard>> {
-  const rows = await productPage(db.kysely, categoryId, PRODUCTS_PER_PAGE, (page - 1) * PRODUCTS_PER_PAGE);
+  const source = productsOnSale(db.kysely, `products\n${categoryId}`, categoryId);
+  const rows = await seekPage(db.kysely, source, page, PRODUCTS_PER_PAGE);
   return {
     data: rows.map((row) => ({
       id: row.id,
@@ -68,7 +70,8 @@ export interface ExchangeOptions {
  * Exchanges the member's points for one piece of the product, at the stored
  * product's price. One transaction: a piece taken only while one is left,
  * the exchange in processing with where to send it, the points taken only
- * while the balance covers them. Any refusal leaves nothing changed.
+ * while the balance covers them, and only with a contact to ship to. Any
+ * refusal leaves nothing changed.
  */
 export async function exchangeProduct(
   db: Database,
@@ -82,6 +85,8 @@ export async function exchangeProduct(
       throw new AppError((await productOnSale(trx, productId)) ? 'outOfStock' : 'productUnavailable');
     }
     const contact = await contacts(trx, member.id);
+    // Throwing rolls back the piece: nothing is taken for a parcel that could go nowhere.
+    if (!isComplete(contact)) throw new AppError('contactMissing');
     const id = await insertExchange(trx, {
       memberId: member.id,
       productId,
@@ -119,12 +124,9 @@ export async function exchangeList(
   member: Member,
   page: number,
 ): Promise<Page<ExchangeRecord>> {
-  const rows = await memberExchangePage(
-    db.kysely,
-    member.id,
-    EXCHANGES_PER_PAGE,
-    (page - 1) * EXCHANGES_PER_PAGE,
-  );
+  // A member's own list: short, so its page ends are not worth keeping.
+  const source = memberExchanges(db.kysely, `exchanges\n${member.id}`, member.id);
+  const rows = await seekPage(db.kysely, source, page, EXCHANGES_PER_PAGE, 0);
   return {
     data: rows.map((row) => ({
       id: row.id,
@@ -207,18 +209,94 @@ export async function shipExchange(
   );
 }
 
-/** Processing → invalid: the points back through the ledger and the piece back in stock. */
-export async function invalidateExchange(db: Database, change: StateChange): Promise<ExchangeRow> {
-  const moved = await moveAlong(db, change, ExchangeStatus.invalid, {}, async (moved, trx) => {
-    await returnPiece(trx, moved.product_id);
-    await changePoints(trx, {
-      memberId: moved.member_id,
-      delta: moved.score,
-      reason: EXCHANGE_REFUND_REASON,
-      ref: exchangeRef(moved.id),
+/**
+ * A shipped exchange's carrier and number, corrected (a typo, a parcel sent
+ * again): it stays shipped, the history says what it was. Answers the row
+ * before and after.
+ */
+export async function correctShipment(
+  db: Database,
+  change: Omit<StateChange, 'alongside'> & {
+    expressName: string;
+    expressNum: string;
+    /** More writes of the correction's own transaction (the console's audit row). */
+    alongside?: (before: ExchangeRow, after: ExchangeRow, trx: Kysely<Tables>) => Promise<void>;
+  },
+): Promise<{ before: ExchangeRow; after: ExchangeRow }> {
+  const expressName = change.expressName.trim();
+  const expressNum = change.expressNum.trim();
+  if (expressName === '' || expressNum === '') throw new AppError('shippingDetailsMissing');
+  return db.writeTransaction(async (trx) => {
+    const before = await findExchange(trx, change.exchangeId);
+    if (before === undefined) throw new AppError('exchangeNotFound');
+    const after =
+      before.status === ExchangeStatus.shipped
+        ? await moveExchange(trx, before.id, ExchangeStatus.shipped, ExchangeStatus.shipped, {
+            express_name: expressName,
+            express_num: expressNum,
+            updated_at: change.now,
+          })
+        : undefined;
+    if (after === undefined) throw new AppError('exchangeNotShipped');
+    await insertHistory(trx, {
+      exchangeId: before.id,
+      from: ExchangeStatus.shipped,
+      to: ExchangeStatus.shipped,
+      actor: change.actor,
+      note: `更正快递：${before.express_name} ${before.express_num} → ${expressName} ${expressNum}；${change.note ?? ''}`,
       now: change.now,
     });
+    await change.alongside?.(before, after, trx);
+    return { before, after };
   });
+}
+
+/** Processing → invalid: the points back through the ledger and the piece back in stock. */
+export async function invalidateExchange(db: Database, change: StateChange): Promise<ExchangeRow> {
+  const moved = await moveAlong(db, change, ExchangeStatus.invalid, {}, (moved, trx) =>
+    giveBack(trx, moved, change.now),
+  );
   await change.events?.publish(CONTENT_TOPICS.products);
   return moved;
+}
+
+/** What an invalid exchange brings back: the piece to stock, the points through the ledger. */
+async function giveBack(trx: Kysely<Tables>, moved: ExchangeRow, now: number): Promise<void> {
+  await returnPiece(trx, moved.product_id);
+  await changePoints(trx, {
+    memberId: moved.member_id,
+    delta: moved.score,
+    reason: EXCHANGE_REFUND_REASON,
+    ref: exchangeRef(moved.id),
+    now,
+  });
+}
+
+/**
+ * A deleted account's exchanges still in processing can ship nowhere: each
+ * becomes invalid with its history row, piece and points given back, inside
+ * the caller's transaction.
+ */
+export async function cancelOpenExchanges(trx: Kysely<Tables>, memberId: number, now: number): Promise<void> {
+  const open = await trx
+    .selectFrom('exchanges')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('status', '=', ExchangeStatus.processing)
+    .execute();
+  for (const { id } of open) {
+    const moved = await moveExchange(trx, id, ExchangeStatus.processing, ExchangeStatus.invalid, {
+      updated_at: now,
+    });
+    if (moved === undefined) continue;
+    await insertHistory(trx, {
+      exchangeId: id,
+      from: ExchangeStatus.processing,
+      to: ExchangeStatus.invalid,
+      actor: memberActor(memberId),
+      note: '账号已注销',
+      now,
+    });
+    await giveBack(trx, moved, now);
+  }
 }

@@ -1,5 +1,8 @@
 import type { AccountRecord, MemberProfile } from '@lumora/protocol/endpoints';
 import type { Database } from '../../db/database.js';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../../db/schema.js';
+import type { ErrorCode } from '../../errors.js';
 import { AppError } from '../../errors.js';
 import type { Member } from './members.js';
 import {
@@ -58,11 +61,32 @@ export function accountRecord(member: Member, token: string, root: string): Acco
   };
 }
 
-export function memberProfile(member: Member, root: string): MemberProfile {
+export async function memberProfile(db: Database, member: Member, root: string): Promise<MemberProfile> {
+  const points = await db.kysely
+    .selectFrom('point_balances')
+    .select('balance')
+    .where('member_id', '=', member.id)
+    .executeTakeFirst();
   return {
     avatar: absoluteAddress(member.headimg, root),
     nickName: member.nickname,
     phone: member.phone ?? '',
+    score: Number(points?.balance ?? 0),
+  };
+}
+
+/**
+ * Registration and "找回密码" ask first whether the number suits them, so
+ * no SMS goes to a number that could not use it.
+ */
+export function smsRefusal(
+  purpose: '' | 'register' | 'reset',
+): ((trx: Kysely<Tables>, phone: string) => Promise<ErrorCode | null>) | undefined {
+  if (purpose === '') return undefined;
+  return async (trx, phone) => {
+    const registered = await phoneIsRegistered(trx, phone);
+    if (purpose === 'register') return registered ? 'phoneTaken' : null;
+    return registered ? null : 'phoneNotRegistered';
   };
 }
 

@@ -1,9 +1,12 @@
-import type { Expression, Kysely, SqlBool } from 'kysely';
+import type { Kysely, RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { LedgerEntry, MemberDetail, MemberItem, ReviewListItem } from '@lumora/protocol/console';
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { containsText } from '../content/listing.js';
+import { dialectOf } from '../../db/database.js';
+import { querySource, seekPage } from '../../db/paging.js';
+import { CONSOLE_PAGE_ENDS_MS, countOf } from '../content/listing.js';
 import { exchangePage } from '../jifen/exchanges.js';
 import { changePoints, debitPoints } from '../points/ledger.js';
 import { calendarDate, monthBounds } from '../sign/calendar.js';
@@ -30,6 +33,7 @@ const columns = [
   'm.provider',
   'm.created_at',
   'm.disabled_at',
+  'm.deleted_at',
   'b.balance',
 ] as const;
 
@@ -41,6 +45,7 @@ interface Row {
   provider: string;
   created_at: number;
   disabled_at: number | null;
+  deleted_at: number | null;
   balance: number | null;
 }
 
@@ -53,33 +58,70 @@ const item = (row: Row): MemberItem => ({
   createdAt: row.created_at,
   balance: Number(row.balance ?? 0),
   disabled: row.disabled_at !== null,
+  deleted: row.deleted_at !== null,
 });
 
+const NEWEST_FIRST = [['m.id', 'desc']] as const;
+
+/**
+ * Staff find a member by id, by the first digits of the phone or by the
+ * beginning of the nickname (ASCII case ignored), each through an index in
+ * the order it lists them (phone, nickname), so a search reads what it
+ * shows whatever the number of members; no search lists the newest first.
+ */
 export async function memberPage(
   db: Kysely<Tables>,
   filter: { q: string; page: number; pageSize: number },
 ): Promise<{ items: MemberItem[]; total: number }> {
-  let query = base(db);
-  const q = filter.q;
-  if (q !== '') {
-    query = query.where((eb) =>
-      eb.or([
-        ...(/^\d{1,9}$/.test(q) ? [eb('m.id', '=', Number(q))] : []),
-        containsText('m.phone', q) as Expression<SqlBool>,
-        containsText('m.nickname', q) as Expression<SqlBool>,
-      ]),
-    );
+  const q = filter.q.trim();
+  const select = (query: ReturnType<typeof base>) => query.select(columns);
+  if (q === '') {
+    const source = querySource('members', base(db), NEWEST_FIRST, select, (row) => [row.id]);
+    const [rows, members] = await Promise.all([
+      seekPage(db, source, filter.page, filter.pageSize, CONSOLE_PAGE_ENDS_MS),
+      db.selectFrom('counters').select('value').where('name', '=', 'members').executeTakeFirst(),
+    ]);
+    return { items: rows.map(item), total: Number(members?.value ?? 0) };
   }
-  const [rows, count] = await Promise.all([
-    query
-      .select(columns)
-      .orderBy('m.id', 'desc')
-      .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  const byPhone = /^\d+$/.test(q);
+  const key = byteOrder(db, byPhone ? sql.ref('m.phone') : sql`lower(${sql.ref('m.nickname')})`);
+  const text = byPhone ? q : q.toLowerCase();
+  const matching = base(db)
+    .where(sql<boolean>`${key} >= ${text}`)
+    .where(sql<boolean>`${key} < ${`${text}${PAST_EVERY_CHARACTER}`}`);
+  const order = [
+    [key, 'asc'],
+    ['m.id', 'asc'],
+  ] as const;
+  const source = querySource(
+    `members\n${byPhone ? 'phone' : 'nickname'}\n${text}`,
+    matching,
+    order,
+    (query) => query.select(columns).select(key.as('search_key')),
+    (row) => [String(row.search_key), row.id],
+  );
+  const byId = byPhone && q.length <= 9 && filter.page === 1 ? await memberById(db, Number(q)) : undefined;
+  const [rows, total] = await Promise.all([
+    seekPage(db, source, filter.page, filter.pageSize, CONSOLE_PAGE_ENDS_MS),
+    countOf(matching),
   ]);
-  return { items: rows.map(item), total: Number(count.count) };
+  // The member whose id was typed comes first, unless the phone matched already.
+  const found = rows.map(item);
+  if (byId === undefined || found.some((member) => member.id === byId.id)) return { items: found, total };
+  return { items: [byId, ...found].slice(0, filter.pageSize), total: total + 1 };
+}
+
+/** After every text that begins with a given one, in byte order. */
+const PAST_EVERY_CHARACTER = '\u{10FFFF}';
+
+/** `expression` compared byte by byte: SQLite's own way, PostgreSQL's "C" collation (as its indexes are made). */
+function byteOrder(db: Kysely<Tables>, expression: RawBuilder<unknown>): RawBuilder<unknown> {
+  return dialectOf(db) === 'postgres' ? sql`(${expression} collate "C")` : expression;
+}
+
+async function memberById(db: Kysely<Tables>, id: number): Promise<MemberItem | undefined> {
+  const row = await base(db).select(columns).where('m.id', '=', id).executeTakeFirst();
+  return row === undefined ? undefined : item(row);
 }
 
 async function readMember(db: Kysely<Tables>, id: number): Promise<MemberItem> {
@@ -139,14 +181,16 @@ export async function ledgerPage(
 ): Promise<{ items: LedgerEntry[]; total: number }> {
   await readMember(db, memberId);
   const query = db.selectFrom('points_ledger').where('member_id', '=', memberId);
-  const [rows, count] = await Promise.all([
-    query
-      .select(['id', 'delta', 'reason', 'ref', 'balance_after', 'created_at'])
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  const source = querySource(
+    `ledger\n${memberId}`,
+    query,
+    [['id', 'desc']],
+    (rows) => rows.select(['id', 'delta', 'reason', 'ref', 'balance_after', 'created_at']),
+    (row) => [row.id],
+  );
+  const [rows, total] = await Promise.all([
+    seekPage(db, source, page, pageSize, CONSOLE_PAGE_ENDS_MS),
+    countOf(query),
   ]);
   return {
     items: rows.map((row) => ({
@@ -157,7 +201,7 @@ export async function ledgerPage(
       balance: row.balance_after,
       at: row.created_at,
     })),
-    total: Number(count.count),
+    total,
   };
 }
 

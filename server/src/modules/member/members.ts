@@ -3,7 +3,10 @@ import { revokeMemberTokens } from './tokens.js';
 import type { MembersTable, Tables } from '../../db/schema.js';
 
 /** A member as services see it: everything but the secrets. */
-export type Member = Omit<Selectable<MembersTable>, 'password_hash' | 'wechat_openid' | 'disabled_at'>;
+export type Member = Omit<
+  Selectable<MembersTable>,
+  'password_hash' | 'wechat_openid' | 'disabled_at' | 'deleted_at'
+>;
 
 export const memberColumns = ['id', 'phone', 'nickname', 'headimg', 'provider', 'created_at'] as const;
 

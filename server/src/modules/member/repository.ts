@@ -22,14 +22,18 @@ export type SmsCode = Selectable<SmsCodesTable>;
 
 /** Only the newest code of a phone counts; asking again replaces the one before. */
 export async function latestSmsCode(db: Kysely<Tables>, phone: string): Promise<SmsCode | undefined> {
-  return db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('phone', '=', phone)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      // A refused number check is counted as a row but is no code: it neither waits nor supersedes.
+      .whereRef('expires_at', '>', 'created_at')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  );
 }
 
 /** Rows of `table` for one phone or address since `since`: the counters behind the limits. */

@@ -28,6 +28,8 @@ import { serveSingletonContent } from '../../plugins/console-content.js';
 import { currentNotice, editableNotice, saveNotice } from './notice.js';
 import { prepareDummyHash } from './passwords.js';
 import { sendSmsCode } from './sms-codes.js';
+import { deleteAccount } from './erasure.js';
+import { smsRefusal } from './accounts.js';
 import { LocalWechatVerifier } from './wechat.js';
 
 export const memberModule: AppModule = {
@@ -52,12 +54,12 @@ export const memberModule: AppModule = {
       app,
       'member/smscode',
       { member: 'none' },
-      async ({ phone }, { db, config, now, request }) => {
+      async ({ phone, purpose }, { db, config, now, request }) => {
         await sendSmsCode(
           db,
           app.smsSender,
           config.sms,
-          { phone, secret: config.serverSecret, address: request.ip, now },
+          { phone, secret: config.serverSecret, address: request.ip, now, refusal: smsRefusal(purpose) },
           request.log,
         );
         return null;
@@ -98,7 +100,7 @@ export const memberModule: AppModule = {
       app,
       'member/memberdata',
       { member: 'required', private: true },
-      async (_fields, { member, request }) => memberProfile(member, serverRoot(request)),
+      (_fields, { db, member, request }) => memberProfile(db, member, serverRoot(request)),
     );
 
     defineEndpoint(
@@ -112,6 +114,14 @@ export const memberModule: AppModule = {
     // An ended or unknown token is refused (401) like anywhere; the app logs out either way.
     defineEndpoint(app, 'member/logout', { member: 'required' }, ({ uid }, { db, now }) =>
       logout(db, uid, now),
+    );
+
+    defineEndpoint(
+      app,
+      'member/deleteAccount',
+      { member: 'required', private: true },
+      ({ pwd, smscode }, { db, config, member, now }) =>
+        deleteAccount(db, app.fileStorage, member, { pwd, smscode }, config.serverSecret, now),
     );
 
     // The login screen takes code 1 as this answer's success.

@@ -1,7 +1,11 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { PHONE_PATTERN } from '@lumora/protocol/patterns';
 import type { FastifyBaseLogger } from 'fastify';
 import type { SmsLimits } from '../../config.js';
 import type { Database } from '../../db/database.js';
+import type { Tables } from '../../db/schema.js';
+import type { ErrorCode } from '../../errors.js';
 import { AppError } from '../../errors.js';
 import {
   claimSmsCodeTry,
@@ -17,7 +21,7 @@ import {
 import type { SmsSender } from './sms-sender.js';
 
 /** Mainland mobile numbers, the only ones an SMS can reach. */
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+export { PHONE_PATTERN };
 
 export const SMS_CODE_VALID_MS = 10 * 60_000;
 export const SMS_RESEND_AFTER_MS = 60_000;
@@ -45,6 +49,12 @@ export interface SmsRequest {
   /** Where the request came from, for the per-address cap. */
   address: string;
   now: number;
+  /**
+   * Whether the number may have a code for what it is asked for (a refusal's
+   * error), checked within the same caps as a send, so the answer cannot be
+   * used to sort numbers at speed.
+   */
+  refusal?: (trx: Kysely<Tables>, phone: string) => Promise<ErrorCode | null>;
 }
 
 /** Sends a fresh code to `phone`, within the resend window and the daily caps. */
@@ -52,7 +62,7 @@ export async function sendSmsCode(
   db: Database,
   sender: SmsSender,
   limits: SmsLimits,
-  { phone, secret, address, now }: SmsRequest,
+  { phone, secret, address, now, refusal }: SmsRequest,
   log: FastifyBaseLogger,
 ): Promise<void> {
   assertPhone(phone);
@@ -62,15 +72,28 @@ export async function sendSmsCode(
   const outcome = await db.writeTransaction(async (trx) => {
     await lockKey(trx, db.dialect, `sms-phone:${phone}`);
     await lockKey(trx, db.dialect, `sms-address:${address}`);
-    const latest = await latestSmsCode(trx, phone);
-    if (latest !== undefined && now - latest.created_at < SMS_RESEND_AFTER_MS) {
-      return { waitSeconds: Math.ceil((SMS_RESEND_AFTER_MS - (now - latest.created_at)) / 1000) };
-    }
     if (
       (await countSince(trx, 'sms_codes', 'phone', phone, since)) >= limits.dailyPerPhone ||
       (await countSince(trx, 'sms_codes', 'address', address, since)) >= limits.dailyPerAddress
     ) {
       return { dailyLimit: true };
+    }
+    // Before the resend window: a number that cannot use a code is told so at once, every time.
+    const refused = (await refusal?.(trx, phone)) ?? null;
+    if (refused !== null) {
+      // Counted like a send (an expired code nothing can match), so the daily caps bound the checks too.
+      await insertSmsCode(trx, {
+        phone,
+        code_hash: codeHash(secret, phone, randomBytes(16).toString('hex')),
+        address,
+        created_at: now,
+        expires_at: now,
+      });
+      return { refused };
+    }
+    const latest = await latestSmsCode(trx, phone);
+    if (latest !== undefined && now - latest.created_at < SMS_RESEND_AFTER_MS) {
+      return { waitSeconds: Math.ceil((SMS_RESEND_AFTER_MS - (now - latest.created_at)) / 1000) };
     }
     // Counted outside the phone's and address's locks: a few over the cap under a race costs little.
     if ((await countSmsCodesSince(trx, since)) >= limits.dailyTotal) return { dailyTotal: true };
@@ -89,6 +112,7 @@ export async function sendSmsCode(
     throw new AppError('smsTooSoon', { msg: `验证码已发送，请${outcome.waitSeconds}秒后再试` });
   }
   if ('dailyLimit' in outcome) throw new AppError('smsDailyLimit');
+  if ('refused' in outcome && outcome.refused !== undefined) throw new AppError(outcome.refused);
   if ('dailyTotal' in outcome) {
     log.warn({ dailyTotal: limits.dailyTotal }, 'SMS daily total reached: no more codes are sent today');
     throw new AppError('smsDailyTotal');

@@ -46,7 +46,8 @@ const liveTokenMember = preparedQuery((db, tokenHash: string, usedSince: number)
     .where('member_tokens.token_hash', '=', tokenHash)
     .where('member_tokens.revoked_at', 'is', null)
     .where('member_tokens.last_used_at', '>', usedSince)
-    .where('members.disabled_at', 'is', null),
+    .where('members.disabled_at', 'is', null)
+    .where('members.deleted_at', 'is', null),
 );
 
 /** A token's last use is written at most this often, so reads stay reads. */

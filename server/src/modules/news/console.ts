@@ -145,6 +145,18 @@ export async function categoryOptions(
     }));
 }
 
+/** The categories whose articles the News tab lists: not a parent (the app shows its subs), not the documents. */
+export async function articleCategoryOptions(
+  db: Kysely<Tables>,
+): Promise<Array<{ value: number; label: string }>> {
+  const rows = await allCategories(db);
+  const parents = new Set(rows.map((row) => row.parent_id).filter((id) => id !== null));
+  const listed = new Set(
+    rows.filter((row) => !parents.has(row.id) && row.id !== DOCUMENTS_CATEGORY_ID).map((row) => row.id),
+  );
+  return (await categoryOptions(db, false)).filter((option) => listed.has(option.value));
+}
+
 // ---------- articles ----------
 
 type Article = Entry<typeof articleType>;
@@ -231,11 +243,21 @@ export const articleStore: ListStore<typeof articleType> = {
     if (values.categoryId === 0) return;
     const category = await db
       .selectFrom('news_categories')
-      .select('id')
+      .select(['id', 'title'])
       .where('id', '=', values.categoryId)
       .executeTakeFirst();
     if (category === undefined)
       throw new AppError('badRequest', { msg: '栏目不存在', data: { fields: { categoryId: '栏目不存在' } } });
+    // The app shows a parent's sub-categories, never articles filed under the parent itself.
+    const sub = await db
+      .selectFrom('news_categories')
+      .select('id')
+      .where('parent_id', '=', values.categoryId)
+      .executeTakeFirst();
+    if (sub !== undefined) {
+      const msg = `“${category.title}”下有子栏目，应用只在子栏目中显示文章，请选择一个子栏目`;
+      throw new AppError('badRequest', { msg, data: { fields: { categoryId: msg } } });
+    }
   },
   present: (article, context) => ({
     ...article,

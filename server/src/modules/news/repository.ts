@@ -1,4 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
+import { dialectOf } from '../../db/database.js';
+import { afterNumericKey, seekQueries } from '../../db/paging.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { ArticleState, NewsCategoriesTable, Tables } from '../../db/schema.js';
 
@@ -29,33 +31,63 @@ export const subCategoriesOf = preparedQuery((db, parentId: number) =>
     .orderBy('id'),
 );
 
+export const NEWS_ORDER = [
+  ['published_at', 'desc'],
+  ['id', 'desc'],
+] as const;
+
+const cardColumns = ['id', 'published_at', 'title', 'thumbnail', 'summary', 'file_id'] as const;
+
 /**
- * A page of the published articles of a category and of its sub-categories,
- * newest first (the id breaks ties, so pages never overlap).
+ * The published articles of some categories after a key, newest first (the
+ * id breaks ties): one seek per category in its index, merged in that order,
+ * so a page reads its own rows and no sort runs. Compiled per number of
+ * categories.
  */
-export const publishedPage = preparedQuery(
-  (db, categoryId: number, now: number, limit: number, offset: number) =>
-    db
-      .selectFrom('news_articles as a')
-      .leftJoin('content_files as f', 'f.id', 'a.file_id')
-      .select(['a.id', 'a.title', 'a.thumbnail', 'a.summary', 'f.id as file_id', 'f.name as file_name'])
-      .where((eb) =>
-        eb.or([
-          eb('a.category_id', '=', categoryId),
-          eb(
-            'a.category_id',
-            'in',
-            eb.selectFrom('news_categories').select('id').where('parent_id', '=', categoryId),
-          ),
-        ]),
-      )
-      .where('a.state', '=', 'published')
-      .where('a.published_at', '<=', now)
-      .orderBy('a.published_at', 'desc')
-      .orderBy('a.id', 'desc')
-      .limit(limit)
-      .offset(offset),
-);
+function articlesOf(categoryCount: number) {
+  return seekQueries(NEWS_ORDER, (db, select, after, limit, now: number, ...categoryIds: number[]) => {
+    const arm = (categoryId: number) => {
+      const base = db
+        .selectFrom('news_articles as a')
+        .where('a.category_id', '=', categoryId)
+        .where('a.state', '=', 'published')
+        .where('a.published_at', '<=', now)
+        .where(afterNumericKey(NEWS_ORDER, after));
+      const full = base.select([
+        ...cardColumns.map((column) => `a.${column}` as const),
+        (eb) =>
+          eb
+            .selectFrom('content_files as f')
+            .select('f.name')
+            .whereRef('f.id', '=', 'a.file_id')
+            .as('file_name'),
+      ]);
+      // The keys' query reads the index alone; its rows hold the order's columns only.
+      const chosen =
+        select === 'keys' ? (base.select(['a.published_at', 'a.id']) as unknown as typeof full) : full;
+      // SQLite merges the plain arms in their index order; PostgreSQL merges limited arms (Merge Append).
+      if (dialectOf(db) === 'sqlite') return chosen;
+      return db
+        .selectFrom(chosen.orderBy('a.published_at', 'desc').orderBy('a.id', 'desc').limit(limit).as('p'))
+        .selectAll() as unknown as typeof chosen;
+    };
+    let query = arm(categoryIds[0] ?? 0);
+    for (const categoryId of categoryIds.slice(1, categoryCount)) query = query.unionAll(arm(categoryId));
+    return query.orderBy('published_at', 'desc').orderBy('id', 'desc').limit(limit);
+  });
+}
+
+const articlesByCount = new Map<number, ReturnType<typeof articlesOf>>();
+
+/** The seek source of the published articles of the categories `categoryIds`. */
+export function publishedArticles(db: Kysely<Tables>, now: number, categoryIds: readonly number[]) {
+  let articles = articlesByCount.get(categoryIds.length);
+  if (articles === undefined) {
+    articles = articlesOf(categoryIds.length);
+    articlesByCount.set(categoryIds.length, articles);
+  }
+  return articles(db, `news\n${categoryIds.join(',')}`, now, ...categoryIds);
+}
 
 export const publishedArticle = preparedQuery((db, id: number, now: number) =>
   db

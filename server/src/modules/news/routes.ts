@@ -5,7 +5,7 @@ import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../upload/routes.js';
 import { schoolOptions } from '../forms/console.js';
-import { articleStore, categoryOptions, categoryStore } from './console.js';
+import { articleCategoryOptions, articleStore, categoryOptions, categoryStore } from './console.js';
 import { categoryTree, newsPage, readArticle } from './service.js';
 
 // Publication times make these change with time alone: kept a few seconds at most.
@@ -45,7 +45,9 @@ export const newsModule: AppModule = {
     defineConsoleRoute(scope, 'options.read', async ({ query }, { db }) =>
       query.source === 'schools'
         ? schoolOptions(db.kysely)
-        : categoryOptions(db.kysely, query.source === 'topCategories'),
+        : query.source === 'articleCategories'
+          ? articleCategoryOptions(db.kysely)
+          : categoryOptions(db.kysely, query.source === 'topCategories'),
     );
   },
 };

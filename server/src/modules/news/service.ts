@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Article, NewsCard, NewsCategory } from '@lumora/protocol/endpoints';
+import { seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../content/addresses.js';
@@ -11,7 +12,7 @@ import {
   categoryById,
   insertArticle,
   publishedArticle,
-  publishedPage,
+  publishedArticles,
   subCategoriesOf,
 } from './repository.js';
 import { sanitizeArticleHtml } from './sanitize.js';
@@ -73,7 +74,9 @@ export interface NewsPageRequest {
 /** One page of a category's cards (its sub-categories' articles included), newest first. */
 export async function newsPage(db: Kysely<Tables>, request: NewsPageRequest): Promise<NewsCard[]> {
   const { categoryId, page, pageSize, now, serverRoot } = request;
-  const rows = await publishedPage(db, categoryId, now, pageSize, (page - 1) * pageSize);
+  const subCategories = await subCategoriesOf(db, categoryId);
+  const source = publishedArticles(db, now, [categoryId, ...subCategories.map(({ id }) => id)]);
+  const rows = await seekPage(db, source, page, pageSize);
   return rows.map((row) => ({
     id: row.id,
     title: row.title,

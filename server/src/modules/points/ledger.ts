@@ -80,3 +80,24 @@ export async function debitPoints(
   await writeLedgerRow(trx, { ...change, delta: -points }, row.balance);
   return row.balance;
 }
+
+/**
+ * Takes back up to `points`, never below zero: what the balance still
+ * holds of them. Returns the points taken (0 writes no row). The debit is
+ * conditional, so a spend in between only makes the next try smaller.
+ */
+export async function takeBackPoints(
+  trx: Kysely<Tables>,
+  change: Omit<PointsChange, 'delta'> & { points: number },
+): Promise<number> {
+  for (;;) {
+    const row = await trx
+      .selectFrom('point_balances')
+      .select('balance')
+      .where('member_id', '=', change.memberId)
+      .executeTakeFirst();
+    const taken = Math.min(change.points, Math.max(0, Number(row?.balance ?? 0)));
+    if (taken === 0) return 0;
+    if ((await debitPoints(trx, { ...change, points: taken })) !== undefined) return taken;
+  }
+}

@@ -34,8 +34,11 @@ import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS, hashToken, openSession } from './
 import { matchTotp, newTotpSecret, totpUri } from './totp.js';
 
 export const STAFF_LOGIN_WINDOW_MS = 15 * 60_000;
-export const STAFF_LOGIN_MAX_PER_ACCOUNT = 5;
+/** Failed logins of one account from one address: a stranger's guesses never lock out the owner elsewhere. */
+export const STAFF_LOGIN_MAX_PER_ACCOUNT_AND_ADDRESS = 5;
 export const STAFF_LOGIN_MAX_PER_ADDRESS = 30;
+/** One account from anywhere: many addresses guessing slowly still stop. */
+export const STAFF_LOGIN_MAX_PER_ACCOUNT = 200;
 export const SETUP_TOKEN_MS = 24 * 60 * 60_000;
 const RECOVERY_CODES = 10;
 const TOTP_PURPOSE = 'staff-totp';
@@ -162,22 +165,7 @@ export async function logIn(
   serverSecret: string,
 ): Promise<{ staff: StaffRow; token: string }> {
   const username = given.trim().toLowerCase();
-  const since = now - STAFF_LOGIN_WINDOW_MS;
-  // Recorded before the check, so parallel guesses count too; a success removes it.
-  const attemptId = await db.writeTransaction(async (trx) => {
-    await lockKey(trx, db.dialect, `staff-login:${username}`);
-    await lockKey(trx, db.dialect, `staff-login-address:${address}`);
-    if (
-      (await countAttemptsSince(trx, 'username', username, since)) >= STAFF_LOGIN_MAX_PER_ACCOUNT ||
-      (await countAttemptsSince(trx, 'address', address, since)) >= STAFF_LOGIN_MAX_PER_ADDRESS
-    ) {
-      return null;
-    }
-    await deleteAttemptsBefore(trx, since);
-    return insertAttempt(trx, { username, address, created_at: now });
-  });
-  if (attemptId === null) throw new AppError('staffLoginLocked');
-
+  const attemptId = await openAttempt(db, username, address, now);
   const row = await staffByUsername(db.kysely, username);
   // An unknown name costs the same hashing time and reads the same as a wrong password.
   const passwordRight = await checkPassword(row?.password_hash ?? null, password);
@@ -189,20 +177,7 @@ export async function logIn(
       await db.writeTransaction((trx) => deleteAttempt(trx, attemptId));
       throw new AppError('staffCodeRequired', { data: { needsCode: true } });
     }
-    const secret = open(serverSecret, TOTP_PURPOSE, row.totp_secret);
-    const accepted = await db.writeTransaction(async (trx) => {
-      const step = matchTotp(secret, code, now, row.totp_last_step);
-      if (step !== null) {
-        // Guarded, so the same code raced twice is taken once.
-        let query = trx.updateTable('staff_accounts').set({ totp_last_step: step }).where('id', '=', row.id);
-        query =
-          row.totp_last_step === null
-            ? query.where('totp_last_step', 'is', null)
-            : query.where('totp_last_step', '=', row.totp_last_step);
-        return (await query.executeTakeFirst()).numUpdatedRows > 0n;
-      }
-      return spendRecoveryCode(trx, row.id, hashRecoveryCode(code), now);
-    });
+    const accepted = await acceptSecondFactor(db, row, code, now, serverSecret);
     if (!accepted) throw new AppError('staffCodeWrong', { data: { needsCode: true } });
   }
 
@@ -219,6 +194,93 @@ export async function logIn(
     return opened;
   });
   return { staff: row, token };
+}
+
+/**
+ * A guess recorded before it is checked, so parallel guesses count too (a
+ * success removes it); refused once the account from this address, the
+ * address, or the account from anywhere has failed too often.
+ */
+async function openAttempt(db: Database, username: string, address: string, now: number): Promise<number> {
+  const since = now - STAFF_LOGIN_WINDOW_MS;
+  const attemptId = await db.writeTransaction(async (trx) => {
+    await lockKey(trx, db.dialect, `staff-login:${username}`);
+    await lockKey(trx, db.dialect, `staff-login-address:${address}`);
+    if (
+      (await countAttemptsSince(trx, { username, address }, since)) >=
+        STAFF_LOGIN_MAX_PER_ACCOUNT_AND_ADDRESS ||
+      (await countAttemptsSince(trx, { address }, since)) >= STAFF_LOGIN_MAX_PER_ADDRESS ||
+      (await countAttemptsSince(trx, { username }, since)) >= STAFF_LOGIN_MAX_PER_ACCOUNT
+    ) {
+      return null;
+    }
+    await deleteAttemptsBefore(trx, since);
+    return insertAttempt(trx, { username, address, created_at: now });
+  });
+  if (attemptId === null) throw new AppError('staffLoginLocked');
+  return attemptId;
+}
+
+/** The authenticator's current code (each accepted once) or an unused recovery code. */
+async function acceptSecondFactor(
+  db: Database,
+  row: StaffRow,
+  code: string,
+  now: number,
+  serverSecret: string,
+): Promise<boolean> {
+  if (row.totp_secret === null) return true;
+  const secret = open(serverSecret, TOTP_PURPOSE, row.totp_secret);
+  return db.writeTransaction(async (trx) => {
+    const step = matchTotp(secret, code, now, row.totp_last_step);
+    if (step !== null) {
+      // Guarded, so the same code raced twice is taken once.
+      let query = trx.updateTable('staff_accounts').set({ totp_last_step: step }).where('id', '=', row.id);
+      query =
+        row.totp_last_step === null
+          ? query.where('totp_last_step', 'is', null)
+          : query.where('totp_last_step', '=', row.totp_last_step);
+      return (await query.executeTakeFirst()).numUpdatedRows > 0n;
+    }
+    return spendRecoveryCode(trx, row.id, hashRecoveryCode(code), now);
+  });
+}
+
+/** What proves the person at the session is the account's owner: its password and, when on, a code. */
+export interface Confirmation {
+  password: string;
+  code: string;
+}
+
+/**
+ * Checks the password (and the second factor when the account has one)
+ * before a change of the account's own keys, counted like a login: a
+ * stolen session alone changes nothing and cannot guess without end.
+ */
+export async function confirmOwner(
+  db: Database,
+  staff: StaffRow,
+  { password, code }: Confirmation,
+  address: string,
+  now: number,
+  serverSecret: string,
+): Promise<StaffRow> {
+  const attemptId = await openAttempt(db, staff.username, address, now);
+  // Read again: the session's copy may be older than the last change of the account.
+  const row = (await staffById(db.kysely, staff.id)) ?? staff;
+  if (!(await checkPassword(row.password_hash, password))) throw new AppError('passwordWrong');
+  if (row.totp_secret !== null) {
+    if (code.trim() === '') {
+      // Not a failed guess: the password was right.
+      await db.writeTransaction((trx) => deleteAttempt(trx, attemptId));
+      throw new AppError('confirmCodeRequired', { data: { fields: { code: '请输入两步验证码' } } });
+    }
+    if (!(await acceptSecondFactor(db, row, code, now, serverSecret))) {
+      throw new AppError('confirmCodeWrong', { data: { fields: { code: '两步验证码错误' } } });
+    }
+  }
+  await db.writeTransaction((trx) => deleteAttempt(trx, attemptId));
+  return row;
 }
 
 // ---------- the first administrator ----------
@@ -280,12 +342,13 @@ export async function setUpFirstAdmin(
 export async function changePassword(
   db: Database,
   staff: StaffRow,
-  current: string,
-  next: string,
+  change: { current: string; code: string; next: string },
   actor: Actor,
   now: number,
+  serverSecret: string,
 ): Promise<string> {
-  if (!(await checkPassword(staff.password_hash, current))) throw new AppError('passwordWrong');
+  const { current, code, next } = change;
+  await confirmOwner(db, staff, { password: current, code }, actor.address, now, serverSecret);
   const passwordHash = await hashPassword(next);
   return db.writeTransaction(async (trx) => {
     await updateStaffRow(trx, staff.id, { password_hash: passwordHash, must_change_password: 0 });
@@ -295,11 +358,16 @@ export async function changePassword(
   });
 }
 
+/** A new secret offered; replacing one that is on takes its code too. */
 export async function beginTotp(
   db: Database,
   staff: StaffRow,
+  confirmation: Confirmation,
+  address: string,
+  now: number,
   serverSecret: string,
 ): Promise<{ secret: string; uri: string }> {
+  await confirmOwner(db, staff, confirmation, address, now, serverSecret);
   const secret = newTotpSecret();
   await db.writeTransaction((trx) =>
     updateStaffRow(trx, staff.id, { totp_pending: seal(serverSecret, TOTP_PURPOSE, secret) }),
@@ -330,10 +398,7 @@ export async function enableTotp(
   const secret = open(serverSecret, TOTP_PURPOSE, staff.totp_pending);
   const step = matchTotp(secret, code, now, null);
   if (step === null) throw new AppError('staffCodeWrong');
-  const codes = Array.from({ length: RECOVERY_CODES }, () => {
-    const hex = randomBytes(5).toString('hex');
-    return `${hex.slice(0, 5)}-${hex.slice(5)}`;
-  });
+  const codes = newRecoveryCodes();
   await db.writeTransaction(async (trx) => {
     await updateStaffRow(trx, staff.id, {
       totp_secret: staff.totp_pending,
@@ -351,14 +416,45 @@ export async function enableTotp(
   return codes;
 }
 
+const newRecoveryCodes = () =>
+  Array.from({ length: RECOVERY_CODES }, () => {
+    const hex = randomBytes(5).toString('hex');
+    return `${hex.slice(0, 5)}-${hex.slice(5)}`;
+  });
+
+/** Ten new recovery codes in place of the old ones, shown once. */
+export async function renewRecoveryCodes(
+  db: Database,
+  staff: StaffRow,
+  confirmation: Confirmation,
+  actor: Actor,
+  now: number,
+  serverSecret: string,
+): Promise<string[]> {
+  const row = await confirmOwner(db, staff, confirmation, actor.address, now, serverSecret);
+  if (row.totp_secret === null) throw new AppError('totpNotStarted', { msg: '两步验证未启用' });
+  const codes = newRecoveryCodes();
+  await db.writeTransaction(async (trx) => {
+    await replaceRecoveryCodes(trx, staff.id, codes.map(hashRecoveryCode));
+    await recordAudit(
+      trx,
+      actor,
+      { entity: 'staff', entityId: staff.id, action: 'totp', after: { recoveryCodes: 'renewed' } },
+      now,
+    );
+  });
+  return codes;
+}
+
 export async function disableTotp(
   db: Database,
   staff: StaffRow,
-  password: string,
+  confirmation: Confirmation,
   actor: Actor,
   now: number,
+  serverSecret: string,
 ): Promise<void> {
-  if (!(await checkPassword(staff.password_hash, password))) throw new AppError('passwordWrong');
+  await confirmOwner(db, staff, confirmation, actor.address, now, serverSecret);
   await db.writeTransaction(async (trx) => {
     await updateStaffRow(trx, staff.id, { totp_secret: null, totp_pending: null, totp_last_step: null });
     await replaceRecoveryCodes(trx, staff.id, []);

@@ -27,6 +27,7 @@ export type AuditAction =
   | 'refuse'
   | 'export'
   | 'ship'
+  | 'correct'
   | 'invalidate'
   | 'adjust'
   | 'revoke'

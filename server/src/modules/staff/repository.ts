@@ -1,5 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
+import { querySource, seekPage } from '../../db/paging.js';
 import type { AuditLogTable, StaffAccountsTable, Tables } from '../../db/schema.js';
+import { CONSOLE_PAGE_ENDS_MS, countOf } from '../content/listing.js';
 
 /* The SQL of staff accounts, sessions, set-up addresses, login attempts and the audit log. */
 
@@ -133,18 +135,19 @@ export async function revokeSessionsOf(db: Kysely<Tables>, staffId: number, now:
 
 // ---------- login attempts ----------
 
+/** Failed logins since `since` for an account, from an address, or both at once. */
 export async function countAttemptsSince(
   db: Kysely<Tables>,
-  by: 'username' | 'address',
-  value: string,
+  by: { username?: string; address?: string },
   since: number,
 ): Promise<number> {
-  const row = await db
+  let query = db
     .selectFrom('staff_login_attempts')
     .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where(by, '=', value)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
+    .where('created_at', '>', since);
+  if (by.username !== undefined) query = query.where('username', '=', by.username);
+  if (by.address !== undefined) query = query.where('address', '=', by.address);
+  const row = await query.executeTakeFirstOrThrow();
   return Number(row.count);
 }
 
@@ -263,14 +266,16 @@ export async function auditPage(
   if (filter.action !== '') query = query.where('action', '=', filter.action);
   if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('at', '<=', filter.to);
-  const [rows, count] = await Promise.all([
-    query
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  const source = querySource(
+    `audit\n${JSON.stringify([filter.staffId ?? null, filter.entity, filter.action, filter.from ?? null, filter.to ?? null])}`,
+    query,
+    [['id', 'desc']],
+    (rows) => rows.selectAll(),
+    (row) => [row.id],
+  );
+  const [rows, total] = await Promise.all([
+    seekPage(db, source, page, pageSize, CONSOLE_PAGE_ENDS_MS),
+    countOf(query),
   ]);
-  return { rows, total: Number(count.count) };
+  return { rows, total };
 }

@@ -30,6 +30,7 @@ import {
   staffSessions,
   listStaff,
   logIn,
+  renewRecoveryCodes,
   setUpFirstAdmin,
   setupTokenIsLive,
   staffAccount,
@@ -105,17 +106,24 @@ async function staffConsoleRoutes(scope: FastifyInstance): Promise<void> {
     const token = await changePassword(
       context.db,
       session.staff,
-      body.current,
-      body.next,
+      body,
       context.actor,
       context.now,
+      context.config.serverSecret,
     );
     setSessionCookie(context.request, context.reply, token);
     return sessionAnswer(context, { ...session.staff, must_change_password: 0 }, token);
   });
 
-  defineConsoleRoute(scope, 'me.totpBegin', async (_input, context) =>
-    beginTotp(context.db, sessionOf(context).staff, context.config.serverSecret),
+  defineConsoleRoute(scope, 'me.totpBegin', async ({ body }, context) =>
+    beginTotp(
+      context.db,
+      sessionOf(context).staff,
+      body,
+      context.request.ip,
+      context.now,
+      context.config.serverSecret,
+    ),
   );
 
   defineConsoleRoute(scope, 'me.totpEnable', async ({ body }, context) => ({
@@ -130,9 +138,27 @@ async function staffConsoleRoutes(scope: FastifyInstance): Promise<void> {
   }));
 
   defineConsoleRoute(scope, 'me.totpDisable', async ({ body }, context) => {
-    await disableTotp(context.db, sessionOf(context).staff, body.password, context.actor, context.now);
+    await disableTotp(
+      context.db,
+      sessionOf(context).staff,
+      body,
+      context.actor,
+      context.now,
+      context.config.serverSecret,
+    );
     return null;
   });
+
+  defineConsoleRoute(scope, 'me.recoveryCodes', async ({ body }, context) => ({
+    recoveryCodes: await renewRecoveryCodes(
+      context.db,
+      sessionOf(context).staff,
+      body,
+      context.actor,
+      context.now,
+      context.config.serverSecret,
+    ),
+  }));
 
   defineConsoleRoute(scope, 'staff.list', async (_input, context) => listStaff(context.db));
 

@@ -1,13 +1,14 @@
 import sharp from 'sharp';
 import { AppError } from '../../errors.js';
+import { STORED_TYPES } from './stored-types.js';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
 
 export const IMAGE_TYPES: Record<ImageKind, { extension: string; contentType: string }> = {
-  jpeg: { extension: 'jpg', contentType: 'image/jpeg' },
-  png: { extension: 'png', contentType: 'image/png' },
-  webp: { extension: 'webp', contentType: 'image/webp' },
-  gif: { extension: 'gif', contentType: 'image/gif' },
+  jpeg: { extension: 'jpg', contentType: STORED_TYPES.jpg.contentType },
+  png: { extension: 'png', contentType: STORED_TYPES.png.contentType },
+  webp: { extension: 'webp', contentType: STORED_TYPES.webp.contentType },
+  gif: { extension: 'gif', contentType: STORED_TYPES.gif.contentType },
 };
 
 /** Above this many pixels an image is refused before it is decoded (a 12 MP photo has 12 million). */

@@ -1,7 +1,8 @@
 import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
+import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { envelope } from '@lumora/protocol/envelope';
 import type { UploadResult } from '@lumora/protocol/endpoints';
@@ -11,7 +12,9 @@ import type { AppModule } from '../module.js';
 import { SIGNED_HEADERS } from '@lumora/protocol/signing';
 import { resolveToken } from '../member/tokens.js';
 import { MAX_UPLOAD_BYTES, acceptImage, readVariant } from './service.js';
-import type { StoredObject } from './storage.js';
+import { isStoredName } from './storage.js';
+import type { StoredType } from './stored-types.js';
+import { STORED_FILE_HEADERS, dispositionOf, storedTypeOf } from './stored-types.js';
 import { acceptsAvif } from './variants.js';
 import { addVary } from '../../plugins/compression.js';
 import { SWEEP_EVERY_MS, removeUnreferencedUploads } from './sweep.js';
@@ -65,14 +68,43 @@ async function readFilePart(request: FastifyRequest): Promise<{ bytes: Buffer; u
   return { bytes, uid };
 }
 
-/** A stored file as the folder's files go out: a stored name never changes content. */
-function sendStored(reply: FastifyReply, stored: Omit<StoredObject, 'body'> & { body: Readable | Buffer }) {
-  return reply
-    .type(stored.contentType)
-    .header('content-length', stored.size)
+/**
+ * The headers of a stored file, whichever route sends it: its own type,
+ * never sniffed, never run as a page, downloaded unless it is a picture,
+ * a video or a PDF; a stored name never changes content.
+ */
+export function storedFileHeaders(reply: FastifyReply, type: StoredType, fileName?: string): FastifyReply {
+  reply.headers(STORED_FILE_HEADERS);
+  reply.header('content-type', type.contentType);
+  if (!type.inline || fileName !== undefined) {
+    reply.header('content-disposition', contentDisposition(dispositionOf(type), fileName));
+  }
+  return reply;
+}
+
+/**
+ * The disposition with the file's own name: the plain `filename` for old
+ * clients (non-ASCII replaced, quotes and backslashes dropped) and
+ * `filename*` in UTF-8 for everyone else.
+ */
+export function contentDisposition(disposition: 'inline' | 'attachment', name?: string): string {
+  if (name === undefined) return disposition;
+  const fallback = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${disposition}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}
+
+const NOT_FOUND = 'Not Found';
+
+function sendBytes(reply: FastifyReply, type: StoredType, body: Readable | Buffer, size: number) {
+  return storedFileHeaders(reply, type)
+    .header('content-length', size)
     .header('cache-control', 'public, max-age=31536000, immutable')
     .header('cross-origin-resource-policy', 'cross-origin')
-    .send(stored.body);
+    .send(body);
 }
 
 export const uploadModule: AppModule = {
@@ -127,37 +159,42 @@ export const uploadModule: AppModule = {
         if (variant === null) throw new AppError('notFound');
         // One address, two formats: caches keep them apart by what the browser accepts.
         addVary(reply, 'accept');
-        return sendStored(reply, {
-          body: variant.bytes,
-          size: variant.bytes.length,
-          contentType: variant.contentType,
-        });
+        const type = storedTypeOf(variant.contentType === 'image/avif' ? 'x.avif' : 'x.webp');
+        if (type === undefined) throw new AppError('notFound');
+        return sendBytes(reply, type, variant.bytes, variant.bytes.length);
       },
     );
     const dir = app.fileStorage.localDir;
-    if (dir === null) {
-      // A bucket: read through the storage, with the same headers as the folder's files.
-      app.get<{ Params: { name: string } }>(`/${UPLOADS_URL_PATH}:name`, async (request, reply) => {
-        const stored = await app.fileStorage.read(request.params.name);
+    if (dir !== null) await mkdir(dir, { recursive: true });
+    // Only the names we store, of the types we store: anything else (a page, a script) is not found.
+    app.get<{ Params: { name: string } }>(`/${UPLOADS_URL_PATH}:name`, async (request, reply) => {
+      const { name } = request.params;
+      const type = storedTypeOf(name);
+      if (type === undefined || !isStoredName(name)) {
+        return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND);
+      }
+      if (dir === null) {
+        // A bucket: read through the storage, with the same headers as the folder's files.
+        const stored = await app.fileStorage.read(name);
         if (stored === null) throw new AppError('notFound');
-        return sendStored(reply, stored);
+        return sendBytes(reply, type, stored.body, stored.size);
+      }
+      const { statusCode, headers, stream } = await send(request.raw, name, {
+        root: path.resolve(dir),
+        dotfiles: 'deny',
+        index: false,
+        cacheControl: false,
       });
-      return;
-    }
-    await mkdir(dir, { recursive: true });
-    await app.register(fastifyStatic, {
-      root: dir,
-      prefix: `/${UPLOADS_URL_PATH}`,
-      decorateReply: false,
-      // Only stored names: no listing, no dot files (the ".part" files being written).
-      dotfiles: 'deny',
-      index: false,
-      cacheControl: false,
-      setHeaders(res) {
-        // A stored name never changes content; the native shell shows them from its own origin.
-        res.header('cache-control', 'public, max-age=31536000, immutable');
-        res.header('cross-origin-resource-policy', 'cross-origin');
-      },
+      if (statusCode >= 400 && statusCode !== 416) {
+        stream.destroy();
+        return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND);
+      }
+      reply.code(statusCode).headers(headers);
+      storedFileHeaders(reply, type);
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+      // The native shell shows them from its own origin.
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+      return reply.send(stream);
     });
   },
 };

@@ -1,3 +1,7 @@
+import { createReadStream } from 'node:fs';
+import { stat, unlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
@@ -24,6 +28,7 @@ function isMissing(error: unknown): boolean {
  */
 export class S3FileStorage implements FileStorage {
   readonly localDir = null;
+  readonly stagingDir = path.join(os.tmpdir(), 'lumora-incoming');
   readonly #client: S3Client;
 
   constructor(private readonly settings: S3Settings) {
@@ -78,6 +83,27 @@ export class S3FileStorage implements FileStorage {
       throw new DependencyUnavailable('storage', error);
     }
     return { name };
+  }
+
+  async moveIn(name: string, file: string, contentType: string): Promise<void> {
+    if (!isStoredName(name)) throw new Error(`not a stored name: ${name}`);
+    const { size } = await stat(file);
+    try {
+      // Streamed from the disk with its length: a course video is never held in memory.
+      await this.#client.send(
+        new PutObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: `${this.settings.prefix}${name}`,
+          Body: createReadStream(file),
+          ContentLength: size,
+          ContentType: contentType,
+          CacheControl: 'public, max-age=31536000, immutable',
+        }),
+      );
+    } catch (error) {
+      throw new DependencyUnavailable('storage', error);
+    }
+    await unlink(file);
   }
 
   async remove(name: string): Promise<void> {

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { STORED_EXTENSION_PATTERN, storedTypeOf } from './stored-types.js';
 
 export interface StoredFile {
   /** The name under the storage, e.g. "3f…9a.jpg". */
@@ -22,6 +23,13 @@ export interface FileStorage {
   save(bytes: Buffer, extension: string, contentType: string): Promise<StoredFile>;
   /** Keeps `bytes` under a name given before (a content import keeps the names its rows use). */
   saveAs(name: string, bytes: Buffer, contentType: string): Promise<StoredFile>;
+  /**
+   * Moves a finished local file (written under `stagingDir`) in as `name`;
+   * the local file is gone afterwards. Large files are never held in memory.
+   */
+  moveIn(name: string, file: string, contentType: string): Promise<void>;
+  /** A folder for files on their way in: inside the storage's own folder where it has one. */
+  readonly stagingDir: string;
   /** The file stored as `name`, or null when there is none. */
   read(name: string): Promise<StoredObject | null>;
   /** Removes a stored file; one that is not there is no error. */
@@ -34,8 +42,8 @@ export interface FileStorage {
 
 export const UPLOADS_URL_PATH = 'uploads/';
 
-/** What `save` ever names a file: random hex and an extension. Anything else is not ours. */
-export const STORED_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
+/** What `save` ever names a file: random hex and the extension of a type we store. Anything else is not ours. */
+export const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.${STORED_EXTENSION_PATTERN}$`);
 /** A stored picture's smaller copy: its hex, the width, WebP or AVIF. */
 export const STORED_VARIANT_NAME = /^[0-9a-f]{32}\.w\d{3,4}\.(webp|avif)$/;
 
@@ -44,20 +52,29 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name) || STORED_VARIANT_NAME.test(name);
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  avif: 'image/avif',
-  gif: 'image/gif',
-};
-
 export function newStoredName(extension: string): string {
   return `${randomBytes(16).toString('hex')}.${extension}`;
 }
 
 export class LocalFileStorage implements FileStorage {
-  constructor(readonly localDir: string) {}
+  readonly stagingDir: string;
+
+  constructor(readonly localDir: string) {
+    // In the folder itself: a rename moves a file in at once. Dot-named, so never served.
+    this.stagingDir = path.join(localDir, '.incoming');
+  }
+
+  async moveIn(name: string, file: string): Promise<void> {
+    if (!isStoredName(name)) throw new Error(`not a stored name: ${name}`);
+    const handle = await open(file, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(file, path.join(this.localDir, name));
+    await syncDir(this.localDir);
+  }
 
   save(bytes: Buffer, extension: string): Promise<StoredFile> {
     return this.saveAs(newStoredName(extension), bytes);
@@ -79,12 +96,7 @@ export class LocalFileStorage implements FileStorage {
     }
     await handle.close();
     await rename(temporary, path.join(this.localDir, name));
-    const dir = await open(this.localDir, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+    await syncDir(this.localDir);
     return { name };
   }
 
@@ -100,11 +112,10 @@ export class LocalFileStorage implements FileStorage {
     const file = path.join(this.localDir, name);
     try {
       const { size } = await stat(file);
-      const extension = name.slice(name.lastIndexOf('.') + 1);
       return {
         body: createReadStream(file),
         size,
-        contentType: CONTENT_TYPES[extension] ?? 'application/octet-stream',
+        contentType: storedTypeOf(name)?.contentType ?? 'application/octet-stream',
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
@@ -114,5 +125,14 @@ export class LocalFileStorage implements FileStorage {
 
   urlFor(name: string, serverRoot: string): string {
     return `${serverRoot}${UPLOADS_URL_PATH}${name}`;
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Tables } from '../../db/schema.js';
 import type { Database } from '../../db/database.js';
 import { removeStored } from './service.js';
 import type { FileStorage } from './storage.js';
@@ -23,6 +24,54 @@ export const UPLOAD_REFERENCES: ReadonlyArray<readonly [table: string, column: s
   ['products', 'picture'],
 ];
 
+/**
+ * The text columns that never name an upload, so that every text column of
+ * the schema is decided: a test reads the schema (both databases) and fails
+ * on a column in neither list. '*' for a whole table. The audit log's
+ * copies of old records keep nothing alive.
+ */
+export const NO_UPLOAD_COLUMNS: Readonly<Record<string, '*' | readonly string[]>> = {
+  audit_log: '*',
+  banners: ['title', 'url'],
+  content_files: '*',
+  content_settings: '*',
+  counters: '*',
+  // PostgreSQL only: the search documents and the sharded counters.
+  course_search: '*',
+  news_search: '*',
+  tallies: '*',
+  courses: ['title', 'video', 'summary'],
+  database_settings: '*',
+  delivery_contacts: '*',
+  exchange_history: '*',
+  exchanges: '*',
+  form_programmes: '*',
+  form_schools: '*',
+  form_submission_events: '*',
+  form_submissions: ['kind', 'state', 'reason', 'queue'],
+  login_attempts: '*',
+  member_tokens: '*',
+  members: ['phone', 'nickname', 'password_hash', 'wechat_openid', 'provider'],
+  menu_entries: ['title', 'url'],
+  news_articles: ['title', 'author', 'summary', 'state'],
+  news_categories: '*',
+  notices: '*',
+  points_ledger: '*',
+  post_column_parents: '*',
+  product_categories: '*',
+  products: ['title'],
+  schema_migrations: '*',
+  seed_steps: '*',
+  sign_ins: '*',
+  sms_codes: '*',
+  staff_accounts: '*',
+  staff_login_attempts: '*',
+  staff_recovery_codes: '*',
+  staff_sessions: '*',
+  staff_setup_tokens: '*',
+  uploads: '*',
+};
+
 /** Removes the uploads older than a day that nothing names: row and file. How many went. */
 export async function removeUnreferencedUploads(
   db: Database,
@@ -38,21 +87,36 @@ export async function removeUnreferencedUploads(
     .execute();
   let removed = 0;
   for (const { id, name } of candidates) {
-    // Stored names are hex and an extension: nothing in them is a LIKE wildcard.
-    const pattern = `%${name}%`;
-    const named = sql.join(
-      UPLOAD_REFERENCES.map(
-        ([table, column]) =>
-          sql`exists (select 1 from ${sql.table(table)} where ${sql.ref(column)} like ${pattern})`,
-      ),
-      sql` or `,
-    );
-    const { rows } = await sql<{ named: number | boolean }>`select (${named}) as named`.execute(db.kysely);
-    if (rows[0]?.named === true || Number(rows[0]?.named) === 1) continue;
-    // The row first: a file without its row is swept by nothing, a row without its file only fails to load.
-    await db.writeTransaction((trx) => trx.deleteFrom('uploads').where('id', '=', id).execute());
-    await removeStored(storage, name);
+    if (await isNamedAnywhere(db.kysely, name)) continue;
+    await removeUpload(db, storage, id, name);
     removed += 1;
   }
   return removed;
+}
+
+/** Whether any column that may name an upload names the stored file `name`. */
+export async function isNamedAnywhere(db: Kysely<Tables>, name: string): Promise<boolean> {
+  // Stored names are hex and an extension: nothing in them is a LIKE wildcard.
+  const pattern = `%${name}%`;
+  const named = sql.join(
+    UPLOAD_REFERENCES.map(
+      ([table, column]) =>
+        sql`exists (select 1 from ${sql.table(table)} where ${sql.ref(column)} like ${pattern})`,
+    ),
+    sql` or `,
+  );
+  const { rows } = await sql<{ named: number | boolean }>`select (${named}) as named`.execute(db);
+  return rows[0]?.named === true || Number(rows[0]?.named) === 1;
+}
+
+/** Row and file of one upload. */
+export async function removeUpload(
+  db: Database,
+  storage: FileStorage,
+  id: number,
+  name: string,
+): Promise<void> {
+  // The row first: a file without its row is swept by nothing, a row without its file only fails to load.
+  await db.writeTransaction((trx) => trx.deleteFrom('uploads').where('id', '=', id).execute());
+  await removeStored(storage, name);
 }

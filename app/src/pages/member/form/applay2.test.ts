@@ -74,6 +74,11 @@ describe('information registration', () => {
     page.tabSelect('tc');
     page.sendData.shenfen = '';
     await page.submitForm();
+    // The app's own check first: a registration names who sent it.
+    expect(platform.feedback.lastToast).toEqual({ title: '请填写姓名', icon: 'none' });
+    expect(platform.http.callsTo('member/applyFormnew816')).toEqual([]);
+    Object.assign(page.sendData, { full_name: '王老师', tel: '13912345678' });
+    await page.submitForm();
     const posted = lastPost(app, 'member/applyFormnew816');
     expect(Object.keys(posted ?? {})).toEqual(['mid', ...REGISTRATION_FIELDS, 'shenfen', 'tp']);
     expect(posted).toMatchObject({ mid: '0', grade: '高三', shenfen: 'student', tp: 'dj' });
@@ -90,6 +95,7 @@ describe('information registration', () => {
         }),
       },
     );
+    Object.assign(page.sendData, { full_name: '王小明', tel: '13912345678' });
     await page.submitForm();
     expect(platform.feedback.lastToast).toEqual({ title: '登记成功，已获得100积分', icon: 'success' });
     await platform.advance(600);

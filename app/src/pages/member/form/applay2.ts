@@ -1,3 +1,4 @@
+import { applicantProblem } from '@/common/formChecks';
 import { member_data, memberIdentity, type FormRecord } from '@/common/formRecord';
 import { SchoolPickers, showStart_school } from '@/common/schoolPickers';
 import { FormSubmitter } from '@/common/submitFlow';
@@ -87,6 +88,11 @@ export class Applay2Page {
     this.submitter.close();
   }
 
+  /** The school list, again ("重新加载" / "重试"). */
+  school_list(): Promise<void> {
+    return this.pickers.school_list(this.services);
+  }
+
   get showForm(): boolean {
     return this.pickers.loaded;
   }
@@ -127,6 +133,7 @@ export class Applay2Page {
       success: null,
       delay: 600,
       asMember: true,
+      check: applicantProblem,
     });
   }
 }

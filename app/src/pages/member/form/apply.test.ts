@@ -6,6 +6,9 @@ import { APPLY_FIELDS, ApplyPage } from './apply';
 const ROUTE = '/pages/member/form/apply';
 const open = (answers = {}, member: Record<string, unknown> | null = null) =>
   openForm(ApplyPage, ROUTE, { answers: { 'member/veldrin_app_school_list': SCHOOLS, ...answers }, member });
+/** The two fields an application must have. */
+const NAMED = { full_name: '王小明', tel: '13912345678' };
+const named = (page: ApplyPage) => Object.assign(page.sendData, NAMED);
 
 describe('the application form', () => {
   it.each([
@@ -19,14 +22,16 @@ describe('the application form', () => {
     expect(platform.feedback.toasts).toEqual([]);
   });
 
-  it('posts the untouched form as 17 empty texts, without member identity, and leaves 600 ms after "操作成功"', async () => {
+  it('posts all 17 fields, empty where untouched, without member identity, and leaves 600 ms after "操作成功"', async () => {
     const app = await open({ 'member/applyForm': ok(null) });
     const { page, platform, services } = app;
     services.store.login({ token: 'tok-9', id: 9, phone: '1', nickName: '', headimg: '' });
+    named(page);
     await page.submitForm();
-    expect(lastPost(app, 'member/applyForm')).toEqual(
-      Object.fromEntries(APPLY_FIELDS.map((name) => [name, ''])),
-    );
+    expect(lastPost(app, 'member/applyForm')).toEqual({
+      ...Object.fromEntries(APPLY_FIELDS.map((name) => [name, ''])),
+      ...NAMED,
+    });
     expect(platform.feedback.loadings.at(-1)).toEqual({ title: '加载中', mask: true });
     expect(platform.feedback.loadingVisible).toBe(false);
     expect(platform.feedback.lastToast).toEqual({ title: '操作成功', icon: 'success' });
@@ -46,7 +51,7 @@ describe('the application form', () => {
     ['an answer that is no envelope', replyText('<html>oops</html>', 502), '系统繁忙'],
   ])('%s: toast "%s", the screen and the record stay', async (_case, answer, toast) => {
     const { page, platform } = await open({ 'member/applyForm': answer });
-    page.sendData.full_name = '王小明';
+    named(page);
     await page.submitForm();
     expect(platform.feedback.lastToast).toEqual({ title: toast, icon: 'none' });
     await platform.advance(2000);
@@ -54,8 +59,23 @@ describe('the application form', () => {
     expect(page.sendData.full_name).toBe('王小明');
   });
 
+  it.each([
+    ['untouched', {}, '请填写姓名'],
+    ['a name of spaces', { full_name: '  ', tel: '13912345678' }, '请填写姓名'],
+    ['no phone', { full_name: '王小明' }, '请填写手机号'],
+    ['a phone that is none', { ...NAMED, tel: '12345' }, '手机号格式不正确'],
+    ['an e-mail that is none', { ...NAMED, email: 'wang@' }, '邮箱格式不正确'],
+  ])('checks it itself: %s shows "%s" and sends nothing', async (_case, fields, toast) => {
+    const { page, platform } = await open({ 'member/applyForm': ok(null) });
+    Object.assign(page.sendData, fields);
+    await page.submitForm();
+    expect(platform.feedback.lastToast).toEqual({ title: toast, icon: 'none' });
+    expect(platform.http.callsTo('member/applyForm')).toEqual([]);
+  });
+
   it('a transport failure only hides the indicator', async () => {
     const { page, platform } = await open({ 'member/applyForm': failure() });
+    named(page);
     await page.submitForm();
     expect(platform.feedback.loadingVisible).toBe(false);
     expect(platform.feedback.toasts).toEqual([]);
@@ -118,6 +138,7 @@ describe('the application form', () => {
     platform.media.nextImages = ['passport.jpg'];
     void page.images.ChooseImage('huzhao');
     await settle();
+    named(page);
     const submitted = page.submitForm();
     await settle();
     expect(platform.http.callsTo('member/applyForm')).toEqual([]);
@@ -134,6 +155,7 @@ describe('the application form', () => {
 
   it('a second tap while the first submit is under way sends nothing more; leaving early cancels the return', async () => {
     const { page, platform } = await open({ 'member/applyForm': ok(null) });
+    named(page);
     await Promise.all([page.submitForm(), page.submitForm()]);
     await page.submitForm();
     expect(platform.http.callsTo('member/applyForm')).toHaveLength(1);

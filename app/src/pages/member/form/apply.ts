@@ -1,3 +1,4 @@
+import { applicantProblem } from '@/common/formChecks';
 import type { FormRecord } from '@/common/formRecord';
 import { ImageSlots } from '@/common/imageSlots';
 import { SchoolPickers, showStart_school } from '@/common/schoolPickers';
@@ -72,7 +73,13 @@ export class ApplyPage {
   submitForm(): Promise<void> {
     return this.submitter.submit(
       this.sendData,
-      { path: 'member/applyForm', success: '操作成功', delay: 600, asMember: false },
+      {
+        path: 'member/applyForm',
+        success: '操作成功',
+        delay: 600,
+        asMember: false,
+        check: applicantProblem,
+      },
       this.images.uploads,
     );
   }

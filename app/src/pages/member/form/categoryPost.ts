@@ -4,6 +4,7 @@ import { memberIdentity, type FormRecord } from '@/common/formRecord';
 import { ImageSlots } from '@/common/imageSlots';
 import { openPicker } from '@/common/schoolPickers';
 import { FormSubmitter } from '@/common/submitFlow';
+import type { ReadStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 
 export interface PostPaths {
@@ -41,6 +42,7 @@ export abstract class CategoryPostPage {
   cats_currIndex = 0;
   catspdata: Partial<PostColumn> = {};
   yindao = '';
+  listStatus: ReadStatus = 'loading';
   images: ImageSlots;
   submitter: FormSubmitter;
 
@@ -70,14 +72,24 @@ export abstract class CategoryPostPage {
     return this.veldrin_app_cats_list.length > 0;
   }
 
+  /** "重新加载" / "重试": the columns and their guidance, again. */
+  retry(): void {
+    void this.cats_list();
+    void this.catspdetail();
+  }
+
   async cats_list(): Promise<void> {
+    this.listStatus = 'loading';
     try {
       const answer = await this.services.Request.post(this.paths.cate, {});
-      if (!isOk(answer) || !Array.isArray(answer.data)) return;
-      this.veldrin_app_cats_list = answer.data.map(columnOf).filter((column) => column !== null);
+      if (isOk(answer) && Array.isArray(answer.data)) {
+        this.veldrin_app_cats_list = answer.data.map(columnOf).filter((column) => column !== null);
+      }
     } catch (error) {
       this.services.platform.log(`${this.paths.cate} failed`, error);
     }
+    // Without a column the post cannot be sent: a missing list counts as failed.
+    this.listStatus = this.showForm ? 'idle' : 'failed';
   }
 
   async catspdetail(): Promise<void> {

@@ -5,6 +5,8 @@ import { FormSubmitter } from '@/common/submitFlow';
 import type { Services } from '@/services';
 import { APPLY_FIELDS } from './apply';
 
+export const DELETE_ACCOUNT_ROUTE = '/pages/member/form/deleteAccount';
+
 /** Account management: nickname and avatar; every other prefilled field goes back unchanged. */
 export class UsereditPage {
   sendData: FormRecord = {
@@ -36,12 +38,23 @@ export class UsereditPage {
   }
 
   /** The school list gates the form, although no field here uses it. */
+  /** The school list, again ("重新加载" / "重试"). */
+  school_list(): Promise<void> {
+    return this.pickers.school_list(this.services);
+  }
+
   get showForm(): boolean {
     return this.pickers.loaded;
   }
 
   member_data(mid: string | number): Promise<void> {
     return member_data(this.services, this.sendData, mid);
+  }
+
+  /** "注销账号", under the form. */
+  async openDeleteAccount(): Promise<void> {
+    const { pages, log } = this.services.platform;
+    await pages.navigateTo(DELETE_ACCOUNT_ROUTE).catch((error: unknown) => log('navigation failed', error));
   }
 
   submitForm(): Promise<void> {

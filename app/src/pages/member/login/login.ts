@@ -1,13 +1,13 @@
 import { isOk } from '@lumora/protocol/envelope';
 import type { WeChatProfile } from '@/platform/types';
 import type { Services } from '@/services';
+import { Consent } from './consent';
 
 /** Set once the server's notice has been shown on this phone; never cleared. */
 export const NOTICE_SHOWN_KEY = 'tongzhi';
 
 export const LOGIN_FAILED = '登录失败';
-export const CONSENT_NEEDED = '请阅读用户协议及隐私声明';
-const CONSENT_TOAST_MS = 2000;
+export { CONSENT_NEEDED } from './consent';
 
 /** The code by which the notice endpoint answers success (not 200). */
 const NOTICE_OK = 1;
@@ -19,8 +19,7 @@ function messageOf(error: unknown): string {
 /** The login screen: mobile number and password, or WeChat; both need the consent box ticked. */
 export class LoginPage {
   sendData = { phone: '', pwd: '' };
-  /** 1 while the agreement box is ticked. */
-  tongyi = 1;
+  readonly consent: Consent;
   /** A password login is waiting for its answer; its indicator does not block touches. */
   submitting = false;
   /** The WeChat icon shows only where WeChat sign-in can work (installed and configured). */
@@ -28,6 +27,16 @@ export class LoginPage {
 
   constructor(private readonly services: Services) {
     this.wechatAvailable = services.platform.wechat.available;
+    this.consent = new Consent(services);
+  }
+
+  /** 1 while the agreement box is ticked. */
+  get tongyi(): number {
+    return this.consent.tongyi;
+  }
+
+  set tongyi(value: number) {
+    this.consent.tongyi = value;
   }
 
   onLoad(): void {
@@ -37,7 +46,7 @@ export class LoginPage {
 
   /** The box reports its ticked values: ["1"] when ticked, [] when not. */
   checkboxChange(values: string[]): void {
-    this.tongyi = values[0] === '1' ? 1 : 0;
+    this.consent.checkboxChange(values);
   }
 
   async sendSubmit(): Promise<void> {
@@ -101,7 +110,7 @@ export class LoginPage {
   }
 
   openAgreement(): void {
-    void this.open('/pages/dongtai/detail?id=188');
+    this.consent.openAgreement();
   }
 
   goRegister(): void {
@@ -114,13 +123,7 @@ export class LoginPage {
   }
 
   private hasConsent(): boolean {
-    if (this.tongyi === 1) return true;
-    this.services.platform.feedback.toast({
-      title: CONSENT_NEEDED,
-      icon: 'none',
-      duration: CONSENT_TOAST_MS,
-    });
-    return false;
+    return this.consent.given();
   }
 
   private async loggedIn(record: object): Promise<void> {

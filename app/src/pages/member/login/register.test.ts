@@ -42,7 +42,7 @@ describe('asking for a code', () => {
     page.sendData.phone = ' 13900000000';
     await page.checking();
     expect(platform.http.callsTo('member/smscode').map((call) => call.fields)).toEqual([
-      { phone: ' 13900000000' },
+      { phone: ' 13900000000', purpose: 'register' },
     ]);
     expect(platform.feedback.loadings).toEqual([{ title: '发送中...' }]);
     expect(platform.feedback.loadingVisible).toBe(false);
@@ -146,6 +146,26 @@ describe('registering', () => {
     expect(platform.feedback.toasts).toEqual([{ title: input.toast, icon: 'none' }]);
     expect(platform.feedback.keyboardHides).toBe(1);
     expect(platform.http.calls).toEqual([]);
+  });
+
+  it('needs the agreement box, which starts ticked, before asking for a code or registering', async () => {
+    const { platform, page } = await openRegister({
+      'member/register': ok(record),
+      'member/smscode': ok(null),
+    });
+    expect(page.consent.tongyi).toBe(1);
+    page.consent.checkboxChange([]);
+    page.sendData = { phone: '13900000000', smscode: '123456', pwd: 'secret 1' };
+    await page.checking();
+    await page.sendSubmit();
+    expect(platform.feedback.toasts.map((toast) => toast.title)).toEqual([
+      '请阅读用户协议及隐私声明',
+      '请阅读用户协议及隐私声明',
+    ]);
+    expect(platform.http.calls).toEqual([]);
+    page.consent.checkboxChange(['1']);
+    await page.sendSubmit();
+    expect(platform.http.callsTo('member/register')).toHaveLength(1);
   });
 
   it('sends any non-empty code unchanged, logs in and goes back two screens, past the login', async () => {

@@ -35,6 +35,10 @@ describe('找回密码', () => {
     page.sendData.phone = '13900000009';
     await page.checking();
     expect(page).toMatchObject({ state: true, currentTime: 59 });
+    // The server says at once when the number is unknown, sending no SMS.
+    expect(platform.http.callsTo('member/smscode').map((call) => call.fields)).toEqual([
+      { phone: '13900000009', purpose: 'reset' },
+    ]);
     page.sendData = { phone: '13900000009', smscode: '123456', pwd: 'new secret' };
     await page.sendSubmit();
     expect(platform.http.callsTo('member/resetPassword').map((call) => call.fields)).toEqual([

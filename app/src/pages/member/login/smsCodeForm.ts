@@ -2,6 +2,7 @@ import { isOk } from '@lumora/protocol/envelope';
 import type { AccountRecord } from '@lumora/protocol/endpoints';
 import type { TimerHandle } from '@/platform/types';
 import type { Services } from '@/services';
+import type { Consent } from './consent';
 
 const COUNTDOWN_STEP_MS = 1000;
 
@@ -27,6 +28,10 @@ export abstract class SmsCodeForm {
   /** A submission is waiting for its answer. */
   submitting = false;
   private countdown: TimerHandle | undefined;
+  /** What the code is for: the server first checks that the number can use it, and sends no SMS otherwise. */
+  protected abstract readonly codePurpose: 'register' | 'reset';
+  /** The agreement box, on the screens that create an account. */
+  readonly consent: Consent | null = null;
 
   constructor(protected readonly services: Services) {}
 
@@ -40,13 +45,17 @@ export abstract class SmsCodeForm {
     if (this.sending || this.state) return;
     const { feedback } = this.services.platform;
     feedback.hideKeyboard();
+    if (this.consent !== null && !this.consent.given()) return;
     if (this.sendData.phone === '') return feedback.toast({ title: '请输入手机号', icon: 'none' });
 
     this.currentTime = this.totalTime;
     this.sending = true;
     feedback.loading({ title: '发送中...' });
     try {
-      const answer = await this.services.Request.post('member/smscode', { phone: this.sendData.phone });
+      const answer = await this.services.Request.post('member/smscode', {
+        phone: this.sendData.phone,
+        purpose: this.codePurpose,
+      });
       // Read before the success check narrows the answer.
       const { msg } = answer;
       feedback.hideLoading();
@@ -90,6 +99,7 @@ export abstract class SmsCodeForm {
     if (this.submitting) return;
     const { feedback } = this.services.platform;
     feedback.hideKeyboard();
+    if (this.consent !== null && !this.consent.given()) return;
     const { phone, smscode, pwd } = this.sendData;
     if (phone === '') return feedback.toast({ title: '请输入手机号', icon: 'none' });
     if (smscode === '') return feedback.toast({ title: '请输入短信验证码', icon: 'none' });

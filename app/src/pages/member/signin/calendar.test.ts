@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  dayName,
   getCurrentMonthDays,
   getLastMonthDays,
   getMonthALL,
@@ -80,5 +81,15 @@ describe('marking signed days', () => {
     const second = getSignDay(first, [5]);
     expect(signedDays(second)).toEqual([3, 5]);
     expect(signedDays(original)).toEqual([]);
+  });
+});
+
+describe('a day’s name for a screen reader', () => {
+  it.each([
+    { cell: { date: '25', signIn: true }, name: '12月25日 已签到' },
+    { cell: { date: '3', signIn: false }, name: '12月3日' },
+    { cell: { date: '24', signIn: false, currentDate: true }, name: '12月24日 今天' },
+  ])('$name', ({ cell, name }) => {
+    expect(dayName(12, cell)).toBe(name);
   });
 });

@@ -93,3 +93,10 @@ export function getSignDay(grid: MonthGrid, signDate: readonly unknown[]): Month
     ),
   );
 }
+
+/** A day's name for a screen reader: "12月25日", with " 已签到" once signed in; today says so. */
+export function dayName(month: number, cell: DayCell): string {
+  const signed = cell.signIn ? ' 已签到' : '';
+  const today = cell.currentDate ? ' 今天' : '';
+  return `${month}月${cell.date ?? ''}日${today}${signed}`;
+}

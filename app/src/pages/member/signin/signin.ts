@@ -3,6 +3,7 @@ import type { SignInfo, SignResult } from '@lumora/protocol/endpoints';
 import type { TimerHandle } from '@/platform/types';
 import type { Services } from '@/services';
 import type { UserInfo } from '@/store';
+import type { ReadStatus } from '@/common/readStatus';
 import { getMonthALL, getSignDay, WEEKS, type MonthGrid } from './calendar';
 
 export const LOGO = 'static/login/logo.png';
@@ -46,6 +47,8 @@ function textOf(value: unknown): string {
 
 export class SigninPage {
   hasLogin = false;
+  /** The month's sign-ins: failed when no answer came (the grid then shows no marks it cannot know). */
+  readStatus: ReadStatus = 'loading';
   userinfo: UserInfo = {};
   currMonth: number;
   calendar: CalendarHeader;
@@ -113,14 +116,17 @@ export class SigninPage {
   async getSignInfo(month: number): Promise<void> {
     const { Request, store, platform } = this.services;
     let answer;
+    this.readStatus = 'loading';
     try {
       answer = await Request.post('member/signInfo', { uid: store.openid, month });
     } catch (error) {
       platform.log('member/signInfo failed', error);
+      if (month === this.calendar.month) this.readStatus = 'failed';
       return;
     }
     // The member switched on before this answer came: it belongs to no displayed grid.
     if (month !== this.calendar.month || this.closed) return;
+    this.readStatus = 'idle';
     if (!isOk(answer)) {
       this.leave(messageOf(answer) || '获取签到数据失败');
       return;

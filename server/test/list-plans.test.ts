@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { sqliteHandleOf } from '../src/db/database.js';
+import { insertSubmission } from '../src/modules/forms/repository.js';
+import { changePoints } from '../src/modules/points/ledger.js';
+import type { TestMember, TestServer } from '../src/testing.js';
+import { startTestServer } from '../src/testing.js';
+import type { ConsoleClient } from './console.js';
+import { staffConsole } from './console.js';
+import { postForm } from './http.js';
+
+/*
+ * Every list's page is read from an index in the list's order: its plan on
+ * the database at hand has no sort and no full scan of a table. On
+ * PostgreSQL the planner is told to avoid both wherever it can, so a plan
+ * that keeps one shows that no index serves the query, whatever the
+ * (small) test tables make cheapest.
+ */
+
+let server: TestServer;
+let admin: ConsoleClient;
+let member: TestMember;
+let parentCategory: number;
+const recorded: Array<{ sql: string; parameters: readonly unknown[] }> = [];
+
+function recordQueries(): void {
+  const sqlite = sqliteHandleOf(server.db.kysely);
+  if (sqlite !== undefined) {
+    const prepare = sqlite.prepare.bind(sqlite);
+    // Statements are kept and run again: each run is recorded, not each preparation.
+    sqlite.prepare = ((text: string) => {
+      const statement = prepare(text);
+      for (const method of ['all', 'get', 'iterate'] as const) {
+        const run = statement[method].bind(statement) as (...args: unknown[]) => unknown;
+        Object.defineProperty(statement, method, {
+          value: (...args: unknown[]) => {
+            recorded.push({ sql: text, parameters: [] });
+            return run(...args);
+          },
+        });
+      }
+      return statement;
+    }) as typeof sqlite.prepare;
+    return;
+  }
+  const query = pg.Client.prototype.query;
+  pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    const [text, values] = args;
+    if (typeof text === 'string')
+      recorded.push({ sql: text, parameters: Array.isArray(values) ? values : [] });
+    return (query as (...a: unknown[]) => unknown).apply(this, args);
+  } as typeof query;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await staffConsole(server, 'plans-admin', 'admin');
+  member = await server.createTestMember({ phone: '13944440001', nickname: 'Plan' });
+  const db = server.db;
+  const now = Date.now();
+  await db.writeTransaction(async (trx) => {
+    for (let i = 0; i < 30; i++) {
+      const other = await trx
+        .insertInto('members')
+        .values({ phone: `1385555${String(i).padStart(4, '0')}`, nickname: `plan${i}`, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await changePoints(trx, { memberId: other.id, delta: 5, reason: 'sign_in', ref: `t:${i}`, now });
+      await insertSubmission(trx, {
+        kind: 'registration',
+        memberId: other.id,
+        fields: { tp: i % 2 === 0 ? 'sq' : 'xx', full_name: `n${i}` },
+        now: now + i,
+      });
+      await changePoints(trx, { memberId: member.id, delta: 1, reason: 'sign_in', ref: `m:${i}`, now });
+    }
+  });
+  const parent = await db.kysely
+    .selectFrom('news_categories as c')
+    .select('c.parent_id')
+    .where('c.parent_id', 'is not', null)
+    .executeTakeFirstOrThrow();
+  parentCategory = Number(parent.parent_id);
+  recordQueries();
+});
+afterAll(() => server.close());
+
+async function planOf(text: string, parameters: readonly unknown[]): Promise<string> {
+  const sqlite = sqliteHandleOf(server.db.kysely);
+  if (sqlite !== undefined) {
+    const statement = sqlite.prepare(`explain query plan ${text}`);
+    const count = (text.match(/\?/g) ?? []).length;
+    const rows = statement.all(...Array<null>(count).fill(null)) as Array<{ detail: string }>;
+    return rows.map((row) => row.detail).join('\n');
+  }
+  return server.db.kysely.transaction().execute(async (trx) => {
+    await trx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'));
+    await trx.executeQuery(CompiledQuery.raw('set local enable_sort = off'));
+    const result = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`explain ${text}`, [...parameters]),
+    );
+    return result.rows.map((row) => row['QUERY PLAN']).join('\n');
+  });
+}
+
+/** The plans of the list queries `call` ran (those with an order and a limit; counts apart). */
+async function listPlans(call: () => Promise<unknown>): Promise<string[]> {
+  recorded.length = 0;
+  await call();
+  const lists = recorded.filter(
+    ({ sql }) =>
+      /^\s*(select|\()/i.test(sql) && /order by/i.test(sql) && /limit/i.test(sql) && !/explain/i.test(sql),
+  );
+  expect(lists.length).toBeGreaterThan(0);
+  const plans: string[] = [];
+  for (const { sql, parameters } of lists) plans.push(`${sql}\n${await planOf(sql, parameters)}`);
+  return plans;
+}
+
+const phone = (path: string, fields: Record<string, string | number>) => async () => {
+  const answer = await postForm(server, path, fields);
+  expect(answer.body.code).toBe(200);
+};
+const consoleList = (path: string) => async () => {
+  const answer = await admin.call('GET', path);
+  expect(answer.status).toBe(200);
+};
+
+describe('list pages read an index in their order', () => {
+  const cases: Array<[string, () => () => Promise<void>]> = [
+    [
+      'a news category with its sub-categories',
+      () => phone('News/newsList', { page: 1, cateid: parentCategory }),
+    ],
+    ['a deep news page', () => phone('News/newsList', { page: 4, cateid: parentCategory })],
+    ['the course list', () => phone('Course/courseList', { page: 2 })],
+    ['the mall', () => phone('Jifen/newsList', { page: 2, cateid: 1 })],
+    [
+      'a member’s exchange records',
+      () => phone('Jifen/duihuanList', { page: 2, mid: member.id, uid: member.token }),
+    ],
+    [
+      'a member’s points history',
+      () => phone('Jifen/pointsLog', { page: 2, mid: member.id, uid: member.token }),
+    ],
+    [
+      'a member’s own submissions',
+      () => phone('member/submissions', { page: 1, mid: member.id, uid: member.token }),
+    ],
+    ['the newest members', () => consoleList('/members?page=2&pageSize=5')],
+    ['members by phone', () => consoleList('/members?q=13855&page=2&pageSize=5')],
+    ['members by nickname', () => consoleList('/members?q=PLAN&page=2&pageSize=5')],
+    ['a member’s ledger', () => consoleList(`/members/${member.id}/ledger?page=2&pageSize=5`)],
+    [
+      'a review queue by state',
+      () => consoleList('/reviews?queue=applications&state=pending&page=2&pageSize=5'),
+    ],
+    ['a whole review queue', () => consoleList('/reviews?queue=registrations&page=2&pageSize=5')],
+    ['exchanges by status', () => consoleList('/exchanges?status=1&page=2&pageSize=5')],
+    ['the articles', () => consoleList('/content/articles?page=2&pageSize=5')],
+    ['the audit log', () => consoleList('/audit?page=2&pageSize=5')],
+  ];
+
+  it.each(cases)('%s', async (_name, call) => {
+    for (const plan of await listPlans(call())) {
+      // SQLite's sorter, PostgreSQL's sort nodes (a Merge Append's "Sort Key" merges sorted inputs).
+      expect(plan).not.toMatch(/TEMP B-TREE|(^|->)\s*(Incremental )?Sort\s+\(|Seq Scan/m);
+      // SQLite reads a whole table only along its ids, which a page in id order stops early.
+      if (!/order by ("\w+"\.)?"id" desc limit/.test(plan)) expect(plan).not.toMatch(/^SCAN \w+$/m);
+    }
+  });
+});
