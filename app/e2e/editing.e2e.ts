@@ -92,6 +92,13 @@ describe('editing in the console in Chromium', () => {
     journey = await startJourney();
     const { page, context, errors } = await editorDesk(journey, 'closer', '丙编辑');
     contexts.push(context);
+    // Without changes it closes at once (the editor's own reading of the body is no change).
+    await openArticle(page, '秋季学期教学检查圆满结束');
+    await page.waitForTimeout(500);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.el-dialog').isVisible()).toBe(false);
+    expect(await messageBox(page).count()).toBe(0);
+
     const dialog = await openArticle(page, '秋季学期教学检查圆满结束');
     await dialog.locator('[data-field="title"] input').fill('秋季学期教学检查草稿');
 

@@ -1,3 +1,4 @@
+import { fieldSchemas } from '@lumora/protocol/endpoints';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccountRecord } from '@lumora/protocol/endpoints';
 import { reviewSubmission } from '../../server/src/modules/forms/service.js';
@@ -5,6 +6,11 @@ import { signedHeaders } from '../../server/src/testing.js';
 import { choosePictures, screen, toast } from './support/forms.js';
 import { frontTitle, startJourney, type Journey, type JourneyServer } from './support/journey.js';
 import { logInNewcomer } from './support/members.js';
+
+/** The registration's text fields, as the protocol lists them. */
+const REGISTRATION_TEXTS = Object.keys(fieldSchemas['member/applyFormnew816'].shape).filter(
+  (name) => !['uid', 'mid', 'shenfen', 'tp'].includes(name),
+);
 
 const PASSWORD = 'lumora-2026';
 
@@ -27,29 +33,7 @@ async function token(server: JourneyServer, phone: string): Promise<{ uid: strin
 }
 
 const registration = (fields: Record<string, string>) => ({
-  ...Object.fromEntries(
-    [
-      'school',
-      'grade',
-      'addres',
-      'email',
-      'high_school',
-      'passportID',
-      'ielts',
-      'cet4',
-      'cet6',
-      'veldrin_upinfo',
-      'start_school',
-      'BulletinNotes',
-      'lireList',
-      'yasi',
-      'huzhao',
-      'qq',
-      'wechatid',
-      'high_school_encj',
-      'upinfo',
-    ].map((name) => [name, '']),
-  ),
+  ...Object.fromEntries(REGISTRATION_TEXTS.map((name) => [name, ''])),
   shenfen: 'student',
   tp: 'dj',
   ...fields,
@@ -193,6 +177,7 @@ describe('what a member is promised, in Chromium', () => {
       .toBe(1);
     await register.getByPlaceholder('验证码').fill(server.lastSmsCode(phone) ?? '');
     await register.getByPlaceholder('请输入密码').fill('new-secret-1');
+    await page.screenshot({ path: '/tmp/lumora-register.png' });
     await register.getByRole('button', { name: '立即注册' }).click();
     await expect.poll(() => frontTitle(page).textContent()).toBe('我的');
     await expect.poll(() => me.locator('.member-header__greeting').textContent()).toBe(`Hi，${phone}`);

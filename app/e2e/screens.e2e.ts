@@ -150,11 +150,14 @@ describe('what every screen shows while it waits, at the end, and without networ
         // The member's own reads are not kept; the mall, courses and news are.
         {
           text: true,
-          offlineState: /duihuanlist|signin\/signin|form\/(apply|applay2|useredit|fenxiang|daka)/.test(route),
+          offlineState:
+            /duihuanlist|jifen\/(points|contact)|member\/submissions|signin\/signin|form\/(apply|applay2|useredit|fenxiang|daka)/.test(
+              route,
+            ),
         },
       ]),
     );
     expect(shown).toEqual(expected);
     expect(journey.errors).toEqual([]);
-  });
+  }, 300_000);
 });

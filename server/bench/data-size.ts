@@ -28,7 +28,7 @@ const ROUNDS = 3;
 const CALLS = 200;
 const WARMUP = 20;
 const DEEP_PAGE = 200;
-const GOALS = { growth: 1.5, deepPage: 2, dashboardP99Ms: 50, listP99Ms: 20 };
+const GOALS = { growth: 1.5, deepPage: 2, dashboardP99Ms: 50, listP99Ms: 20, besideDashboard: 1.2 };
 
 interface Figure {
   cpuUs: number;
@@ -61,6 +61,33 @@ async function measure(call: () => Promise<unknown>, before?: () => void): Promi
   }
   return { cpuUs: median(rounds.map((r) => r.cpuUs)), p99Ms: median(rounds.map((r) => r.p99Ms)) };
 }
+
+/**
+ * The p99 of `call`, made back to back for a few seconds, while `alongside`
+ * (if any) runs every second on the same event loop, as a staff member's
+ * dashboard does beside the members' requests (SQLite answers on the loop).
+ */
+async function p99While(call: () => Promise<unknown>, alongside?: () => Promise<unknown>): Promise<number> {
+  const rounds: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const timer = alongside === undefined ? undefined : setInterval(() => void alongside(), 1000);
+    const times: number[] = [];
+    const end = performance.now() + 3000;
+    while (performance.now() < end) {
+      const start = performance.now();
+      await call();
+      times.push(performance.now() - start);
+      // Lets the timer in, as a server's loop would between requests.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    clearInterval(timer);
+    times.sort((a, b) => a - b);
+    rounds.push(times[Math.ceil(times.length * 0.99) - 1]!);
+  }
+  return median(rounds);
+}
+
+const beside = new Map<string, { alone: number; reloaded: number }>();
 
 type Kind = 'phone' | 'deep' | 'dashboard' | 'list';
 const results = new Map<string, { kind: Kind; bySize: Map<string, Figure> }>();
@@ -155,6 +182,13 @@ async function measureSize(size: DataSize): Promise<void> {
       ],
     ];
     await news(DEEP_PAGE - 1);
+    const signInfoCall = () => signInfo(db, member, month, now, config);
+    const alone = await p99While(signInfoCall);
+    const reloaded = await p99While(signInfoCall, () => dashboard(db.kysely, now, config.timeZone));
+    beside.set(size.name, { alone, reloaded });
+    console.log(
+      `${size.name} · member/signInfo p99 ${alone.toFixed(2)} ms alone, ${reloaded.toFixed(2)} ms while the dashboard reloads each second`,
+    );
     for (const [name, kind, call, before] of cases) {
       const figure = await measure(call, before);
       const entry = results.get(name) ?? { kind, bySize: new Map() };
@@ -213,4 +247,16 @@ for (const [name, { kind, bySize }] of results) {
       reportFigure({ area, figure: `${name}, ${size.name}`, value: text(figure) });
     }
   }
+}
+for (const size of sizes) {
+  const figures = beside.get(size.name);
+  if (figures === undefined) continue;
+  const ratio = figures.reloaded / figures.alone;
+  reportFigure({
+    area,
+    figure: `member/signInfo while the dashboard reloads each second, ${size.name}`,
+    value: `p99 ${figures.reloaded.toFixed(2)} ms, alone ${figures.alone.toFixed(2)} ms (${ratio.toFixed(2)}×)`,
+    goal: `≤ ${GOALS.besideDashboard}× its p99 alone`,
+    met: ratio <= GOALS.besideDashboard,
+  });
 }

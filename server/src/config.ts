@@ -97,6 +97,9 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 /** Documented in the README: the demo is for trying, and anyone may know it. */
 export const DEFAULT_DEMO_MEMBER_PASSWORD = 'veldrin-demo';
 
+/** A reviewer's largest single points adjustment, either way. */
+export const DEFAULT_REVIEWER_POINTS_CAP = 1000;
+
 export interface Config {
   port: number;
   host: string;
@@ -125,6 +128,8 @@ export interface Config {
   /** The institution's time zone (IANA name): its calendar decides what "today" is. */
   timeZone: string;
   signIn: SignInRule;
+  /** The most points a reviewer may add or take in one adjustment; more needs an administrator. */
+  reviewerPointsCap: number;
   /** Items per page of the paged lists (news, documents, courses). */
   pageSize: number;
   /** Server processes on the one port: 1 is this process alone, more are node:cluster workers. */
@@ -372,6 +377,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     ),
   };
 
+  const reviewerPointsCap = integer('LUMORA_REVIEWER_POINTS_CAP', DEFAULT_REVIEWER_POINTS_CAP, 0, 1_000_000);
   const pageSize = integer('LUMORA_PAGE_SIZE', DEFAULT_PAGE_SIZE, 1, 100);
   const workers = integer('LUMORA_WORKERS', os.availableParallelism(), 1, 256);
 
@@ -446,6 +452,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     logLevel,
     timeZone,
     signIn,
+    reviewerPointsCap,
     pageSize,
     workers,
     sms,

@@ -22,7 +22,7 @@ import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import type { ConsoleClient } from './console.js';
 import { staffConsole } from './console.js';
-import { png } from './fixtures.js';
+import { png, pngClaiming } from './fixtures.js';
 import { postForm } from './http.js';
 
 let source: TestServer;
@@ -149,7 +149,9 @@ describe('the content archive', () => {
     const schema = source.config.database.kind === 'postgres' ? source.config.database.schema : undefined;
     const tables = (await source.db.kysely.introspection.getTables())
       .filter((table) => schema === undefined || table.schema === schema)
-      .filter((table) => !/migration/.test(table.name));
+      .filter((table) => !/migration/.test(table.name))
+      // SQLite's full-text tables keep their index in shadow tables of their own.
+      .filter((table) => !/_search_(config|content|data|docsize|idx)$/.test(table.name));
     const named = new Set<string>([...CONTENT_TABLES, ...Object.keys(NOT_CONTENT_TABLES)]);
     // A table added without saying whether it is content fails here, on either database.
     expect(tables.map((table) => table.name).filter((name) => !named.has(name))).toEqual([]);
@@ -230,6 +232,7 @@ describe('the content archive', () => {
     const base = await unpack(file);
     const hex = 'ab'.repeat(16);
     const page = Buffer.from('<!doctype html><script src="x.mjs"></script>');
+    const huge = await pngClaiming(20_000, 20_000);
     const withFile = (name: string, bytes: Buffer, contentType: string) => (document: ContentDocument) => {
       document.files.push({ name, size: bytes.length, contentType });
       return new Map([...base.files, [name, bytes]]);
@@ -250,6 +253,7 @@ describe('the content archive', () => {
       ['an .mjs upload', withFile(`${hex}.mjs`, page, 'text/javascript'), /never stored/],
       ['an .xml upload', withFile(`${hex}.xml`, page, 'application/xml'), /never stored/],
       ['a page named .png', withFile(`${hex}.png`, page, 'image/png'), /not a PNG file/],
+      ['a picture of 400 megapixels', withFile(`${hex}.png`, huge, 'image/png'), /too many pixels/],
       [
         'an entry not on the list',
         (document) => {

@@ -1,3 +1,4 @@
+import { fieldSchemas } from '@lumora/protocol/endpoints';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
@@ -15,6 +16,11 @@ import { png } from './fixtures.js';
 import { registerByPhone, requestCode } from './members.js';
 import { postForm, upload } from './http.js';
 import { tableNames } from './proofs.js';
+
+/** The registration's text fields, as the protocol lists them. */
+const REGISTRATION_TEXTS = Object.keys(fieldSchemas['member/applyFormnew816'].shape).filter(
+  (name) => !['uid', 'mid', 'shenfen', 'tp'].includes(name),
+);
 
 /*
  * What a member is promised: an exchange ships somewhere, points only for a
@@ -50,31 +56,7 @@ async function givePoints(memberId: number, delta: number) {
 }
 
 const blankRegistration = () => ({
-  ...Object.fromEntries(
-    [
-      'school',
-      'grade',
-      'full_name',
-      'addres',
-      'tel',
-      'email',
-      'high_school',
-      'passportID',
-      'ielts',
-      'cet4',
-      'cet6',
-      'veldrin_upinfo',
-      'start_school',
-      'BulletinNotes',
-      'lireList',
-      'yasi',
-      'huzhao',
-      'qq',
-      'wechatid',
-      'high_school_encj',
-      'upinfo',
-    ].map((name) => [name, '']),
-  ),
+  ...Object.fromEntries(REGISTRATION_TEXTS.map((name) => [name, ''])),
   shenfen: 'student',
   tp: 'dj',
 });

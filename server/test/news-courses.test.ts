@@ -14,7 +14,7 @@ import { listSubCategories, publishArticle, readCategory } from '../src/modules/
 import type { FakeClock, TestServer } from '../src/testing.js';
 import { fakeClock, startTestServer } from '../src/testing.js';
 import { postForm } from './http.js';
-import { fixedArticles } from '../src/db/migrations/030_fixed_articles.js';
+import { mendFixedArticles } from '../src/db/migrations/030_fixed_articles.js';
 
 const PAGE_SIZE = 5;
 let server: TestServer;
@@ -158,7 +158,7 @@ describe('articles', () => {
       .set({ author: '教务处', category_id: null })
       .where('id', '=', 189)
       .execute();
-    await fixedArticles.up(db as never, { dialect: server.db.dialect });
+    await mendFixedArticles(db);
     const agreement = await row(188);
     expect(agreement).toMatchObject({ category_id: 17, author: 'Veldrin' });
     expect(Number(agreement.published_at)).toBe(Number(agreement.created_at));

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { connect } from 'node:net';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import { signedHeaders, startTestServer } from '../src/testing.js';
 import { postForm } from './http.js';
 import { DEFAULT_LIMITS } from './settings.js';
 import { startProcess, stop } from './server-process.js';
+import { connectionCap, descriptorLimit } from '../src/plugins/connections.js';
 
 let server: TestServer | undefined;
 const sockets: Socket[] = [];
@@ -83,6 +84,33 @@ describe('slow clients', () => {
 });
 
 describe('the connections of one process', () => {
+  it('are capped below the descriptor limit the system gives', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-limits-'));
+    try {
+      const cases: Array<[soft: string, limit: number | null, cap: number]> = [
+        ['1024', 1024, 755],
+        ['256', 256, 140],
+        ['20', 20, 16],
+        ['unlimited', null, 4096],
+      ];
+      for (const [soft, limit, cap] of cases) {
+        const file = path.join(dir, 'limits');
+        await writeFile(
+          file,
+          `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                 524288               files\n`,
+        );
+        expect([soft, descriptorLimit(file), connectionCap(descriptorLimit(file))]).toEqual([
+          soft,
+          limit,
+          cap,
+        ]);
+      }
+      expect(descriptorLimit(path.join(dir, 'none'))).toBeNull();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('never run out of descriptors: after slow bodies from several addresses a new visitor is served', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-descriptors-'));
     const running = await startProcess(dataDir, {}, undefined, { descriptorLimit: 256 });

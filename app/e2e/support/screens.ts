@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type * as Axe from 'axe-core';
+import type * as AxeCore from 'axe-core';
 import type { Page } from 'playwright-core';
 import { signedHeaders } from '../../../server/src/testing.js';
 import type { TestServer } from '../../../server/src/testing.js';
@@ -64,7 +64,7 @@ export interface AxeFinding {
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SCRIPT);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof Axe }).axe;
+    const axe = (window as unknown as { axe: typeof AxeCore }).axe;
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'best-practice'] },
     });

@@ -91,8 +91,9 @@ interface PageEnds {
   expiresAt: number;
 }
 
-const MAX_LISTS = 2000;
-const MAX_PAGES_KEPT = 2000;
+// At most a million keys in all, whatever callers ask for.
+const MAX_LISTS = 1000;
+const MAX_PAGES_KEPT = 1000;
 
 /** The page ends kept per list, per database. */
 class PageEndStore {

@@ -1,7 +1,6 @@
 import { isOk } from '@lumora/protocol/envelope';
 import type { PointsEntry } from '@lumora/protocol/endpoints';
-import { Pager } from '@/common/pager';
-import type { Services } from '@/services';
+import { MemberListScreen } from '@/common/memberList';
 
 /** "+5" or "-12": how a row changed the points. */
 export function deltaText(delta: number): string {
@@ -9,50 +8,18 @@ export function deltaText(delta: number): string {
 }
 
 /** "积分明细": the member's points history, newest first, with the balance now. */
-export class PointsPage {
+export class PointsPage extends MemberListScreen<PointsEntry> {
   /** The points now, from the last answer; null until one came. */
   balance: number | null = null;
-  /** The first page has been answered (or failed): the empty text may show. */
-  loaded = false;
-
-  readonly pager: Pager<PointsEntry>;
-
-  constructor(private readonly services: Services) {
-    this.pager = new Pager((page) => this.fetchPage(page));
-  }
 
   get entries(): PointsEntry[] {
     return this.pager.items;
   }
 
-  onLoad(): Promise<void> {
-    return this.loadData();
-  }
-
-  onReachBottom(): Promise<void> {
-    return this.pager.next();
-  }
-
-  async onPullDownRefresh(): Promise<void> {
-    await this.loadData();
-    this.services.platform.pages.stopPullDownRefresh();
-  }
-
-  async loadData(): Promise<void> {
-    await this.pager.reload();
-    this.loaded = true;
-  }
-
-  private async fetchPage(page: number): Promise<PointsEntry[] | undefined> {
-    const { Request, store, platform } = this.services;
-    if (!store.hasLogin) return undefined;
-    const { id } = store.userinfo;
+  protected async fetchPage(page: number): Promise<PointsEntry[] | undefined> {
+    const { Request, platform } = this.services;
     try {
-      const answer = await Request.post('Jifen/pointsLog', {
-        page,
-        mid: id == null ? '' : String(id),
-        uid: store.openid,
-      });
+      const answer = await Request.post('Jifen/pointsLog', this.pageFields(page));
       if (!isOk(answer) || !Array.isArray(answer.data?.data)) return undefined;
       if (page === 1) this.balance = Number(answer.data.balance);
       return answer.data.data;

@@ -1,6 +1,5 @@
 import type { SubmissionCard } from '@lumora/protocol/endpoints';
-import { Pager } from '@/common/pager';
-import type { Services } from '@/services';
+import { MemberListScreen } from '@/common/memberList';
 import { pageListOf } from '@/pages/jifen/jifen';
 
 /** A submission's review state in words. */
@@ -11,49 +10,15 @@ export function stateText(state: unknown): string {
 }
 
 /** "我的提交": the member's registrations, shares and check-ins, newest first, with what became of them. */
-export class SubmissionsPage {
-  /** The first page has been answered (or failed): the empty text may show. */
-  loaded = false;
-  readonly pager: Pager<SubmissionCard>;
-
-  constructor(private readonly services: Services) {
-    this.pager = new Pager((page) => this.fetchPage(page));
-  }
-
+export class SubmissionsPage extends MemberListScreen<SubmissionCard> {
   get submissions(): SubmissionCard[] {
     return this.pager.items;
   }
 
-  onLoad(): Promise<void> {
-    return this.loadData();
-  }
-
-  onReachBottom(): Promise<void> {
-    return this.pager.next();
-  }
-
-  async onPullDownRefresh(): Promise<void> {
-    await this.loadData();
-    this.services.platform.pages.stopPullDownRefresh();
-  }
-
-  async loadData(): Promise<void> {
-    await this.pager.reload();
-    this.loaded = true;
-  }
-
-  private async fetchPage(page: number): Promise<SubmissionCard[] | undefined> {
-    const { Request, store, platform } = this.services;
-    if (!store.hasLogin) return undefined;
-    const { id } = store.userinfo;
+  protected async fetchPage(page: number): Promise<SubmissionCard[] | undefined> {
+    const { Request, platform } = this.services;
     try {
-      return pageListOf(
-        await Request.post('member/submissions', {
-          page,
-          mid: id == null ? '' : String(id),
-          uid: store.openid,
-        }),
-      );
+      return pageListOf(await Request.post('member/submissions', this.pageFields(page)));
     } catch (error) {
       platform.log('member/submissions failed', error);
       return undefined;

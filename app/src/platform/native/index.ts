@@ -66,5 +66,7 @@ export async function createNativePlatform<S>(
     network: createWebNetwork(),
     log,
   };
-  return { platform, stack, shown: () => showShell(log) };
+  const darkScheme =
+    typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : undefined;
+  return { platform, stack, shown: () => showShell(log, darkScheme) };
 }

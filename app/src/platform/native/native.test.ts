@@ -288,4 +288,19 @@ describe('the platform chosen at start', () => {
     expect(plugins.StatusBar.setStyle).toHaveBeenCalledWith({ style: 'LIGHT' });
     expect(plugins.SplashScreen.hide).toHaveBeenCalledTimes(1);
   });
+
+  it('follows the dark scheme with the dark title bar, also when the scheme changes later', async () => {
+    const listeners: Array<() => void> = [];
+    const scheme = {
+      matches: true,
+      addEventListener: (_: string, listener: () => void) => listeners.push(listener),
+    };
+    await showShell(log, scheme as never);
+    expect(plugins.StatusBar.setStyle).toHaveBeenLastCalledWith({ style: 'DARK' });
+    expect(plugins.StatusBar.setBackgroundColor).toHaveBeenLastCalledWith({ color: '#1c1c1e' });
+    scheme.matches = false;
+    for (const listener of listeners) listener();
+    await Promise.resolve();
+    expect(plugins.StatusBar.setStyle).toHaveBeenLastCalledWith({ style: 'LIGHT' });
+  });
 });

@@ -8,7 +8,7 @@ import type { Migration } from './migration.js';
  * own category (17, which the app shows as one article, never as a list).
  * Only what the old seed left unset is filled in; staff edits stay.
  */
-export async function mendFixedArticles(db: Kysely<unknown>): Promise<void> {
+export async function mendFixedArticles<T>(db: Kysely<T>): Promise<void> {
   await sql`update news_articles set published_at = created_at
     where id in (188, 189) and published_at = 0`.execute(db);
   await sql`update news_articles set author = 'Veldrin' where id in (188, 189) and author = ''`.execute(db);
@@ -19,5 +19,5 @@ export async function mendFixedArticles(db: Kysely<unknown>): Promise<void> {
 
 export const fixedArticles: Migration = {
   name: '030_fixed_articles',
-  up: mendFixedArticles,
+  up: (db) => mendFixedArticles(db),
 };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,7 +11,8 @@ import tar from 'tar-stream';
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { recogniseFile } from '../files/upload.js';
-import { detectImageKind, IMAGE_TYPES } from '../upload/image.js';
+import sharp from 'sharp';
+import { detectImageKind, IMAGE_TYPES, MAX_IMAGE_PIXELS } from '../upload/image.js';
 import type { FileStorage } from '../upload/storage.js';
 import { STORED_NAME, UPLOADS_URL_PATH } from '../upload/storage.js';
 import { extensionOf, storedTypeOf } from '../upload/stored-types.js';
@@ -90,6 +91,9 @@ export const NOT_CONTENT_TABLES = {
   uploads: 'the records of the files, written from the archive’s list',
   counters: 'derived',
   tallies: 'derived',
+  // The search indexes, kept by triggers from the articles and courses.
+  news_search: 'derived',
+  course_search: 'derived',
   seed_steps: 'this installation',
   database_settings: 'this installation',
   staff_accounts: 'staff',
@@ -98,7 +102,11 @@ export const NOT_CONTENT_TABLES = {
   staff_login_attempts: 'staff',
   staff_setup_tokens: 'staff',
   audit_log: 'staff',
-} as const satisfies Partial<Record<keyof Tables, string>>;
+} as const satisfies Partial<Record<keyof Tables | 'news_search' | 'course_search', string>>;
+// A table in neither list does not compile (and the test over the database's own tables fails).
+type Unnamed = Exclude<keyof Tables, ContentTable | keyof typeof NOT_CONTENT_TABLES>;
+const everyTableNamed: [Unnamed] extends [never] ? true : Unnamed = true;
+void everyTableNamed;
 
 type Row = Record<string, unknown>;
 
@@ -344,6 +352,17 @@ function checkedByBytes(name: string): Transform {
   });
 }
 
+/** A picture as an upload is checked: its header readable, no more pixels than an upload may have. */
+async function checkPicture(name: string, file: string): Promise<void> {
+  try {
+    const { width, height } = await sharp(file, { limitInputPixels: MAX_IMAGE_PIXELS }).metadata();
+    if (width && height && width * height <= MAX_IMAGE_PIXELS) return;
+  } catch {
+    // Refused below.
+  }
+  throw new ArchiveError(`${name}: not a picture an upload would take (damaged or too many pixels)`);
+}
+
 async function textOf(stream: AsyncIterable<unknown>): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
@@ -391,6 +410,7 @@ export async function readArchive(
         throw new ArchiveError(`${name}: ${size} bytes, the list says ${listed.size}`);
       const file = path.join(staging, stored);
       await pipeline(entry, checkedByBytes(stored), createWriteStream(file, { flags: 'wx' }));
+      if (storedTypeOf(stored)?.kind === 'picture') await checkPicture(stored, file);
       files.set(stored, file);
     }
   })();
@@ -514,7 +534,7 @@ export async function importContent(
   const staging = path.join(storage.stagingDir, `import-${randomBytes(8).toString('hex')}`);
   await mkdir(staging, { recursive: true });
   try {
-    const { document, files } = await readArchive(input, staging, options.limits);
+    // Before a byte is unpacked: an archive may be large.
     for (const table of ['exchanges', 'form_submissions'] as const) {
       const row = await db.kysely.selectFrom(table).select('id').limit(1).executeTakeFirst();
       if (row !== undefined) {
@@ -523,6 +543,7 @@ export async function importContent(
         );
       }
     }
+    const { document, files } = await readArchive(input, staging, options.limits);
     const listed = new Map(document.files.map((file) => [file.name, file]));
     for (const [name, row] of namedFiles(document.tables)) {
       if (!listed.has(name)) throw new ArchiveError(`${row} names ${name}, which is not in the archive`);
@@ -546,6 +567,8 @@ export async function importContent(
     return { rows, files: files.size };
   } finally {
     await rm(staging, { recursive: true, force: true });
+    // The shared folder too, once no other import uses it.
+    await rmdir(storage.stagingDir).catch(() => undefined);
   }
 }
 

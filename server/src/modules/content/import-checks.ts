@@ -20,7 +20,7 @@ import {
 import { z } from 'zod';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { Entry, ListStore } from '../../plugins/console-content.js';
+import type { ListStore } from '../../plugins/console-content.js';
 import { courseStore } from '../course/console.js';
 import { documentStore } from '../files/console.js';
 import { productStore } from '../jifen/console.js';
@@ -40,18 +40,18 @@ export class ImportRefused extends Error {}
 
 type AnyStore = ListStore<ListContentType>;
 
-/** Every list type with its store; a list type without one stops any import (see below). */
-const LIST_GATES: ReadonlyArray<readonly [ListContentType, AnyStore]> = [
-  [bannerType, bannerStore as unknown as AnyStore],
-  [menuType, menuStore as unknown as AnyStore],
-  [newsCategoryType, categoryStore as unknown as AnyStore],
-  [articleType, articleStore as unknown as AnyStore],
-  [documentType, documentStore as unknown as AnyStore],
-  [courseType, courseStore as unknown as AnyStore],
-  [productType, productStore as unknown as AnyStore],
-  [schoolType, schoolStore as unknown as AnyStore],
-  [programmeType, programmeStore as unknown as AnyStore],
-  [postColumnType, postColumnStore as unknown as AnyStore],
+/** Every list type with its store and table; a list type without one stops any import (see below). */
+const LIST_GATES: ReadonlyArray<readonly [ListContentType, AnyStore, keyof Tables]> = [
+  [bannerType, bannerStore as unknown as AnyStore, 'banners'],
+  [menuType, menuStore as unknown as AnyStore, 'menu_entries'],
+  [newsCategoryType, categoryStore as unknown as AnyStore, 'news_categories'],
+  [articleType, articleStore as unknown as AnyStore, 'news_articles'],
+  [documentType, documentStore as unknown as AnyStore, 'news_articles'],
+  [courseType, courseStore as unknown as AnyStore, 'courses'],
+  [productType, productStore as unknown as AnyStore, 'products'],
+  [schoolType, schoolStore as unknown as AnyStore, 'form_schools'],
+  [programmeType, programmeStore as unknown as AnyStore, 'form_programmes'],
+  [postColumnType, postColumnStore as unknown as AnyStore, 'news_categories'],
 ];
 /** The singletons, checked below by hand: their rows are not entries. */
 const SINGLETONS = [noticeType.name, updateOfferType.name];
@@ -79,12 +79,16 @@ function parsed<S extends z.ZodType>(schema: S, value: unknown, label: string, i
   return result.data as z.output<S>;
 }
 
-async function allEntries(trx: Kysely<Tables>, store: AnyStore): Promise<Array<Entry<ListContentType>>> {
-  const entries: Array<Entry<ListContentType>> = [];
-  for (let page = 1; ; page++) {
-    const { items } = await store.list(trx, { q: '', page, pageSize: 500, filter: [] });
-    entries.push(...items);
-    if (items.length < 500) return entries;
+/** Every entry of the type in its table, by id: each row its store reads as one of its entries. */
+async function* entriesOf(trx: Kysely<Tables>, store: AnyStore, table: keyof Tables) {
+  const rows = await (trx as unknown as Kysely<Record<string, { id: number }>>)
+    .selectFrom(table)
+    .select('id')
+    .orderBy('id')
+    .execute();
+  for (const { id } of rows) {
+    const entry = await store.get(trx, Number(id));
+    if (entry !== undefined) yield entry;
   }
 }
 
@@ -98,8 +102,8 @@ const postColumnParent = z.object({
 export async function passImportGate(trx: Kysely<Tables>): Promise<void> {
   const unchecked = uncheckedContentTypes();
   if (unchecked.length > 0) throw new Error(`no import check for the content types ${unchecked.join(', ')}`);
-  for (const [type, store] of LIST_GATES) {
-    for (const { id, ...fields } of await allEntries(trx, store)) {
+  for (const [type, store, table] of LIST_GATES) {
+    for await (const { id, ...fields } of entriesOf(trx, store, table)) {
       const values = parsed(type.schema, fields, type.label, id);
       try {
         await store.check?.(trx, values, id);

@@ -2,10 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { FileStorage } from '../upload/storage.js';
+import { storedExtensionPattern } from '../upload/stored-types.js';
 import { existingUploads } from './repository.js';
 
-/** A stored upload's name, as the storage makes them. */
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+/** A stored picture's name, as the storage makes them. */
+const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.${storedExtensionPattern('picture')}$`);
 
 /** Where this request's uploads live: the server root and the storage that makes their addresses. */
 export interface UploadSite {

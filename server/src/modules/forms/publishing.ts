@@ -3,6 +3,7 @@ import type { Tables } from '../../db/schema.js';
 import { publishArticle } from '../news/service.js';
 import { maskPhone } from '../member/sms-sender.js';
 import { UPLOADS_URL_PATH } from '../upload/storage.js';
+import { storedExtensionPattern } from '../upload/stored-types.js';
 
 /** An approved share or check-in, as it goes into the news feed. */
 export interface ApprovedPost {
@@ -48,7 +49,7 @@ const escapeHtml = (text: string) =>
     (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char] ?? char,
   );
 
-const STORED_UPLOAD = /\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))$/;
+const STORED_UPLOAD = new RegExp(`/uploads/([0-9a-f]{32}\\.${storedExtensionPattern('picture')})$`);
 
 /**
  * A photo as article bodies name our files: by path under the server root,

@@ -61,8 +61,11 @@ export function storedTypeOf(name: string): StoredType | undefined {
     : undefined;
 }
 
-/** The pattern of the extensions, for the names built on it. */
-export const STORED_EXTENSION_PATTERN = `(?:${EXTENSIONS.join('|')})`;
+/** The pattern of the extensions (of one kind, or all), for the names built on it. */
+export const storedExtensionPattern = (kind?: StoredKind): string =>
+  `(?:${EXTENSIONS.filter((extension) => kind === undefined || STORED_TYPES[extension].kind === kind).join('|')})`;
+
+export const STORED_EXTENSION_PATTERN = storedExtensionPattern();
 
 /** Pictures, video and PDF are shown in place; the rest only as a download, never opened on our origin. */
 export const dispositionOf = (type: StoredType): 'inline' | 'attachment' =>
