@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, TEST_SETTINGS, type TestApp } from '@/testing';
 import { createPageModel } from '@/screens';
-import { failure, NEVER, ok, reply, settle } from '@/platform/testing';
+import { failure, NEVER, ok, reply, settle, type ScriptedAnswer } from '@/platform/testing';
 import { HomePage } from '@/pages/index';
 import type { FullAddress } from './httpRequest';
 import { MAX_KEPT, MAX_KEPT_CHARS, NO_NETWORK_TEXT, NO_NETWORK_TITLE } from './offline';
@@ -199,12 +199,12 @@ describe('writes without network', () => {
     {
       what: 'a write that timed out (it may have arrived)',
       send: (app: TestApp) => app.services.Request.post('member/login', { phone: '1', pwd: '2' }),
-      answer: () => NEVER,
+      answer: (): ScriptedAnswer => NEVER,
     },
     {
       what: 'a read that found no connection',
       send: (app: TestApp) => app.services.Request.post('member/signInfonologin', {}),
-      answer: () => failure('network', 'request:fail Failed to fetch'),
+      answer: (): ScriptedAnswer => failure('network', 'request:fail Failed to fetch'),
     },
   ])('$what is not reported as unsent', async ({ send, answer }) => {
     const app = createTestApp();
