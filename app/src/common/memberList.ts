@@ -7,12 +7,11 @@ import type { Services } from '@/services';
  * and at a pull-down, the next page at the bottom; a guest is sent nothing.
  */
 export abstract class MemberListScreen<T> {
-  /** The first page has been answered (or failed): the empty text may show. */
-  loaded = false;
   readonly pager: Pager<T>;
 
   constructor(protected readonly services: Services) {
-    this.pager = new Pager((page) => (services.store.hasLogin ? this.fetchPage(page) : undefined));
+    // A guest has no records: an empty list, not a failed one.
+    this.pager = new Pager((page) => (services.store.hasLogin ? this.fetchPage(page) : []));
   }
 
   /** Loading, failed, empty or at its end: what the list shows below its items. */
@@ -38,9 +37,8 @@ export abstract class MemberListScreen<T> {
     this.services.platform.pages.stopPullDownRefresh();
   }
 
-  async loadData(): Promise<void> {
-    await this.pager.reload();
-    this.loaded = true;
+  loadData(): Promise<void> {
+    return this.pager.reload();
   }
 
   /** The fields every such request carries: the page, and who asks. */

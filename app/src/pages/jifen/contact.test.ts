@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, reply } from '@/platform/testing';
+import { failure, ok, reply, type ScriptedAnswer } from '@/platform/testing';
 import { lastPost, openForm } from '@/common/formTesting';
 import { ContactPage } from './contact';
 
@@ -12,7 +12,7 @@ describe('收货信息', () => {
       answers: { 'member/contactData': ok(saved), 'member/saveContact': ok(saved) },
     });
     const { page, platform } = app;
-    expect(page.loaded).toBe(true);
+    expect(page.readStatus).toBe('idle');
     expect(page.sendData).toMatchObject(saved);
     page.sendData.address = '上海市徐汇区 2 号';
     await page.submitForm();
@@ -37,6 +37,18 @@ describe('收货信息', () => {
     await app.page.submitForm();
     expect(app.platform.feedback.lastToast).toEqual({ title: toast, icon: 'none' });
     expect(app.platform.http.callsTo('member/saveContact')).toEqual([]);
+  });
+
+  it('a failed read shows no form until a retry answers', async () => {
+    let answer: ScriptedAnswer = failure();
+    const { page } = await openForm(ContactPage, ROUTE, {
+      answers: { 'member/contactData': () => answer },
+    });
+    expect(page.readStatus).toBe('failed');
+    answer = ok(saved);
+    await page.load();
+    expect(page.readStatus).toBe('idle');
+    expect(page.sendData).toMatchObject(saved);
   });
 
   it("shows the server's refusal and stays", async () => {

@@ -1,14 +1,15 @@
 import { isOk } from '@lumora/protocol/envelope';
 import { contactProblem } from '@/common/formChecks';
 import { memberToken, type FormRecord } from '@/common/formRecord';
+import type { ReadStatus } from '@/common/readStatus';
 import { FormSubmitter } from '@/common/submitFlow';
 import type { Services } from '@/services';
 
 /** "收货信息": where the mall ships the member's exchanges; back to the mall once saved. */
 export class ContactPage {
   sendData: FormRecord = { mid: '', name: '', phone: '', address: '' };
-  /** The saved contact has been asked for (or there is no member to ask for). */
-  loaded = false;
+  /** The saved contact's read: the form shows once it answered (with a contact or none). */
+  readStatus: ReadStatus = 'loading';
   submitter: FormSubmitter;
 
   constructor(private readonly services: Services) {
@@ -28,17 +29,25 @@ export class ContactPage {
     const { Request, store, platform } = this.services;
     const { id } = store.userinfo;
     this.sendData.mid = id == null ? '' : String(id);
+    if (!store.hasLogin) {
+      this.readStatus = 'idle';
+      return;
+    }
+    this.readStatus = 'loading';
     try {
-      if (!store.hasLogin) return;
       const answer = await Request.post('member/contactData', {
         mid: this.sendData.mid,
         ...memberToken(store),
       });
-      if (isOk(answer) && answer.data !== null) Object.assign(this.sendData, answer.data);
+      if (!isOk(answer)) {
+        this.readStatus = 'failed';
+        return;
+      }
+      if (answer.data !== null) Object.assign(this.sendData, answer.data);
+      this.readStatus = 'idle';
     } catch (error) {
       platform.log('member/contactData failed', error);
-    } finally {
-      this.loaded = true;
+      this.readStatus = 'failed';
     }
   }
 

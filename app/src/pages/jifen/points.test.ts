@@ -39,10 +39,10 @@ describe('积分明细', () => {
   });
 
   it.each([
-    ['a member without points', { 'Jifen/pointsLog': ok({ data: [], balance: 0 }) }, 0],
-    ['a failed answer', { 'Jifen/pointsLog': failure() }, null],
-  ])('%s: loaded, empty', async (_case, answers, balance) => {
+    ['a member without points', { 'Jifen/pointsLog': ok({ data: [], balance: 0 }) }, 0, 'empty'],
+    ['a failed answer', { 'Jifen/pointsLog': failure() }, null, 'failed'],
+  ])('%s: nothing listed, the list says %s', async (_case, answers, balance, status) => {
     const { page } = await openForm(PointsPage, ROUTE, { answers });
-    expect(page).toMatchObject({ loaded: true, balance, entries: [] });
+    expect(page).toMatchObject({ listStatus: status, balance, entries: [] });
   });
 });

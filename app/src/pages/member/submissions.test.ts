@@ -26,7 +26,7 @@ describe('我的提交', () => {
 
   it('a guest is sent nothing', async () => {
     const { page, platform } = await openForm(SubmissionsPage, '/pages/member/submissions', { member: null });
-    expect(page).toMatchObject({ loaded: true, submissions: [] });
+    expect(page).toMatchObject({ listStatus: 'empty', submissions: [] });
     expect(platform.http.calls).toEqual([]);
   });
 
