@@ -72,7 +72,6 @@ describe('the reads the phone answers offline', () => {
   const fields = async (path: EndpointPath): Promise<Record<string, string | number>> => ({
     page: 1,
     month: 12,
-    q: '学校',
     cateid: path === 'Jifen/newsList' ? MALL_CATEGORY_ID : NOTICES_CATEGORY_ID,
     ...(path === 'news/detail' ? { id: ABOUT_ARTICLE_ID } : {}),
     ...(path === 'Search/search' ? { q: '学校' } : {}),
