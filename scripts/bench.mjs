@@ -14,6 +14,7 @@ const benches = [
   ['Server throughput', 'npx', ['tsx', join('server', 'bench', 'throughput.ts')]],
   ['Cost with the data', 'npx', ['tsx', join('server', 'bench', 'data-size.ts')]],
   ['Points exchanges', 'npx', ['tsx', join('server', 'bench', 'exchanges.ts')]],
+  ['Search', 'npx', ['tsx', join('server', 'bench', 'search.ts')]],
   ['Uploads under pressure', 'npx', ['tsx', join('server', 'bench', 'upload-pressure.ts')]],
   ['Soak', 'npx', ['tsx', join('server', 'bench', 'soak.ts')]],
 ];

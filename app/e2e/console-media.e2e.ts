@@ -25,7 +25,8 @@ describe('the article editor in Chromium', () => {
       .insertInto('news_articles')
       .values({
         title: '外部图片测试',
-        category_id: 5,
+        // In no category: the page the app opens by its id.
+        category_id: null,
         content: '<p>正文</p><img src="https://evil.example/pixel.png"><p>结尾</p>',
         state: 'published',
         published_at: Date.now(),

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { addStaff } from '../../server/src/modules/staff/accounts.js';
 import { memberExchangesPoints, score } from './journeys/points-exchange.js';
 import { memberSharesActivity } from './journeys/share-activity.js';
+import { seriousViolations } from './support/axe.js';
 import { watchErrors } from './support/browser.js';
 import { frontTitle, startJourney, type Journey } from './support/journey.js';
 
@@ -43,20 +44,22 @@ describe('the console’s daily work in Chromium', () => {
     const posted = await memberSharesActivity(journey, '13912340001');
 
     const { page: desk, errors } = await consoleAs(journey, 'reviewer1', 'reviewer', 'reviews/shares');
-    await expect.poll(() => title(desk).textContent()).toBe('审核：分享动态');
-    const row = desk.locator('.el-table__row', { hasText: '期中复习' });
-    await row.click();
-    await expect.poll(() => title(desk).textContent()).toContain('提交内容');
-    // Every photo, each opening a preview.
     const pictures = desk.locator('.review-picture img');
+    await expect.poll(() => title(desk).textContent()).toBe('审核：分享动态');
+    expect(await seriousViolations(desk)).toEqual([]);
+    const row = desk.locator('.el-table__row', { hasText: '期中复习' });
+    await row.getByRole('link', { name: '期中复习' }).click();
+    await expect.poll(() => title(desk).textContent()).toContain('提交内容');
     await expect.poll(() => pictures.count()).toBe(3);
+    expect(await seriousViolations(desk)).toEqual([]);
+    // Every photo, each opening a preview.
     expect(
       await pictures.evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src)),
     ).toEqual(posted);
     await pictures.first().click();
     await expect.poll(() => desk.locator('.el-image-viewer__wrapper').count()).toBe(1);
     await desk.keyboard.press('Escape');
-    await desk.getByRole('button', { name: '通过' }).click();
+    await desk.getByRole('button', { name: '通过', exact: true }).click();
     await expect.poll(() => desk.locator('.review-head .el-tag').textContent()).toBe('已通过');
 
     await phone.locator('.tab-bar').getByText('动态').click();
@@ -81,12 +84,14 @@ describe('the console’s daily work in Chromium', () => {
     const { page: desk, errors } = await consoleAs(journey, 'shipper', 'reviewer', 'exchanges');
     await expect.poll(() => title(desk).textContent()).toBe('积分兑换');
     const row = desk.locator('.el-table__row', { hasText: '校园纪念书签' });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await seriousViolations(desk)).toEqual([]);
     await row.getByRole('button', { name: '发货' }).click();
     const dialog = desk.locator('.el-dialog:visible');
     await dialog.locator('input[name="expressName"]').fill('顺丰速运');
     await dialog.locator('input[name="expressNum"]').fill('SF1029384756');
     await dialog.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => desk.locator('.el-message').textContent()).toContain('已发货');
+    await expect.poll(() => desk.locator('.el-message').last().textContent()).toContain('已发货');
     await expect.poll(() => desk.locator('.el-table__row', { hasText: '校园纪念书签' }).count()).toBe(0);
 
     // The records screen is still open; reopened, it reads the records again.
@@ -118,8 +123,10 @@ describe('the console’s daily work in Chromium', () => {
     await expect.poll(() => title(desk).textContent()).toBe('会员');
     await desk.getByPlaceholder('手机号、昵称或会员编号').fill('13912340003');
     await desk.getByRole('button', { name: '查询' }).click();
-    await desk.locator('.el-table__row', { hasText: '13912340003' }).click();
+    await desk.locator('.el-table__row', { hasText: '13912340003' }).getByRole('link').first().click();
     await expect.poll(() => title(desk).textContent()).toContain(`会员 #${member.id}`);
+    await expect.poll(() => desk.locator('[data-test="balance"]').count()).toBe(1);
+    expect(await seriousViolations(desk)).toEqual([]);
     await desk.getByRole('button', { name: '调整积分' }).click();
     const dialog = desk.locator('.el-dialog:visible');
     await dialog.locator('.el-input-number input').fill('120');
@@ -131,6 +138,15 @@ describe('the console’s daily work in Chromium', () => {
     await expect
       .poll(() => desk.locator('[data-test="ledger"] .el-table__row').first().textContent())
       .toContain('人工调整');
+    // The ledger names the exchange it took points for, with a link to it.
+    await expect
+      .poll(() =>
+        desk
+          .locator('[data-test="ledger"]')
+          .getByRole('link', { name: /^兑换 #\d+$/ })
+          .count(),
+      )
+      .toBe(1);
 
     await journey.open();
     await phone.reload();

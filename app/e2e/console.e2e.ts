@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { addStaff } from '../../server/src/modules/staff/accounts.js';
+import { seriousViolations } from './support/axe.js';
 import { launchBrowser, phoneContext, watchErrors } from './support/browser.js';
 import { startJourney, type Journey } from './support/journey.js';
 import { startRealServer, type RealServer } from './support/realServer.js';
@@ -60,6 +61,7 @@ describe('the staff console in Chromium', () => {
     await admin.getByRole('button', { name: '创建并登录' }).click();
     await expect.poll(() => admin.locator('.page-title').textContent()).toBe('员工账号');
     await expect.poll(() => admin.locator('.layout__who').textContent()).toContain('王校长（管理员）');
+    expect(await seriousViolations(admin)).toEqual([]);
 
     await admin.getByRole('button', { name: '新建员工账号' }).click();
     const dialog = admin.locator('.el-dialog');
@@ -83,16 +85,25 @@ describe('the staff console in Chromium', () => {
     await editor.locator('input[name="username"]').fill('editor1');
     await editor.locator('input[name="password"]').fill('editor one secret');
     await editor.getByRole('button', { name: '登录' }).click();
+    // A password the administrator chose is a temporary one: the first login sets the editor's own.
+    await expect.poll(() => editor.locator('.page-title').textContent()).toBe('我的账号');
+    expect(await seriousViolations(editor)).toEqual([]);
+    await editor.locator('input[autocomplete="current-password"]').first().fill('editor one secret');
+    await editor.locator('input[autocomplete="new-password"]').fill('editor own secret 2');
+    await editor.getByRole('button', { name: '修改密码' }).click();
+    await expect.poll(() => editor.locator('.el-message').last().textContent()).toContain('密码已修改');
+    await editor.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '概览' }).click();
     // The console opens on its overview.
     await expect.poll(() => editor.locator('.page-title').textContent()).toBe('概览');
     // An editor is not shown what only administrators may do.
-    expect(await editor.locator('.el-menu').getByText('员工账号').count()).toBe(0);
+    const menu = editor.getByRole('navigation', { name: '主菜单' });
+    expect(await menu.getByText('员工账号').count()).toBe(0);
 
-    await editor.locator('.el-menu').getByText('登录通知').click();
+    await menu.getByText('登录通知').click();
     const content = editor.locator('[data-field="content"] textarea');
     await content.fill('今晚22点系统维护，请提前保存。');
     await editor.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => editor.locator('.el-message').textContent()).toContain('已保存');
+    await expect.poll(() => editor.locator('.el-message').last().textContent()).toContain('已保存');
 
     const phone = await (await phoneContext(browser)).newPage();
     const phoneErrors = watchErrors(phone);

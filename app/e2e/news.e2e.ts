@@ -129,6 +129,21 @@ describe('news, articles, downloads and courses in Chromium', () => {
     expect(await screen(page, 'pages/course/detail').textContent()).toContain(
       '课程标题:英语口语进阶：日常交流与演讲',
     );
+
+    // A chosen speed plays now and stays with the device: the next course opens at it.
+    await screen(page, 'pages/course/detail').getByRole('button', { name: '1.5×' }).click();
+    expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+    await page.goBack();
+    await page.locator('.home-course').nth(1).click();
+    await expect.poll(() => frontTitle(page).textContent()).toBe('课程详情');
+    const next = screen(page, 'pages/course/detail').locator('video');
+    await expect.poll(() => next.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+    expect(await next.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+    expect(
+      await screen(page, 'pages/course/detail')
+        .getByRole('button', { name: '1.5×' })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
     expect(journey.errors).toEqual([]);
   });
 

@@ -141,6 +141,12 @@ export const pageTable: RouteTable<Services> = {
       load: () => import('./pages/course/detail.vue'),
     },
     {
+      path: 'pages/search/search',
+      title: '搜索',
+      options: {},
+      load: () => import('./pages/search/search.vue'),
+    },
+    {
       path: 'pages/member/signin/signin',
       title: '每日签到',
       options: { noBounce: true },

@@ -1,6 +1,7 @@
-// Gzipped bytes of the staff console's JavaScript and CSS: what the login page loads, and what
-// the article editor adds. Builds the console (unless --no-build), then follows the manifest
-// from index.html's entry, and from each measured screen's lazily loaded chunk.
+// Bytes over the wire of the staff console's JavaScript and CSS: what the login page loads, what the
+// dashboard loads in all (login, layout, overview and its charts), and what the article editor adds.
+// The build writes Brotli copies, which a browser receives; gzip for one that takes no Brotli.
+// Builds the console (unless --no-build), then follows the manifest from each screen's chunk.
 // Usage: node console/bench/bundle-size.mjs [--no-build]
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -34,37 +35,54 @@ function closure(key, files = new Set()) {
   return files;
 }
 
+/** What the server sends for a file: its precompressed copy, or the file where none was written. */
+function sent(file, suffix) {
+  const copy = join(dist, `${file}${suffix}`);
+  return readFileSync(existsSync(copy) ? copy : join(dist, file)).length;
+}
+const brotli = (file) => sent(file, '.br');
 const gzipped = (file) =>
-  gzipSync(readFileSync(join(dist, file)), { level: constants.Z_BEST_COMPRESSION }).length;
+  existsSync(join(dist, `${file}.gz`))
+    ? sent(file, '.gz')
+    : gzipSync(readFileSync(join(dist, file)), { level: constants.Z_BEST_COMPRESSION }).length;
 const kb = (bytes) => (bytes / 1024).toFixed(1);
 
-function report(name, files, already = new Set()) {
-  const own = [...files].filter((file) => !already.has(file));
-  const js = own.filter((file) => file.endsWith('.js')).reduce((sum, file) => sum + gzipped(file), 0);
-  const css = own.filter((file) => file.endsWith('.css')).reduce((sum, file) => sum + gzipped(file), 0);
+function report(name, files, goalKb) {
+  const list = [...files];
+  const sum = (measure, ending) =>
+    list.filter((file) => file.endsWith(ending)).reduce((total, file) => total + measure(file), 0);
+  const js = sum(brotli, '.js');
+  const css = sum(brotli, '.css');
+  const gz = sum(gzipped, '.js') + sum(gzipped, '.css');
+  const goal =
+    goalKb === undefined ? '' : `   goal ≤ ${goalKb} KB ${(js + css) / 1024 <= goalKb ? 'met' : 'NOT MET'}`;
   console.log(
-    `${name.padEnd(34)} JS ${kb(js).padStart(6)} KB + CSS ${kb(css).padStart(5)} KB = ${kb(js + css).padStart(6)} KB gzipped`,
+    `${name.padEnd(30)} JS ${kb(js).padStart(6)} KB + CSS ${kb(css).padStart(5)} KB = ${kb(js + css).padStart(6)} KB br (${kb(gz).padStart(6)} KB gzip)${goal}`,
   );
 }
 
+const keyOf = (pattern) => Object.keys(manifest).find((candidate) => pattern.test(candidate));
 const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
 const login = closure(entry);
-console.log('Staff console (gzip -9)\n');
-report('login page (entry)', login);
+console.log('Staff console, JavaScript and CSS over the wire (Brotli as sent; gzip beside it)\n');
+report('login page', login, 120);
 
-// Screens measured on top of the entry: every chunk they load that the login page has not.
-const screens = [
-  ['content list (beyond login)', [/pages\/content\/ContentPage\.vue$/]],
-  ['article editor (beyond login)', [/pages\/content\/ContentPage\.vue$/, /components\/ArticleEditor\.vue$/]],
-  ['overview and charts (beyond login)', [/pages\/dashboard\/DashboardPage\.vue$/]],
-];
-for (const [name, patterns] of screens) {
-  const keys = patterns.map((pattern) => Object.keys(manifest).find((candidate) => pattern.test(candidate)));
-  if (keys.includes(undefined)) {
-    console.log(`${name.padEnd(34)} not in this build`);
-    continue;
-  }
-  const files = new Set();
-  for (const key of keys) for (const file of closure(key)) files.add(file);
-  report(name, files, login);
+/** A screen: the entry and every chunk its route loads. */
+function screen(patterns) {
+  const keys = patterns.map(keyOf);
+  if (keys.includes(undefined)) return null;
+  const files = new Set(login);
+  for (const key of keys) closure(key, files);
+  return files;
+}
+const layout = /pages\/layout\/ConsoleLayout\.vue$/;
+const dashboard = screen([layout, /pages\/dashboard\/DashboardPage\.vue$/]);
+if (dashboard === null) console.log('dashboard not in this build');
+else report('dashboard (all of it)', dashboard, 300);
+
+const content = screen([layout, /pages\/content\/ContentPage\.vue$/]);
+const editor = screen([layout, /pages\/content\/ContentPage\.vue$/, /components\/ArticleEditor\.vue$/]);
+if (content !== null && editor !== null) {
+  report('content list (all of it)', content);
+  report('article editor (all of it)', editor);
 }

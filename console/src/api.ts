@@ -1,6 +1,6 @@
 import type { Envelope } from '@lumora/protocol/envelope';
 import type { StaffAnswers, StaffRouteKey, WorkAnswers, WorkRouteKey } from '@lumora/protocol/console';
-import { CONSOLE_API_PREFIX, CSRF_HEADER, consoleRoutes } from '@lumora/protocol/console';
+import { CONSOLE_API_PREFIX, CSRF_HEADER, routeTable } from 'virtual:console-table';
 
 /*
  * The console's one way to the server: a route of the protocol's table by
@@ -46,7 +46,7 @@ export function whenSessionLost(handler: () => Promise<boolean>): void {
 }
 
 function address(key: string, input: CallInput): { method: string; url: string } {
-  const route = consoleRoutes[key];
+  const route = routeTable[key];
   if (route === undefined) throw new Error(`unknown console route ${key}`);
   let path = route.path.replace(':id', String(input.id ?? 0));
   const params = new URLSearchParams();
@@ -106,7 +106,7 @@ function sendOnce<T>(method: string, url: string, input: CallInput): Promise<T> 
 const sessionLost = (error: unknown, key: string) =>
   error instanceof ApiError &&
   error.status === 401 &&
-  consoleRoutes[key]?.roles !== 'public' &&
+  routeTable[key]?.roles !== 'public' &&
   !(error.data !== null && typeof error.data === 'object' && 'needsCode' in error.data);
 
 async function send<T>(key: string, input: CallInput): Promise<T> {

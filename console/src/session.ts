@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Role, StaffMember } from '@lumora/protocol/console';
-import { consoleRoutes, roleMayCall } from '@lumora/protocol/console';
+import { routeTable } from 'virtual:console-table';
 import { call, useCsrfToken } from './api';
 
 /** Who is logged in; the console hides what the role cannot call (the server refuses it anyway). */
@@ -24,6 +24,7 @@ export function forget(): void {
 }
 
 export function mayCall(key: string, role: Role | null = session.staff?.role ?? null): boolean {
-  const route = consoleRoutes[key];
-  return route !== undefined && roleMayCall(route, role);
+  const route = routeTable[key];
+  if (route === undefined) return false;
+  return route.roles === 'public' || (role !== null && route.roles.includes(role));
 }

@@ -50,6 +50,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
     param: { name: 'id', target: 'course', required: true },
   },
   { path: 'pages/member/signin/signin', title: '每日签到' },
+  { path: 'pages/search/search', title: '搜索' },
 ];
 
 export interface ParsedAppRoute {

@@ -31,6 +31,7 @@ export const ENDPOINT_EFFECTS = {
   'news/detail': 'read',
   'Course/courseList': 'read',
   'Course/detail': 'read',
+  'Search/search': 'read',
   'member/veldrin_app_school_list': 'read',
   'member/applyForm': 'write',
   'member/memberForm': 'write',

@@ -8,6 +8,7 @@ import {
   prefillFields,
   registrationFields,
 } from './forms.js';
+import { MAX_SEARCH_LENGTH } from './search.js';
 
 /*
  * The contract between app and server: for every path, the form fields the
@@ -222,6 +223,22 @@ export interface CourseDetail {
   poster: string;
 }
 
+/** One found article or course; `snippet` is plain text around the first word found. */
+export interface SearchHit {
+  kind: 'news' | 'course';
+  id: number;
+  title: string;
+  snippet: string;
+  /** Picture address (thumbnail or poster); empty when there is none. */
+  picture: string;
+}
+
+const searchText = z
+  .string()
+  .trim()
+  .min(1, '请输入要搜索的内容')
+  .max(MAX_SEARCH_LENGTH, `搜索内容不能超过${MAX_SEARCH_LENGTH}个字`);
+
 // ---------- the endpoint table ----------
 
 /** The form fields of each path, as the server validates them. */
@@ -260,6 +277,7 @@ export const fieldSchemas = {
   'news/detail': z.object({ id: rowId }),
   'Course/courseList': z.object({ page: pageNumber }),
   'Course/detail': z.object({ id: rowId }),
+  'Search/search': z.object({ q: searchText, page: pageNumber }),
   // member forms
   'member/veldrin_app_school_list': z.object({}),
   'member/applyForm': applyFormFields,
@@ -320,6 +338,7 @@ export const memberRules = {
   'news/detail': 'none',
   'Course/courseList': 'none',
   'Course/detail': 'none',
+  'Search/search': 'none',
   'member/veldrin_app_school_list': 'none',
   'member/applyForm': 'none',
   'member/memberForm': 'required',
@@ -364,6 +383,7 @@ export interface Answers {
   'news/detail': Article;
   'Course/courseList': Page<CourseCard>;
   'Course/detail': CourseDetail;
+  'Search/search': Page<SearchHit>;
   // member forms
   'member/veldrin_app_school_list': SchoolLists;
   'member/applyForm': null;

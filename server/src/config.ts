@@ -93,6 +93,9 @@ export const DEFAULT_SIGN_IN_RULE: SignInRule = { base: 5, streakBonus: 1, strea
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** A reviewer's largest single points adjustment, either way. */
+export const DEFAULT_REVIEWER_POINTS_CAP = 1000;
+
 export interface Config {
   port: number;
   host: string;
@@ -121,6 +124,8 @@ export interface Config {
   /** The institution's time zone (IANA name): its calendar decides what "today" is. */
   timeZone: string;
   signIn: SignInRule;
+  /** The most points a reviewer may add or take in one adjustment; more needs an administrator. */
+  reviewerPointsCap: number;
   /** Items per page of the paged lists (news, documents, courses). */
   pageSize: number;
   /** Server processes on the one port: 1 is this process alone, more are node:cluster workers. */
@@ -366,6 +371,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     ),
   };
 
+  const reviewerPointsCap = integer('LUMORA_REVIEWER_POINTS_CAP', DEFAULT_REVIEWER_POINTS_CAP, 0, 1_000_000);
   const pageSize = integer('LUMORA_PAGE_SIZE', DEFAULT_PAGE_SIZE, 1, 100);
   const workers = integer('LUMORA_WORKERS', os.availableParallelism(), 1, 256);
 
@@ -436,6 +442,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     logLevel,
     timeZone,
     signIn,
+    reviewerPointsCap,
     pageSize,
     workers,
     sms,

@@ -71,6 +71,9 @@ export const errorCatalogue = {
   confirmCodeWrong: { status: 400, msg: '两步验证码错误' },
   lastAdmin: { status: 409, msg: '至少要保留一个可用的管理员' },
   totpNotStarted: { status: 409, msg: '请先开始设置两步验证' },
+  // Setting up: the session stays; only the code was wrong.
+  totpCodeWrong: { status: 400, msg: '验证码不正确，请输入验证器中当前的6位数字' },
+  lastStaffAccount: { status: 409, msg: '不能删除自己的账号' },
   linkTargetMissing: { status: 400, msg: '链接指向的内容不存在' },
   editConflict: { status: 409, msg: '该内容已被他人修改' },
   categoryInUse: { status: 409, msg: '栏目下还有文章或子栏目，不能删除' },
@@ -86,6 +89,8 @@ export const errorCatalogue = {
   memberDisabled: { status: 403, msg: '该账号已停用，如有疑问请联系客服' },
   passwordChangeRequired: { status: 403, msg: '管理员已重置你的密码，请先设置新密码' },
   pointsWouldGoNegative: { status: 409, msg: '调整后积分不能为负数' },
+  // The text names the cap: AppError's msg is set where it is thrown.
+  adjustmentOverCap: { status: 403, msg: '单次调整的积分超过审核员的上限，请联系管理员' },
   exportRangeInvalid: { status: 400, msg: '请选择正确的时间段（最长一年）' },
   internal: { status: 500, msg: '服务器繁忙，请稍后再试' },
   serverClosing: { status: 503, msg: '服务器正在重启，请稍后再试' },

@@ -14,6 +14,7 @@ import type { Config } from './config.js';
 import {
   DEFAULT_PAGE_SIZE,
   DEFAULT_SIGN_IN_RULE,
+  DEFAULT_REVIEWER_POINTS_CAP,
   DEFAULT_TIME_ZONE,
   IDLE_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
@@ -217,6 +218,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     logLevel: 'silent',
     timeZone: DEFAULT_TIME_ZONE,
     signIn: DEFAULT_SIGN_IN_RULE,
+    reviewerPointsCap: DEFAULT_REVIEWER_POINTS_CAP,
     pageSize: DEFAULT_PAGE_SIZE,
     workers: 1,
     sms: { dailyPerPhone: 10, dailyPerAddress: 50, dailyTotal: 100_000 },

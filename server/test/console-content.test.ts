@@ -72,8 +72,9 @@ describe('banners through the console', () => {
       before_json: null,
     });
 
+    // Left at order 0, a new banner goes after the others.
     let phone = (await postForm(server, 'Banner/bannerData')).body.data as Banner[];
-    expect(phone[0]).toEqual({
+    expect(phone.at(-1)).toEqual({
       picture: `${server.url}${picture.body.data.path}`,
       title: '新学期',
       url: '/pages/jifen/jifen',
@@ -316,5 +317,42 @@ describe('points products through the console', () => {
       ...change,
     });
     expect(answer).toMatchObject({ status: 400, body: { msg: message } });
+  });
+});
+
+describe('a content list’s order', () => {
+  it('sorts by a listed field either way, ignores a field it does not list, and puts a new entry left at 0 last', async () => {
+    const picture = (await uploadPicture(await png(30, 30))).body.data.path;
+    const made: number[] = [];
+    for (const [title, sort] of [
+      ['乙', 5],
+      ['甲', 9],
+      ['丙', 0],
+    ] as const) {
+      const answer = await editor.call<Row>('POST', '/content/menu', {
+        icon: picture,
+        title,
+        url: '',
+        sort,
+        active: 1,
+      });
+      expect(answer.status, answer.body.msg).toBe(200);
+      made.push(answer.body.data.id);
+    }
+    // Left at 0, the new entry follows the highest order rather than jumping to the top.
+    const last = await editor.call<Row>('GET', `/content/menu/${made[2]}`);
+    expect(last.body.data.sort).toBeGreaterThan(9);
+
+    const titles = async (sort: string) =>
+      (await editor.call<Page>('GET', `/content/menu?pageSize=100&sort=${sort}`)).body.data.items
+        .filter((row) => made.includes(row.id))
+        .map((row) => row.title);
+    expect(await titles('sort')).toEqual(['乙', '甲', '丙']);
+    expect(await titles('-sort')).toEqual(['丙', '甲', '乙']);
+    expect(await titles('-id')).toEqual(['丙', '甲', '乙']);
+    // A field that is not a listed column (the picture) keeps the list's own order.
+    expect(await titles('icon')).toEqual(await titles(''));
+    const refused = await editor.call('GET', '/content/menu?sort=sort;drop');
+    expect(refused.status).toBe(400);
   });
 });

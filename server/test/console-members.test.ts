@@ -15,6 +15,7 @@ import { fakeClock, startTestServer } from '../src/testing.js';
 import type { ConsoleClient } from './console.js';
 import { ConsoleClient as Client, STAFF_PASSWORD, staffConsole } from './console.js';
 import { postForm } from './http.js';
+import { TOTP_STEP_MS, totpAt } from '../src/modules/staff/totp.js';
 import { registerByPhone } from './members.js';
 
 let server: TestServer;
@@ -153,6 +154,26 @@ describe('points adjustments', () => {
       .execute();
     expect(audits.filter((row) => row.action === 'adjust')).toHaveLength(6);
   });
+
+  it('by a reviewer are capped either way, with a message; an administrator’s are not, and a refused one leaves nothing', async () => {
+    const member = await server.createTestMember({ phone: '13911110014', nickname: '上限' });
+    const by = (client: ConsoleClient, delta: number) =>
+      client.call<{ balance: number }>('POST', `/members/${member.id}/points`, { delta, reason: '活动奖励' });
+    expect((await by(reviewer, 1000)).body.data.balance).toBe(1000);
+    for (const delta of [1001, -1001, 50_000]) {
+      const refused = await by(reviewer, delta);
+      expect([refused.status, refused.body.msg]).toEqual([
+        403,
+        '审核员单次最多调整1000积分，更多请联系管理员',
+      ]);
+      expect((refused.body.data as unknown as { fields: Record<string, string> }).fields.delta).toBe(
+        '单次最多调整1000积分',
+      );
+    }
+    expect(await ledgerSum(member.id)).toBe(1000);
+    expect((await by(admin, 50_000)).body.data.balance).toBe(51_000);
+    expect((await by(reviewer, -1000)).body.data.balance).toBe(50_000);
+  });
 });
 
 describe('logging a member out and disabling the account', () => {
@@ -220,6 +241,70 @@ describe('staff accounts', () => {
     });
     expect(changed.body.data.staff.mustChangePassword).toBe(false);
     expect((await fresh.call('GET', '/content/banners')).status).toBe(200);
+  });
+
+  it('an account an administrator creates must set its own password at its first login', async () => {
+    const created = await admin.call('POST', '/staff', {
+      username: 'new-hire',
+      displayName: '新同事',
+      role: 'reviewer',
+      password: 'chosen-by-admin',
+    });
+    expect(created.status, created.body.msg).toBe(200);
+    const hire = new Client(server);
+    const login = await hire.login('new-hire', 'chosen-by-admin');
+    expect(login.body.data.staff?.mustChangePassword).toBe(true);
+    expect((await hire.call('GET', '/members')).status).toBe(403);
+    await hire.call('PUT', '/me/password', { current: 'chosen-by-admin', next: 'my-very-own-1' });
+    expect((await hire.call('GET', '/members')).status).toBe(200);
+  });
+
+  it('an administrator’s two-step reset clears the second factor and ends that account’s sessions, audited', async () => {
+    const owner = await staffConsole(server, 'lost-phone', 'reviewer');
+    const id = (await owner.call<{ staff: { id: number } }>('GET', '/session')).body.data.staff.id;
+    const { secret } = (
+      await owner.call<{ secret: string }>('POST', '/me/totp', { password: STAFF_PASSWORD })
+    ).body.data;
+    expect((await owner.call('PUT', '/me/totp', { code: totpAt(secret, clock()) })).status).toBe(200);
+    const second = new Client(server);
+    clock.advance(TOTP_STEP_MS);
+    expect((await second.login('lost-phone', STAFF_PASSWORD, totpAt(secret, clock()))).status).toBe(200);
+
+    expect((await reviewer.call('POST', `/staff/${id}/totp-reset`)).status).toBe(403);
+    const reset = await admin.call('POST', `/staff/${id}/totp-reset`);
+    expect(reset.status, reset.body.msg).toBe(200);
+    for (const client of [owner, second]) expect((await client.call('GET', '/members')).status).toBe(401);
+    const sessions = (await admin.call<StaffSessionItem[]>('GET', `/staff/${id}/sessions`)).body.data;
+    expect(sessions.filter((session) => session.live)).toEqual([]);
+    // The password alone logs in again; no code is asked for.
+    const again = await new Client(server).login('lost-phone', STAFF_PASSWORD);
+    expect(again.status, again.body.msg).toBe(200);
+    expect(again.body.data.staff?.totpEnabled).toBe(false);
+    const audit = await db()
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('entity', '=', 'staff')
+      .where('entity_id', '=', String(id))
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(audit).toMatchObject({ action: 'resetTotp', staff_name: 'mem-admin' });
+  });
+
+  it('a removed account can no longer log in; its audit rows keep its name; nobody removes themselves', async () => {
+    const leaver = await staffConsole(server, 'leaver', 'reviewer');
+    const id = (await leaver.call<{ staff: { id: number } }>('GET', '/session')).body.data.staff.id;
+    await leaver.call('POST', `/members/1/logout`);
+    const removed = await admin.call('DELETE', `/staff/${id}`);
+    expect(removed.status, removed.body.msg).toBe(200);
+    expect((await leaver.call('GET', '/members')).status).toBe(401);
+    expect((await new Client(server).login('leaver', STAFF_PASSWORD)).status).toBe(401);
+    const rows = await db().selectFrom('audit_log').selectAll().where('staff_id', '=', id).execute();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((row) => row.staff_name === 'leaver')).toBe(true);
+    const adminId = (await admin.call<{ staff: { id: number } }>('GET', '/session')).body.data.staff.id;
+    const self = await admin.call('DELETE', `/staff/${adminId}`);
+    expect([self.status, self.body.msg]).toEqual([409, '不能删除自己的账号']);
+    expect((await admin.call('DELETE', `/staff/${id}`)).status).toBe(404);
   });
 
   it('an administrator sees a staff member’s sessions and ends one or all', async () => {

@@ -208,9 +208,23 @@ describe('a decision', () => {
 });
 
 describe('the registrations export', () => {
-  it('is UTF-8 CSV with a BOM that Excel opens, for admins, audited', async () => {
+  it('is UTF-8 CSV with a BOM that Excel opens, named by its period, for reviewers and admins, audited', async () => {
     const now = server.config.clock();
-    await submit('registration', person('孙"引号", 逗号', { tp: 'dj', school: '=HYPERLINK("x")' }), { now });
+    await submit(
+      'registration',
+      person('孙"引号", 逗号', { tp: 'dj', school: '=HYPERLINK("x")', shenfen: 'teacher' }),
+      { now },
+    );
+    // 2026-12-01 00:00 to 2026-12-31 23:59:59.999 in Shanghai, whatever the test's clock.
+    const december = { from: Date.UTC(2026, 10, 30, 16), to: Date.UTC(2026, 11, 31, 16) - 1 };
+    const named = await fetch(
+      `${server.url}admin/api/reviews-export?from=${december.from}&to=${december.to}`,
+      { headers: { cookie: reviewer.cookie } },
+    );
+    expect(named.status).toBe(200);
+    expect(decodeURIComponent(named.headers.get('content-disposition') ?? '')).toBe(
+      "attachment; filename*=UTF-8''信息登记_2026-12-01_2026-12-31.csv",
+    );
     const response = await fetch(
       `${server.url}admin/api/reviews-export?from=${now - 1000}&to=${now + 1000}`,
       { headers: { cookie: admin.cookie } },
@@ -228,12 +242,68 @@ describe('the registrations export', () => {
     // A formula is written as text.
     expect(row).toContain(`"'=HYPERLINK(""x"")"`);
     expect(row).toContain('信息登记');
+    // 身份 as the form words it, not its stored code.
+    expect(row).toContain(',老师,');
+    expect(row).not.toContain('teacher');
     expect(lines.at(-1)).toBe('');
 
     const audit = (await readAudits()).at(-1);
     expect(audit).toMatchObject({ action: 'export', staff_name: 'rev-admin' });
     const bad = await admin.call('GET', `/reviews-export?from=${now}&to=${now - 1}`);
     expect([bad.status, bad.body.msg]).toEqual([400, '请选择正确的时间段（最长一年）']);
-    expect((await reviewer.call('GET', `/reviews-export?from=0&to=1`)).status).toBe(403);
+  });
+});
+
+describe('a decision for many', () => {
+  it('approves three submissions with one reason: three decisions, three audit rows; one decided already is refused alone', async () => {
+    const ids = [
+      await submit('registration', person('批量一', { tp: 'sq' })),
+      await submit('registration', person('批量二', { tp: 'sq' })),
+      await submit('registration', person('批量三', { tp: 'sq' })),
+    ];
+    const answer = await reviewer.call<{ applied: number; results: Array<{ id: number; ok: boolean }> }>(
+      'POST',
+      '/reviews-decisions',
+      { ids, to: 'approved', reason: '材料齐全' },
+    );
+    expect(answer.status, answer.body.msg).toBe(200);
+    expect(answer.body.data.applied).toBe(3);
+    const states = await server.db.kysely
+      .selectFrom('form_submissions')
+      .select(['id', 'state', 'reason'])
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    expect(states.map((row) => row.state)).toEqual(['approved', 'approved', 'approved']);
+    const events = await server.db.kysely
+      .selectFrom('form_submission_events')
+      .select(['submission_id', 'to_state'])
+      .where('submission_id', 'in', ids)
+      .where('to_state', '=', 'approved')
+      .execute();
+    expect(events).toHaveLength(3);
+    const audits = (await readAudits()).filter(
+      (row) => ids.map(String).includes(row.entity_id) && row.action === 'approve',
+    );
+    expect(audits).toHaveLength(3);
+    expect(audits.every((row) => row.staff_name === 'rev-one')).toBe(true);
+    expect(audits.map((row) => JSON.parse(row.after_json ?? '{}').reason)).toEqual([
+      '材料齐全',
+      '材料齐全',
+      '材料齐全',
+    ]);
+
+    const fresh = await submit('registration', person('批量四', { tp: 'sq' }));
+    const again = await reviewer.call<{
+      applied: number;
+      results: Array<{ id: number; ok: boolean; message: string }>;
+    }>('POST', '/reviews-decisions', { ids: [ids[0], fresh], to: 'refused', reason: '重复提交' });
+    expect(again.body.data.applied).toBe(1);
+    expect(again.body.data.results).toEqual([
+      { id: ids[0], ok: false, message: '该记录已审核，不能再次审核' },
+      { id: fresh, ok: true, message: '' },
+    ]);
+    const bare = await reviewer.call('POST', '/reviews-decisions', { ids: [], to: 'approved' });
+    expect([bare.status, bare.body.msg]).toEqual([400, '请选择要审核的记录']);
   });
 });

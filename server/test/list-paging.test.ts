@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { insertSubmission } from '../src/modules/forms/repository.js';
 import { reviewQueue } from '../src/modules/forms/reviews.js';
 import { EXCHANGE_REFUND_REASON } from '../src/modules/jifen/service.js';
+import { memberPage } from '../src/modules/member/directory.js';
 import { insertArticle } from '../src/modules/news/repository.js';
 import { newsPage } from '../src/modules/news/service.js';
 import { changePoints, debitPoints } from '../src/modules/points/ledger.js';
@@ -212,5 +213,34 @@ describe('the figures kept beside the rows', () => {
       .executeTakeFirstOrThrow();
     expect(registrations.total).toBe(Number(counted.count));
     expect(registrations.items.every((item) => item.queue === 'applications')).toBe(true);
+  });
+});
+
+describe('member search by index', () => {
+  it('finds by the beginning of the phone or of the nickname (ASCII case ignored), and the typed id first', async () => {
+    const made = [];
+    for (const [phone, nickname] of [
+      ['15800000001', 'Alice'],
+      ['15800000002', 'alina'],
+      ['15900000003', 'Bob'],
+      ['15800000004', '小明'],
+    ] as const) {
+      made.push(await server.createTestMember({ phone, nickname }));
+    }
+    const find = async (q: string, page = 1) =>
+      (await memberPage(db(), { q, page, pageSize: 2 })).items.map((item) => item.nickname);
+    const cases: Array<[string, string[]]> = [
+      ['158', ['Alice', 'alina']],
+      ['ALI', ['Alice', 'alina']],
+      ['小', ['小明']],
+      // Not the middle of a nickname or a phone: only a beginning has an index.
+      ['lice', []],
+      ['0000000', []],
+    ];
+    for (const [q, expected] of cases) expect(await find(q), q).toEqual(expected);
+    expect(await find('158', 2)).toEqual(['小明']);
+    expect((await memberPage(db(), { q: '158', page: 1, pageSize: 2 })).total).toBe(3);
+    const bob = made[2]!;
+    expect((await find(String(bob.id)))[0]).toBe('Bob');
   });
 });

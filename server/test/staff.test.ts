@@ -236,7 +236,10 @@ describe('staff login', () => {
     });
     expect(begun.body.data.uri).toMatch(/^otpauth:\/\/totp\/Lumora%3Acareful\?secret=[A-Z2-7]+/);
     const secret = begun.body.data.secret;
-    expect((await owner.call('PUT', '/me/totp', { code: '000000' })).status).toBe(401);
+    // A wrong code keeps the set-up open and the session alive.
+    const wrong = await owner.call('PUT', '/me/totp', { code: '000000' });
+    expect([wrong.status, wrong.body.msg]).toEqual([400, '验证码不正确，请输入验证器中当前的6位数字']);
+    expect((await owner.call<{ staff: unknown }>('GET', '/session')).body.data.staff).not.toBeNull();
     const enabled = await owner.call<{ recoveryCodes: string[] }>('PUT', '/me/totp', {
       code: totpAt(secret, clock()),
     });

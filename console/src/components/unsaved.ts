@@ -1,7 +1,6 @@
 import { onBeforeUnmount, onMounted } from 'vue';
 import { onBeforeRouteLeave, onBeforeRouteUpdate } from 'vue-router';
 import { ElMessageBox } from 'element-plus';
-import 'element-plus/es/components/message-box/style/css';
 
 /* Unsaved work is given up only when staff say so: closing, leaving the page, reloading the browser. */
 

@@ -47,6 +47,8 @@ export interface ListContentType<S extends z.ZodObject = z.ZodObject> extends Co
   /** The list's search box: what it searches, as its placeholder. */
   search?: string;
   filters?: readonly ListFilter[];
+  /** Columns the list can be sorted by (the server sorts on their columns). */
+  sortable?: ReadonlyArray<keyof z.output<S> & string>;
   /** The app shows the entries by `sort`, so the console can reorder them. */
   ordered: boolean;
   /** Whether an entry can be deleted; otherwise only hidden/withdrawn through its fields. */
@@ -72,7 +74,11 @@ const activeFilter: ListFilter = {
 };
 
 const shown = field(onOff, { label: '显示', widget: 'switch' });
-const order = field(orderNumber, { label: '排序', widget: 'number', help: '数字小的排在前面' });
+const order = field(orderNumber, {
+  label: '排序',
+  widget: 'number',
+  help: '数字小的排在前面；新建时填0则排在最后',
+});
 const HOME_CACHE_NOTE = '手机端首页会缓存轮播图和菜单12小时，修改后最迟12小时在应用中显示。';
 
 export const bannerType = {
@@ -89,6 +95,7 @@ export const bannerType = {
   columns: ['picture', 'title', 'url', 'sort', 'active'],
   search: '搜索标题',
   filters: [activeFilter],
+  sortable: ['title', 'sort', 'active'],
   ordered: true,
   deletable: true,
   note: HOME_CACHE_NOTE,
@@ -108,6 +115,7 @@ export const menuType = {
   columns: ['icon', 'title', 'url', 'sort', 'active'],
   search: '搜索文字',
   filters: [activeFilter],
+  sortable: ['title', 'sort', 'active'],
   ordered: true,
   deletable: true,
   note: HOME_CACHE_NOTE,
@@ -194,6 +202,7 @@ export const productType = {
       options: PRODUCT_STATUS.map((option) => ({ value: String(option.value), label: option.label })),
     },
   ],
+  sortable: ['title', 'score', 'stock', 'status'],
   ordered: false,
   // Exchanges refer to their product: it is withdrawn, never deleted.
   deletable: false,
@@ -274,6 +283,7 @@ export const articleType = {
     { name: 'state', label: '状态', options: ARTICLE_STATES },
     { name: 'category', label: '栏目', options: [], source: 'categories' },
   ],
+  sortable: ['title', 'state', 'publishedAt'],
   ordered: false,
   deletable: true,
   fixedIds: FIXED_ARTICLE_IDS,
@@ -313,6 +323,7 @@ export const courseType = {
       ],
     },
   ],
+  sortable: ['title', 'featured', 'sort', 'publishedAt'],
   ordered: true,
   deletable: true,
 } as const satisfies ListContentType;
@@ -343,6 +354,7 @@ export const documentType = {
   }),
   columns: ['title', 'fileName', 'state', 'publishedAt'],
   search: '搜索标题',
+  sortable: ['title', 'state', 'publishedAt'],
   ordered: false,
   deletable: true,
 } as const satisfies ListContentType;
@@ -358,6 +370,7 @@ export const schoolType = {
   }),
   columns: ['name', 'sort'],
   search: '搜索学校',
+  sortable: ['name', 'sort'],
   ordered: true,
   deletable: true,
 } as const satisfies ListContentType;
@@ -374,6 +387,7 @@ export const programmeType = {
   }),
   columns: ['schoolId', 'name', 'sort'],
   search: '搜索专业',
+  sortable: ['schoolId', 'name', 'sort'],
   ordered: true,
   deletable: true,
 } as const satisfies ListContentType;
@@ -448,6 +462,12 @@ export const listQuery = z.object({
   q: z.string().trim().max(100).default(''),
   page: z.coerce.number().int().min(1).default(1),
   pageSize: z.coerce.number().int().min(1).max(100).default(20),
+  /** A listed field to sort by, "-" before it for descending; the list's own order when empty. */
+  sort: z
+    .string()
+    .regex(/^-?[A-Za-z]{1,40}$/, '排序字段有误')
+    .or(z.literal(''))
+    .default(''),
   /** "name:value" per filter, e.g. "active:1". */
   filter: z
     .union([z.string(), z.array(z.string())])

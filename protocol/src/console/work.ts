@@ -109,6 +109,21 @@ export const workSchemas = {
     to: z.enum(['approved', 'refused'], { error: '请选择通过或拒绝' }),
     reason: z.string().trim().max(200, '原因不能超过200个字').default(''),
   }),
+  decisions: z.object({
+    ids: z
+      .array(
+        z
+          .number()
+          .int()
+          .min(1)
+          .max(2 ** 31 - 1),
+        { error: '请选择要审核的记录' },
+      )
+      .min(1, '请选择要审核的记录')
+      .max(100, '一次最多审核100条'),
+    to: z.enum(['approved', 'refused'], { error: '请选择通过或拒绝' }),
+    reason: z.string().trim().max(200, '原因不能超过200个字').default(''),
+  }),
   exportQuery: z.object({
     from: z.coerce.number({ error: '请选择开始日期' }).int().min(0).max(8_640_000_000_000_000),
     to: z.coerce.number({ error: '请选择结束日期' }).int().min(0).max(8_640_000_000_000_000),
@@ -182,10 +197,17 @@ export const workRoutes = {
     summary: '审核通过或拒绝',
     body: workSchemas.decision,
   },
+  'reviews.decideMany': {
+    method: 'POST',
+    path: '/reviews-decisions',
+    roles: REVIEW,
+    summary: '批量审核（同一原因）',
+    body: workSchemas.decisions,
+  },
   'reviews.export': {
     method: 'GET',
     path: '/reviews-export',
-    roles: ADMIN,
+    roles: REVIEW,
     summary: '导出信息登记（CSV）',
     query: workSchemas.exportQuery,
   },
@@ -272,6 +294,18 @@ export const workRoutes = {
     summary: '重置员工密码（下次登录时须修改）',
     body: workSchemas.resetPassword,
   },
+  'staff.resetTotp': {
+    method: 'POST',
+    path: '/staff/:id/totp-reset',
+    roles: ADMIN,
+    summary: '重置员工的两步验证（其登录全部结束）',
+  },
+  'staff.remove': {
+    method: 'DELETE',
+    path: '/staff/:id',
+    roles: ADMIN,
+    summary: '删除员工账号（操作日志保留其名字）',
+  },
   'staff.sessions': { method: 'GET', path: '/staff/:id/sessions', roles: ADMIN, summary: '员工的登录会话' },
   'staff.endSessions': {
     method: 'POST',
@@ -281,6 +315,7 @@ export const workRoutes = {
     body: workSchemas.endSessions,
   },
   'dashboard.read': { method: 'GET', path: '/dashboard', roles: EVERY, summary: '概览' },
+  'badges.read': { method: 'GET', path: '/badges', roles: REVIEW, summary: '待处理数（侧栏）' },
 } as const satisfies Record<string, ConsoleRoute>;
 
 export type WorkRouteKey = keyof typeof workRoutes;
@@ -403,11 +438,18 @@ export interface Dashboard {
   days: Array<{ day: string; signIns: number; newMembers: number; issued: number; spent: number }>;
 }
 
+/** What waits, as the sidebar's badges show it. */
+export interface WorkBadges {
+  pendingReviews: Record<ReviewQueue, number>;
+  exchangesWaiting: number;
+}
+
 export interface WorkAnswers {
   /** With the columns of a share or check-in queue, for its filter. */
   'reviews.list': { items: ReviewListItem[]; total: number; columns: Array<{ id: number; title: string }> };
   'reviews.get': ReviewDetail;
   'reviews.decide': ReviewDetail;
+  'reviews.decideMany': { applied: number; results: Array<{ id: number; ok: boolean; message: string }> };
   'reviews.export': string;
   'exchanges.list': { items: ExchangeItem[]; total: number };
   'exchanges.ship': ExchangeItem;
@@ -421,9 +463,12 @@ export interface WorkAnswers {
   'members.logout': { revoked: number };
   'members.disable': MemberItem;
   'staff.resetPassword': null;
+  'staff.resetTotp': null;
+  'staff.remove': null;
   'staff.sessions': StaffSessionItem[];
   'staff.endSessions': { ended: number };
   'dashboard.read': Dashboard;
+  'badges.read': WorkBadges;
 }
 
 /** How the points ledger's reasons read on screen. */

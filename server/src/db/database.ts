@@ -17,6 +17,7 @@ import type { DialectName, Migration } from './migrations/migration.js';
 import type { Checkpointer } from './checkpoints.js';
 import { startCheckpointer } from './checkpoints.js';
 import type { Tables } from './schema.js';
+import { htmlText } from './html-text.js';
 import { isDemoDatabase } from './seeds/demo-database.js';
 import type { SeedStep } from './seeds/seed.js';
 
@@ -284,6 +285,10 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
     // SQLite's own default (2 MB) holds little more than the hot indexes of a small school: with the
     // tables grown, writes and lists would read their pages from the file again each time.
     sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+    // The search index's triggers call it (PostgreSQL has its own, made by the search migration).
+    sqlite.function('html_text', { deterministic: true }, (html: unknown) =>
+      typeof html === 'string' ? htmlText(html) : '',
+    );
     const own = new Kysely<Tables>({
       dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
     });

@@ -36,6 +36,8 @@ export interface ListStore<T extends ListContentType> {
     now: number,
   ): Promise<Entry<T> | undefined>;
   remove?(trx: Kysely<Tables>, id: number): Promise<void>;
+  /** The highest order given; an entry created with order 0 goes after it, at the end. */
+  lastSort?(db: Kysely<Tables>): Promise<number>;
   /** Gives the entries `ids` the order 1, 2, 3… */
   reorder?(trx: Kysely<Tables>, ids: number[]): Promise<void>;
   /** Rules beyond the fields' own (e.g. a link's target exists); throws AppError. */
@@ -109,11 +111,20 @@ export function serveListContent<T extends ListContentType>(
     return editable(entry, context);
   });
 
+  /** A new entry left at order 0 goes last, not before every other. */
+  const atTheEnd = async (trx: Kysely<Tables>, values: Values): Promise<Values> => {
+    const lastSort = store.lastSort;
+    const given = (values as { sort?: unknown }).sort;
+    if (!type.ordered || lastSort === undefined || given !== 0) return values;
+    return { ...values, sort: (await lastSort(trx)) + 1 };
+  };
+
   defineConsoleRoute(scope, `${entity}.create`, async ({ body }, context) => {
     const values = body as Values;
     await store.check?.(context.db.kysely, values, null);
     const entry = await commitChange(scope, context, type.name, async (trx) => {
-      const created = await store.insert(trx, values, context.now);
+      const placed = await atTheEnd(trx, values);
+      const created = await store.insert(trx, placed, context.now);
       await recordAudit(
         trx,
         context.actor,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp } from '@/testing';
 import { createPageModel } from '@/screens';
 import { failure, ok, reply, settle, type ScriptedAnswer } from '@/platform/testing';
-import { CourseDetailPage } from './detail';
+import { CourseDetailPage, SPEED_KEY } from './detail';
 
 const video = {
   title: '英语口语',
@@ -58,5 +58,21 @@ describe('the course video screen', () => {
     platform.http.handlePaths({ 'Course/detail': ok(video) });
     await page.loadData();
     expect([page.videoInfo, page.status]).toEqual([video, 'idle']);
+  });
+});
+
+describe('the playback speed', () => {
+  it('starts at 1×, keeps a chosen speed on the device for the next course, and refuses one not offered', async () => {
+    const first = await openCourse({ id: '3' });
+    expect(first.page.speed).toBe(1);
+    first.page.setSpeed(1.5);
+    expect(first.platform.storage.getItem(SPEED_KEY)).toBe('1.5');
+
+    const next = createPageModel(CourseDetailPage, first.services);
+    expect(next.speed).toBe(1.5);
+    next.setSpeed(3);
+    expect([next.speed, first.platform.storage.getItem(SPEED_KEY)]).toEqual([1, '1']);
+    first.platform.storage.setItem(SPEED_KEY, 'fast');
+    expect(createPageModel(CourseDetailPage, first.services).speed).toBe(1);
   });
 });

@@ -5,14 +5,33 @@ import type { ReadStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 
 const LEAVE_AFTER_MS = 500;
+/** The speeds offered, and the key that keeps the chosen one on this device. */
+export const PLAYBACK_SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const;
+export const SPEED_KEY = 'course_playback_speed';
+
+function keptSpeed(text: string | null): number {
+  const speed = Number(text);
+  return (PLAYBACK_SPEEDS as readonly number[]).includes(speed) ? speed : 1;
+}
 
 export class CourseDetailPage {
   id = '';
   videoInfo: Partial<CourseDetail> = {};
+  readonly speeds = PLAYBACK_SPEEDS;
+  /** The playback speed, as this device last chose it. */
+  speed: number;
   /** The course's read: on its way, failed without an answer (no network), or done. */
   status: ReadStatus = 'loading';
 
-  constructor(private readonly services: Services) {}
+  constructor(private readonly services: Services) {
+    this.speed = keptSpeed(services.platform.storage.getItem(SPEED_KEY));
+  }
+
+  /** Plays at `speed` from now on, on this device, for every course. */
+  setSpeed(speed: number): void {
+    this.speed = keptSpeed(String(speed));
+    this.services.platform.storage.setItem(SPEED_KEY, String(this.speed));
+  }
 
   onLoad(query: Query): Promise<void> {
     if (!query.id) return this.back();

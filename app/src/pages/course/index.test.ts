@@ -43,4 +43,10 @@ describe('the course list', () => {
     await page.toDetail(page.newsData[2]!.id);
     expect(platform.pages.urls.at(-1)).toBe('/pages/course/detail?id=7');
   });
+
+  it('opens the search screen from its search box', async () => {
+    const { page, platform } = await openCourses({});
+    await page.toSearch();
+    expect(platform.pages.urls.at(-1)).toBe('/pages/search/search');
+  });
 });

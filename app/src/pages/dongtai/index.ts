@@ -141,6 +141,12 @@ export class NewsPage {
     return this.pager.next();
   }
 
+  /** Opens the search screen (articles and courses). */
+  toSearch(): Promise<void> {
+    const { pages, log } = this.services.platform;
+    return pages.navigateTo('/pages/search/search').catch((error: unknown) => log('search refused', error));
+  }
+
   toDetail(id: number | string): Promise<void> {
     const { pages, log } = this.services.platform;
     return pages.navigateTo(`./detail?id=${id}`).catch((error: unknown) => log('article refused', id, error));

@@ -16,6 +16,7 @@ import { memberPromises } from './025_member_promises.js';
 import { fixedArticles } from './030_fixed_articles.js';
 import { listIndexes } from './040_list_indexes.js';
 import { tallyTriggers } from './041_tallies.js';
+import { search } from './050_search.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
@@ -38,4 +39,5 @@ export const migrations: readonly Migration[] = [
   fixedArticles,
   listIndexes,
   tallyTriggers,
+  search,
 ];

@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
-import type { bannerType, menuType } from '@lumora/protocol/console';
+import { bannerType } from '@lumora/protocol/console';
+import type { menuType } from '@lumora/protocol/console';
 import type { Tables } from '../../db/schema.js';
 import type { ConsoleContext } from '../../plugins/console-api.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
 import { serverRoot } from '../upload/routes.js';
 import { absoluteAddress } from './addresses.js';
 import { checkLinkTarget } from './links.js';
-import { listPage } from './listing.js';
+import { lastSortOf, listPage } from './listing.js';
 
 /*
  * Home's banners and menu entries as the console edits them. The phone's
@@ -18,13 +19,15 @@ const ORDER = [
   ['sort', 'asc'],
   ['id', 'asc'],
 ] as const;
+// Banners and menu entries list the same columns.
+const SORTABLE = bannerType.sortable;
 
 export const bannerStore: ListStore<typeof bannerType> = {
   list: (db, query) =>
     listPage(
       db,
       'banners',
-      { search: ['title'], filters: ['active'], order: ORDER },
+      { search: ['title'], filters: ['active'], order: ORDER, sortable: SORTABLE },
       query,
       (row) => row as Entry<typeof bannerType>,
     ),
@@ -44,6 +47,7 @@ export const bannerStore: ListStore<typeof bannerType> = {
     await trx.deleteFrom('banners').where('id', '=', id).execute();
   },
   reorder: (trx, ids) => renumber(trx, 'banners', ids),
+  lastSort: lastSortOf('banners'),
   check: (db, values) => checkLinkTarget(db, values.url),
   present: (entry, context) => ({ ...entry, urls: { picture: pictureUrl(entry.picture, context) } }),
 };
@@ -53,7 +57,7 @@ export const menuStore: ListStore<typeof menuType> = {
     listPage(
       db,
       'menu_entries',
-      { search: ['title'], filters: ['active'], order: ORDER },
+      { search: ['title'], filters: ['active'], order: ORDER, sortable: SORTABLE },
       query,
       (row) => row as Entry<typeof menuType>,
     ),
@@ -76,6 +80,7 @@ export const menuStore: ListStore<typeof menuType> = {
     await trx.deleteFrom('menu_entries').where('id', '=', id).execute();
   },
   reorder: (trx, ids) => renumber(trx, 'menu_entries', ids),
+  lastSort: lastSortOf('menu_entries'),
   check: (db, values) => checkLinkTarget(db, values.url),
   present: (entry, context) => ({ ...entry, urls: { icon: pictureUrl(entry.icon, context) } }),
 };

@@ -19,6 +19,29 @@ export interface ListShape {
   /** Rows never listed here (they belong to another list), nulls kept. */
   exclude?: { column: string; value: number };
   order: ReadonlyArray<readonly [column: string, direction: 'asc' | 'desc']>;
+  /** The listed fields a caller may sort by (the content type's), each its column in snake case; `id` always. */
+  sortable?: readonly string[];
+}
+
+type Order = ListShape['order'];
+
+/** The caller's sort ("field" or "-field") when the shape allows it, the id breaking ties; else the shape's. */
+export function orderOf(shape: ListShape, sort: string): Order {
+  const direction = sort.startsWith('-') ? 'desc' : 'asc';
+  const name = sort.replace(/^-/, '');
+  const column =
+    name === 'id'
+      ? 'id'
+      : shape.sortable?.includes(name)
+        ? name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
+        : undefined;
+  if (sort === '' || column === undefined) return shape.order;
+  return column === 'id'
+    ? [['id', direction]]
+    : [
+        [column, direction],
+        ['id', direction],
+      ];
 }
 
 /**
@@ -73,16 +96,30 @@ export async function listPage<R>(
       sql<boolean>`(${sql.ref(exclude.column)} is null or ${sql.ref(exclude.column)} <> ${exclude.value})`,
     );
   }
+  const order = orderOf(shape, query.sort);
   const source = querySource(
-    `list:${table}\n${JSON.stringify([query.q, query.filter, shape.order, shape.exclude ?? null])}`,
+    `list:${table}\n${JSON.stringify([query.q, query.filter, order, shape.exclude ?? null])}`,
     base,
-    shape.order,
+    order,
     (rows) => rows.selectAll(),
-    (row) => shape.order.map(([column]) => row[column] as number | string),
+    (row) => order.map(([column]) => row[column] as number | string),
   );
   const [items, total] = await Promise.all([
     seekPage(db, source, query.page, query.pageSize, CONSOLE_PAGE_ENDS_MS),
     countOf(base),
   ]);
   return { items: items.map(map), total };
+}
+
+/** The highest `sort` of a table's rows (0 when empty): a new entry goes after it. */
+export function lastSortOf(
+  table: 'banners' | 'menu_entries' | 'courses' | 'form_schools' | 'form_programmes' | 'news_categories',
+) {
+  return async (db: Kysely<Tables>): Promise<number> => {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.max<number>('sort').as('last'))
+      .executeTakeFirst();
+    return Number(row?.last ?? 0);
+  };
 }

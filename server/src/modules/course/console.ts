@@ -1,11 +1,11 @@
 import type { Selectable } from 'kysely';
-import type { courseType } from '@lumora/protocol/console';
+import { courseType } from '@lumora/protocol/console';
 import type { z } from 'zod';
 import type { CoursesTable } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
 import { pictureUrl, renumber } from '../content/home-entries.js';
-import { listPage } from '../content/listing.js';
+import { lastSortOf, listPage } from '../content/listing.js';
 import { fileById } from '../files/repository.js';
 import { fileAddress } from '../files/service.js';
 import { serverRoot } from '../upload/routes.js';
@@ -53,6 +53,7 @@ export const courseStore: ListStore<typeof courseType> = {
           ['sort', 'asc'],
           ['id', 'asc'],
         ],
+        sortable: courseType.sortable,
       },
       query,
       (row) => entry(row as Selectable<CoursesTable>),
@@ -82,6 +83,7 @@ export const courseStore: ListStore<typeof courseType> = {
     await trx.deleteFrom('courses').where('id', '=', id).execute();
   },
   reorder: (trx, ids) => renumber(trx, 'courses', ids),
+  lastSort: lastSortOf('courses'),
   async check(db, values) {
     if (values.videoFileId === 0) return;
     const [file] = await fileById(db, values.videoFileId);

@@ -1,6 +1,6 @@
 import { defineConsoleRoute } from '../../plugins/console-api.js';
 import type { AppModule } from '../module.js';
-import { dashboard } from './service.js';
+import { dashboard, waitingWork } from './service.js';
 
 export const dashboardModule: AppModule = {
   name: 'dashboard',
@@ -8,5 +8,6 @@ export const dashboardModule: AppModule = {
     defineConsoleRoute(scope, 'dashboard.read', async (_input, { db, now, config }) =>
       dashboard(db.kysely, now, config.timeZone),
     );
+    defineConsoleRoute(scope, 'badges.read', async (_input, { db }) => waitingWork(db.kysely));
   },
 };

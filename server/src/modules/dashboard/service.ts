@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Dashboard, ReviewQueue } from '@lumora/protocol/console';
+import type { Dashboard, ReviewQueue, WorkBadges } from '@lumora/protocol/console';
 import { REVIEW_QUEUES } from '@lumora/protocol/console';
 import type { Tables } from '../../db/schema.js';
 import { TALLY_SLOT_MS, tallySlots, tallyTotals } from '../../db/tallies.js';
@@ -37,6 +37,18 @@ const dayOfNumber = (n: number) => {
 };
 
 const count = (value: unknown) => Number(value ?? 0);
+
+/** What waits for staff, for the sidebar's badges: the same kept totals as the dashboard's, alone. */
+export async function waitingWork(db: Kysely<Tables>): Promise<WorkBadges> {
+  const queueNames = REVIEW_QUEUES.map(({ value }) => `queue:${value}:pending` as const);
+  const totals = await tallyTotals(db, [...queueNames, `exchanges:${ExchangeStatus.processing}`]);
+  return {
+    pendingReviews: Object.fromEntries(
+      REVIEW_QUEUES.map(({ value }) => [value, totals[`queue:${value}:pending`]]),
+    ) as Record<ReviewQueue, number>,
+    exchangesWaiting: totals[`exchanges:${ExchangeStatus.processing}`],
+  };
+}
 
 export async function dashboard(db: Kysely<Tables>, now: number, timeZone: string): Promise<Dashboard> {
   const offset = zoneOffset(now, timeZone);

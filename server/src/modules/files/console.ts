@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
-import type { documentType } from '@lumora/protocol/console';
+import { documentType } from '@lumora/protocol/console';
 import type { z } from 'zod';
 import type { NewsArticlesTable, Tables } from '../../db/schema.js';
 import { DOCUMENTS_CATEGORY_ID } from '../../db/seeds/news.js';
@@ -97,6 +97,7 @@ export const documentStore: ListStore<typeof documentType> = {
           ['published_at', 'desc'],
           ['id', 'desc'],
         ],
+        sortable: documentType.sortable,
       },
       { ...query, filter: [`category_id:${DOCUMENTS_CATEGORY_ID}`] },
       (row) => row as Selectable<NewsArticlesTable>,

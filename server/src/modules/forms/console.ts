@@ -1,10 +1,11 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { postColumnType, programmeType, schoolType } from '@lumora/protocol/console';
+import { programmeType, schoolType } from '@lumora/protocol/console';
+import type { postColumnType } from '@lumora/protocol/console';
 import { POST_KINDS } from '@lumora/protocol/console';
 import type { FormProgrammesTable, FormSchoolsTable, PostKind, Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
-import { listPage } from '../content/listing.js';
+import { lastSortOf, listPage } from '../content/listing.js';
 import { columnParentId, setColumnParent } from './repository.js';
 
 /*
@@ -41,8 +42,12 @@ const school = (row: Selectable<FormSchoolsTable>): School => ({
 
 export const schoolStore: ListStore<typeof schoolType> = {
   list: (db, query) =>
-    listPage(db, 'form_schools', { search: ['name'], filters: [], order: bySort }, query, (row) =>
-      school(row as Selectable<FormSchoolsTable>),
+    listPage(
+      db,
+      'form_schools',
+      { search: ['name'], filters: [], order: bySort, sortable: schoolType.sortable },
+      query,
+      (row) => school(row as Selectable<FormSchoolsTable>),
     ),
   async get(db, id) {
     const row = await db.selectFrom('form_schools').selectAll().where('id', '=', id).executeTakeFirst();
@@ -69,6 +74,7 @@ export const schoolStore: ListStore<typeof schoolType> = {
     await trx.deleteFrom('form_schools').where('id', '=', id).execute();
   },
   reorder: (trx, ids) => renumber(trx, 'form_schools', ids),
+  lastSort: lastSortOf('form_schools'),
 };
 
 export async function schoolOptions(db: Kysely<Tables>) {
@@ -99,7 +105,12 @@ export const programmeStore: ListStore<typeof programmeType> = {
     listPage(
       db,
       'form_programmes',
-      { search: ['name'], filters: ['school_id'], order: [['school_id', 'asc'], ...bySort] },
+      {
+        search: ['name'],
+        filters: ['school_id'],
+        order: [['school_id', 'asc'], ...bySort],
+        sortable: programmeType.sortable,
+      },
       query,
       (row) => programme(row as Selectable<FormProgrammesTable>),
     ),
@@ -128,6 +139,7 @@ export const programmeStore: ListStore<typeof programmeType> = {
     await trx.deleteFrom('form_programmes').where('id', '=', id).execute();
   },
   reorder: (trx, ids) => renumber(trx, 'form_programmes', ids),
+  lastSort: lastSortOf('form_programmes'),
   async check(db, values) {
     const found = await db
       .selectFrom('form_schools')
@@ -233,4 +245,5 @@ export const postColumnStore: ListStore<typeof postColumnType> = {
     await trx.deleteFrom('news_categories').where('id', '=', id).execute();
   },
   reorder: (trx, ids) => renumber(trx, 'news_categories', ids),
+  lastSort: lastSortOf('news_categories'),
 };

@@ -338,7 +338,11 @@ export async function exportRegistrations(
         fields.tp === 'sq' ? '申请' : '信息登记',
         row.member_id ?? '',
         row.phone ?? '',
-        ...EXPORT_COLUMNS.map((name) => text(fields[name])),
+        ...EXPORT_COLUMNS.map((name) => {
+          const value = text(fields[name]);
+          // Stored codes (身份 "student") as the words the form shows.
+          return SUBMISSION_VALUE_LABELS[name]?.[value] ?? value;
+        }),
         STATE_LABELS[row.state] ?? row.state,
       ]
         .map(csvCell)
@@ -359,6 +363,42 @@ export async function exportRegistrations(
     ),
   );
   return `\uFEFF${lines.join('\r\n')}\r\n`;
+}
+
+/** The export's file name: its period's first and last day on the institution's calendar. */
+export function exportFileName(range: { from: number; to: number; timeZone: string }): string {
+  const day = (ms: number) => localTime(ms, range.timeZone).slice(0, 10);
+  return `信息登记_${day(range.from)}_${day(range.to)}.csv`;
+}
+
+export interface BulkDecision {
+  ids: number[];
+  to: 'approved' | 'refused';
+  reason: string;
+}
+
+/**
+ * One decision with one reason for many submissions: each through the same
+ * transition and audit row as a single one, so one already decided (by
+ * another reviewer) is refused alone and the others go through.
+ */
+export async function decideSubmissions(
+  db: Database,
+  decision: BulkDecision,
+  actor: Actor,
+  now: number,
+): Promise<{ applied: number; results: Array<{ id: number; ok: boolean; message: string }> }> {
+  const results: Array<{ id: number; ok: boolean; message: string }> = [];
+  for (const id of new Set(decision.ids)) {
+    try {
+      await decideSubmission(db, id, decision, actor, now);
+      results.push({ id, ok: true, message: '' });
+    } catch (error) {
+      if (!(error instanceof AppError) || error.statusCode >= 500) throw error;
+      results.push({ id, ok: false, message: error.msg });
+    }
+  }
+  return { applied: results.filter((result) => result.ok).length, results };
 }
 
 /** "2026-12-23 15:04:05" on the institution's calendar. */

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { productType } from '@lumora/protocol/console';
+import { productType } from '@lumora/protocol/console';
 import type { z } from 'zod';
 import type { ProductsTable } from '../../db/schema.js';
 import { MALL_CATEGORY_ID } from '../../db/seeds/jifen.js';
@@ -49,6 +49,7 @@ export const productStore: ListStore<typeof productType> = {
           ['created_at', 'desc'],
           ['id', 'desc'],
         ],
+        sortable: productType.sortable,
       },
       query,
       (row) => entry(row as Selectable<ProductsTable>),

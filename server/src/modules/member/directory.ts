@@ -216,7 +216,15 @@ export async function adjustPoints(
   adjustment: { delta: number; reason: string },
   actor: Actor,
   now: number,
+  /** The most a reviewer may move at once; null for an administrator. */
+  cap: number | null = null,
 ): Promise<{ balance: number }> {
+  if (cap !== null && Math.abs(adjustment.delta) > cap) {
+    throw new AppError('adjustmentOverCap', {
+      msg: `审核员单次最多调整${cap}积分，更多请联系管理员`,
+      data: { fields: { delta: `单次最多调整${cap}积分` } },
+    });
+  }
   await readMember(db.kysely, memberId);
   return db.writeTransaction(async (trx) => {
     const ref = `staff:${actor.staffId ?? 0} ${adjustment.reason}`;

@@ -13,7 +13,7 @@ import {
 } from './accounts.js';
 import type { FastifyRequest } from 'fastify';
 import type { MemberItem } from '@lumora/protocol/console';
-import { defineConsoleRoute } from '../../plugins/console-api.js';
+import { defineConsoleRoute, sessionOf } from '../../plugins/console-api.js';
 import { memberSubmissions } from '../forms/reviews.js';
 import {
   adjustPoints,
@@ -150,9 +150,11 @@ export const memberModule: AppModule = {
     defineConsoleRoute(scope, 'members.ledger', async ({ id, query }, { db }) =>
       ledgerPage(db.kysely, id, query.page, query.pageSize),
     );
-    defineConsoleRoute(scope, 'members.adjust', async ({ id, body }, { db, actor, now }) =>
-      adjustPoints(db, id, body, actor, now),
-    );
+    defineConsoleRoute(scope, 'members.adjust', async ({ id, body }, context) => {
+      const role = sessionOf(context).staff.role;
+      const cap = role === 'admin' ? null : context.config.reviewerPointsCap;
+      return adjustPoints(context.db, id, body, context.actor, context.now, cap);
+    });
     defineConsoleRoute(scope, 'members.logout', async ({ id }, { db, actor, now }) =>
       logOutEverywhere(db, id, actor, now),
     );

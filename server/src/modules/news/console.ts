@@ -1,11 +1,12 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { articleType, newsCategoryType } from '@lumora/protocol/console';
+import { articleType } from '@lumora/protocol/console';
+import type { newsCategoryType } from '@lumora/protocol/console';
 import type { z } from 'zod';
 import type { NewsArticlesTable, Tables } from '../../db/schema.js';
 import { DOCUMENTS_CATEGORY_ID } from '../../db/seeds/news.js';
 import { AppError } from '../../errors.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
-import { listPage } from '../content/listing.js';
+import { lastSortOf, listPage } from '../content/listing.js';
 import { pictureUrl } from '../content/home-entries.js';
 import { allCategories } from './repository.js';
 import { sanitizeArticleHtml } from './sanitize.js';
@@ -79,6 +80,7 @@ export const categoryStore: ListStore<typeof newsCategoryType> = {
     if (child !== undefined || article !== undefined) throw new AppError('categoryInUse');
     await trx.deleteFrom('news_categories').where('id', '=', id).execute();
   },
+  lastSort: lastSortOf('news_categories'),
   async reorder(trx, ids) {
     for (const [index, id] of ids.entries())
       await trx
@@ -209,6 +211,7 @@ export const articleStore: ListStore<typeof articleType> = {
         // Documents have their own list.
         exclude: { column: 'category_id', value: DOCUMENTS_CATEGORY_ID },
         order: [['id', 'desc']],
+        sortable: articleType.sortable,
       },
       query,
       (row) => articleEntry(row as Selectable<NewsArticlesTable>),

@@ -12,6 +12,7 @@ import {
   countActiveAdmins,
   countAttemptsSince,
   countStaff,
+  deleteStaffRow,
   deleteAttempt,
   deleteAttemptsBefore,
   insertAttempt,
@@ -80,7 +81,10 @@ export interface NewStaff {
   password: string;
 }
 
-/** Creates an account; `actor` null for the operator's command. */
+/**
+ * Creates an account; `actor` null for the operator's command. A password an
+ * administrator chose is a temporary one: its first login must set its own.
+ */
 export async function addStaff(
   db: Database,
   input: NewStaff,
@@ -97,6 +101,7 @@ export async function addStaff(
       role: input.role,
       password_hash: passwordHash,
       created_at: now,
+      must_change_password: actor === null ? 0 : 1,
     });
     await recordAudit(
       trx,
@@ -397,7 +402,8 @@ export async function enableTotp(
   if (staff.totp_pending === null) throw new AppError('totpNotStarted');
   const secret = open(serverSecret, TOTP_PURPOSE, staff.totp_pending);
   const step = matchTotp(secret, code, now, null);
-  if (step === null) throw new AppError('staffCodeWrong');
+  // Not a login failure: the session is fine and the set-up step stays open for another try.
+  if (step === null) throw new AppError('totpCodeWrong');
   const codes = newRecoveryCodes();
   await db.writeTransaction(async (trx) => {
     await updateStaffRow(trx, staff.id, {
@@ -486,6 +492,52 @@ export async function resetStaffPassword(
     if (row === undefined) throw new AppError('notFound');
     await revokeSessionsOf(trx, id, now);
     await recordAudit(trx, actor, { entity: 'staff', entityId: id, action: 'reset' }, now);
+  });
+}
+
+/**
+ * An administrator clears another account's second factor (a lost phone):
+ * its secret and recovery codes go, its sessions end, and the account logs
+ * in with its password alone until it sets up a new one.
+ */
+export async function resetStaffTotp(db: Database, id: number, actor: Actor, now: number): Promise<void> {
+  await db.writeTransaction(async (trx) => {
+    const row = await updateStaffRow(trx, id, {
+      totp_secret: null,
+      totp_pending: null,
+      totp_last_step: null,
+    });
+    if (row === undefined) throw new AppError('notFound');
+    await replaceRecoveryCodes(trx, id, []);
+    await revokeSessionsOf(trx, id, now);
+    await recordAudit(
+      trx,
+      actor,
+      { entity: 'staff', entityId: id, action: 'resetTotp', after: { enabled: false } },
+      now,
+    );
+  });
+}
+
+/**
+ * Removes a staff account: its sessions end with it, its audit rows keep the
+ * name they were written with. Never one's own, never the last administrator.
+ */
+export async function removeStaff(db: Database, id: number, actor: Actor, now: number): Promise<void> {
+  if (id === actor.staffId) throw new AppError('lastStaffAccount');
+  await db.writeTransaction(async (trx) => {
+    await lockKey(trx, db.dialect, 'staff-admins');
+    const before = await staffById(trx, id);
+    if (before === undefined) throw new AppError('notFound');
+    if (before.role === 'admin' && before.disabled === 0 && (await countActiveAdmins(trx, id)) === 0)
+      throw new AppError('lastAdmin');
+    await deleteStaffRow(trx, id);
+    await recordAudit(
+      trx,
+      actor,
+      { entity: 'staff', entityId: id, action: 'delete', before: audited(before) },
+      now,
+    );
   });
 }
 

@@ -33,7 +33,8 @@ export type AuditAction =
   | 'revoke'
   | 'disable'
   | 'enable'
-  | 'reset';
+  | 'reset'
+  | 'resetTotp';
 
 export interface AuditChange {
   entity: string;

@@ -39,7 +39,14 @@ export function listStaffRows(db: Kysely<Tables>): Promise<StaffRow[]> {
 
 export async function insertStaff(
   db: Kysely<Tables>,
-  values: { username: string; display_name: string; role: string; password_hash: string; created_at: number },
+  values: {
+    username: string;
+    display_name: string;
+    role: string;
+    password_hash: string;
+    created_at: number;
+    must_change_password?: number;
+  },
 ): Promise<StaffRow> {
   return db
     .insertInto('staff_accounts')
@@ -53,6 +60,12 @@ export async function insertStaff(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/** The account goes; its sessions and recovery codes with it (cascade), its audit rows keep their name. */
+export async function deleteStaffRow(db: Kysely<Tables>, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('staff_accounts').where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
 export async function updateStaffRow(

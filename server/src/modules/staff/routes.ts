@@ -26,7 +26,9 @@ import {
   disableTotp,
   enableTotp,
   endStaffSessions,
+  removeStaff,
   resetStaffPassword,
+  resetStaffTotp,
   staffSessions,
   listStaff,
   logIn,
@@ -175,6 +177,16 @@ async function staffConsoleRoutes(scope: FastifyInstance): Promise<void> {
     return null;
   });
 
+  defineConsoleRoute(scope, 'staff.resetTotp', async ({ id }, context) => {
+    await resetStaffTotp(context.db, id, context.actor, context.now);
+    return null;
+  });
+
+  defineConsoleRoute(scope, 'staff.remove', async ({ id }, context) => {
+    await removeStaff(context.db, id, context.actor, context.now);
+    return null;
+  });
+
   defineConsoleRoute(scope, 'staff.sessions', async ({ id }, context) =>
     staffSessions(context.db, id, context.now),
   );
@@ -233,6 +245,8 @@ async function consoleFiles(app: FastifyInstance): Promise<void> {
     index: ['index.html'],
     dotfiles: 'deny',
     cacheControl: false,
+    // The build writes .br and .gz copies beside its files; sent by Accept-Encoding, with Vary.
+    preCompressed: true,
     setHeaders(res, filePath) {
       const hashed = path.relative(dir, filePath).startsWith(`assets${path.sep}`);
       res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
