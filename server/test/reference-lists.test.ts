@@ -74,6 +74,7 @@ describe('the reads the phone answers offline', () => {
     month: 12,
     cateid: path === 'Jifen/newsList' ? MALL_CATEGORY_ID : NOTICES_CATEGORY_ID,
     ...(path === 'news/detail' ? { id: ABOUT_ARTICLE_ID } : {}),
+    ...(path === 'Search/search' ? { q: '学校' } : {}),
     ...(path === 'Course/detail'
       ? { id: (await server.db.kysely.selectFrom('courses').select('id').executeTakeFirstOrThrow()).id }
       : {}),

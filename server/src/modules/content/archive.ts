@@ -91,6 +91,9 @@ export const NOT_CONTENT_TABLES = {
   uploads: 'the records of the files, written from the archive’s list',
   counters: 'derived',
   tallies: 'derived',
+  // The search indexes, kept by triggers from the articles and courses.
+  news_search: 'derived',
+  course_search: 'derived',
   seed_steps: 'this installation',
   database_settings: 'this installation',
   staff_accounts: 'staff',
@@ -99,7 +102,7 @@ export const NOT_CONTENT_TABLES = {
   staff_login_attempts: 'staff',
   staff_setup_tokens: 'staff',
   audit_log: 'staff',
-} as const satisfies Partial<Record<keyof Tables, string>>;
+} as const satisfies Partial<Record<keyof Tables | 'news_search' | 'course_search', string>>;
 // A table in neither list does not compile (and the test over the database's own tables fails).
 type Unnamed = Exclude<keyof Tables, ContentTable | keyof typeof NOT_CONTENT_TABLES>;
 const everyTableNamed: [Unnamed] extends [never] ? true : Unnamed = true;
