@@ -17,14 +17,19 @@ const desk = {
   timezoneId: 'Asia/Shanghai',
 } as const;
 
-async function deskPage(journey: Journey, username: string, role: 'admin' | 'reviewer' | 'editor') {
+async function deskPage(
+  journey: Journey,
+  username: string,
+  role: 'admin' | 'reviewer' | 'editor',
+  colorScheme: 'light' | 'dark' = 'light',
+) {
   await addStaff(
     journey.server.db,
     { username, displayName: username, role, password: PASSWORD },
     null,
     Date.now(),
   );
-  const page = await (await journey.browser.newContext(desk)).newPage();
+  const page = await (await journey.browser.newContext({ ...desk, colorScheme })).newPage();
   page.setDefaultTimeout(10_000);
   return { page, errors: watchErrors(page) };
 }
@@ -87,62 +92,66 @@ describe('the console as a school office’s daily tool', () => {
     journey = undefined;
   });
 
-  it('every page an administrator opens, and its dialogs, has no serious or critical accessibility violation', async () => {
-    journey = await startJourney();
-    const id = await submission(journey, '无障碍');
-    const { page, errors } = await deskPage(journey, 'office-admin', 'admin');
-    const found: Record<string, string[]> = {};
-    const check = async (name: string) => {
-      const violations = await seriousViolations(page);
-      if (violations.length > 0) found[name] = violations;
-    };
+  it.each(['light', 'dark'] as const)(
+    'every page an administrator opens, and its dialogs, has no serious or critical accessibility violation (%s)',
+    async (colorScheme) => {
+      journey = await startJourney();
+      const id = await submission(journey, '无障碍');
+      const { page, errors } = await deskPage(journey, 'office-admin', 'admin', colorScheme);
+      const found: Record<string, string[]> = {};
+      const check = async (name: string) => {
+        const violations = await seriousViolations(page);
+        if (violations.length > 0) found[name] = violations;
+      };
 
-    await page.goto(`${journey.server.url}admin/`);
-    await expect.poll(() => page.locator('input[name="username"]').count()).toBe(1);
-    await check('login');
-    await logIn(page, `${journey.server.url}admin/`, 'office-admin');
+      await page.goto(`${journey.server.url}admin/`);
+      await expect.poll(() => page.locator('input[name="username"]').count()).toBe(1);
+      await check('login');
+      await logIn(page, `${journey.server.url}admin/`, 'office-admin');
 
-    const pages: Array<[string, string | RegExp]> = [
-      ['', '概览'],
-      ...contentTypes.map((type): [string, string] => [`content/${type.name}`, type.label]),
-      ['reviews/applications', '审核：申请'],
-      ['reviews/registrations', '审核：信息登记'],
-      ['reviews/shares', '审核：分享动态'],
-      ['reviews/checkins', '审核：签到打卡'],
-      [`reviews/applications/${id}`, /提交内容/],
-      ['exchanges', '积分兑换'],
-      ['members', '会员'],
-      ['staff', '员工账号'],
-      ['audit', '操作日志'],
-      ['me', '我的账号'],
-    ];
-    for (const [route, heading] of pages) {
-      await page.goto(`${journey.server.url}admin/#/${route}`);
-      await settled(page, heading);
-      await check(route || 'dashboard');
-    }
+      const pages: Array<[string, string | RegExp]> = [
+        ['', '概览'],
+        ...contentTypes.map((type): [string, string] => [`content/${type.name}`, type.label]),
+        ['reviews/applications', '审核：申请'],
+        ['reviews/registrations', '审核：信息登记'],
+        ['reviews/shares', '审核：分享动态'],
+        ['reviews/checkins', '审核：签到打卡'],
+        [`reviews/applications/${id}`, /提交内容/],
+        ['exchanges', '积分兑换'],
+        ['members', '会员'],
+        ['staff', '员工账号'],
+        ['audit', '操作日志'],
+        ['me', '我的账号'],
+      ];
+      for (const [route, heading] of pages) {
+        await page.goto(`${journey.server.url}admin/#/${route}`);
+        await settled(page, heading);
+        await check(route || 'dashboard');
+      }
 
-    // The dialogs: a content form, the article editor, a staff account.
-    await page.goto(`${journey.server.url}admin/#/content/banners`);
-    await settled(page, '轮播图');
-    await page.getByRole('button', { name: '新建轮播图' }).click();
-    await dialogOpen(page);
-    await check('banner form');
-    await page.goto(`${journey.server.url}admin/#/content/articles`);
-    await settled(page, '文章');
-    await page.getByRole('button', { name: '新建文章' }).click();
-    await dialogOpen(page);
-    await expect.poll(() => page.locator('[data-editor="article"]').count()).toBe(1);
-    await check('article editor');
-    await page.goto(`${journey.server.url}admin/#/staff`);
-    await settled(page, '员工账号');
-    await page.getByRole('button', { name: '新建员工账号' }).click();
-    await dialogOpen(page);
-    await check('staff form');
+      // The dialogs: a content form, the article editor, a staff account.
+      await page.goto(`${journey.server.url}admin/#/content/banners`);
+      await settled(page, '轮播图');
+      await page.getByRole('button', { name: '新建轮播图' }).click();
+      await dialogOpen(page);
+      await check('banner form');
+      await page.goto(`${journey.server.url}admin/#/content/articles`);
+      await settled(page, '文章');
+      await page.getByRole('button', { name: '新建文章' }).click();
+      await dialogOpen(page);
+      await expect.poll(() => page.locator('[data-editor="article"]').count()).toBe(1);
+      await check('article editor');
+      await page.goto(`${journey.server.url}admin/#/staff`);
+      await settled(page, '员工账号');
+      await page.getByRole('button', { name: '新建员工账号' }).click();
+      await dialogOpen(page);
+      await check('staff form');
+      await page.screenshot({ path: `/tmp/lumora-console-staff-${colorScheme}.png` });
 
-    expect(found).toEqual({});
-    expect(errors).toEqual([]);
-  });
+      expect(found).toEqual({});
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('a day’s work with the keyboard only: log in, open the review queue, approve one, ship one', async () => {
     journey = await startJourney();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addStaff } from '../../server/src/modules/staff/accounts.js';
 import { watchErrors } from './support/browser.js';
+import { axeFindings, type AxeFinding } from './support/screens.js';
 import { startJourney, type Journey } from './support/journey.js';
 
 /* Staff never lose work: two editors on one article, closing with changes, a session ended mid-edit, a save during an upload. */
@@ -44,6 +45,15 @@ async function openArticle(page: Page, title: string) {
 }
 
 const messageBox = (page: Page) => page.locator('.el-message-box');
+/** Serious findings in the pieces these journeys are about (the console's menu and lists are another matter). */
+const serious = (findings: AxeFinding[]) =>
+  findings
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map((finding) => ({
+      ...finding,
+      nodes: finding.nodes.filter((node) => /el-alert|resource-form|login-dialog|el-message-box/.test(node)),
+    }))
+    .filter((finding) => finding.nodes.length > 0);
 
 describe('editing in the console in Chromium', () => {
   let journey: Journey | undefined;
@@ -81,6 +91,8 @@ describe('editing in the console in Chromium', () => {
       .execute();
     expect(stored.map((row) => row.title)).toEqual(['秋季学期教学检查（甲改）']);
 
+    expect(serious(await axeFindings(second.page))).toEqual([]);
+
     await conflict.getByRole('button', { name: /载入最新内容/ }).click();
     await expect
       .poll(() => theirs.locator('[data-field="title"] input').inputValue())
@@ -108,6 +120,7 @@ describe('editing in the console in Chromium', () => {
     ]) {
       await close();
       await expect.poll(() => messageBox(page).textContent()).toContain('有未保存的修改');
+      expect(serious(await axeFindings(page))).toEqual([]);
       await messageBox(page).getByRole('button', { name: '继续编辑' }).click();
       await expect.poll(() => messageBox(page).isVisible()).toBe(false);
       expect(await dialog.locator('[data-field="title"] input').inputValue()).toBe('秋季学期教学检查草稿');

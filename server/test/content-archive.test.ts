@@ -149,9 +149,7 @@ describe('the content archive', () => {
     const schema = source.config.database.kind === 'postgres' ? source.config.database.schema : undefined;
     const tables = (await source.db.kysely.introspection.getTables())
       .filter((table) => schema === undefined || table.schema === schema)
-      .filter((table) => !/migration/.test(table.name))
-      // SQLite's full-text tables keep their index in shadow tables of their own.
-      .filter((table) => !/_search_(config|content|data|docsize|idx)$/.test(table.name));
+      .filter((table) => !/migration/.test(table.name));
     const named = new Set<string>([...CONTENT_TABLES, ...Object.keys(NOT_CONTENT_TABLES)]);
     // A table added without saying whether it is content fails here, on either database.
     expect(tables.map((table) => table.name).filter((name) => !named.has(name))).toEqual([]);

@@ -14,6 +14,8 @@ import type { TestMember, TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import { png } from './fixtures.js';
 import { registerByPhone, requestCode } from './members.js';
+import type { MemberDetail } from '@lumora/protocol/console';
+import { staffConsole } from './console.js';
 import { postForm, upload } from './http.js';
 import { tableNames } from './proofs.js';
 
@@ -360,6 +362,11 @@ describe('deleting the account', () => {
       .where('id', '=', member.id)
       .executeTakeFirstOrThrow();
     expect(listed.deleted_at).not.toBeNull();
+
+    // Staff see the account as deleted, with nothing personal left.
+    const staff = await staffConsole(server, 'erasure-reviewer', 'reviewer');
+    const seen = await staff.call<MemberDetail>('GET', `/members/${member.id}`);
+    expect(seen.body.data).toMatchObject({ deleted: true, phone: '', nickname: '', headimg: '' });
 
     // A minute later the phone registers afresh, as a new member.
     now += 61_000;

@@ -79,6 +79,7 @@ describe('the reads the phone answers offline', () => {
       ? { id: (await server.db.kysely.selectFrom('courses').select('id').executeTakeFirstOrThrow()).id }
       : {}),
     ...(path.startsWith('member/') || path.startsWith('Jifen/') ? { mid: member.id, uid: member.token } : {}),
+    ...(path === 'Search/search' ? { q: '校园' } : {}),
   });
 
   it('are every read of the endpoint table, and change nothing in the database', async () => {

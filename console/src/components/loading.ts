@@ -1,9 +1,5 @@
 import { reactive } from 'vue';
-// A directive has no component name for the build to resolve its style by: the lists take it from here.
-import 'element-plus/es/components/loading/style/css';
 import { ApiError } from '@/api';
-
-export { vLoading } from 'element-plus';
 
 /*
  * What a page's read is doing: loading, done, failed (with the server's

@@ -18,6 +18,7 @@ import { STORED_NAME, UPLOADS_URL_PATH } from '../upload/storage.js';
 import { extensionOf, storedTypeOf } from '../upload/stored-types.js';
 import { DEMO_URL_PATH } from './demo-files.js';
 import { ImportRefused, passImportGate } from './import-checks.js';
+import type { SearchIndexTable } from '../search/repository.js';
 
 /*
  * The whole content of an installation in one archive (tar.gz): its rows as
@@ -91,9 +92,6 @@ export const NOT_CONTENT_TABLES = {
   uploads: 'the records of the files, written from the archive’s list',
   counters: 'derived',
   tallies: 'derived',
-  // The search indexes, kept by triggers from the articles and courses.
-  news_search: 'derived',
-  course_search: 'derived',
   seed_steps: 'this installation',
   database_settings: 'this installation',
   staff_accounts: 'staff',
@@ -102,7 +100,21 @@ export const NOT_CONTENT_TABLES = {
   staff_login_attempts: 'staff',
   staff_setup_tokens: 'staff',
   audit_log: 'staff',
-} as const satisfies Partial<Record<keyof Tables | 'news_search' | 'course_search', string>>;
+  // The search index, kept by triggers from the content: an import writes it anew.
+  news_search: 'derived',
+  course_search: 'derived',
+  // SQLite's FTS5 keeps each index in tables of its own.
+  news_search_config: 'derived',
+  news_search_content: 'derived',
+  news_search_data: 'derived',
+  news_search_docsize: 'derived',
+  news_search_idx: 'derived',
+  course_search_config: 'derived',
+  course_search_content: 'derived',
+  course_search_data: 'derived',
+  course_search_docsize: 'derived',
+  course_search_idx: 'derived',
+} as const satisfies Partial<Record<keyof Tables | SearchIndexTable, string>>;
 // A table in neither list does not compile (and the test over the database's own tables fails).
 type Unnamed = Exclude<keyof Tables, ContentTable | keyof typeof NOT_CONTENT_TABLES>;
 const everyTableNamed: [Unnamed] extends [never] ? true : Unnamed = true;

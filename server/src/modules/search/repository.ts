@@ -28,6 +28,10 @@ export interface SearchRepository {
   find(db: Kysely<Tables>, query: SearchQuery): Promise<SearchCandidate[]>;
 }
 
+/** The index's tables: one per kind (PostgreSQL), and FTS5's own beside each on SQLite. */
+export type SearchIndexTable =
+  `${'news' | 'course'}_search${'' | '_config' | '_content' | '_data' | '_docsize' | '_idx'}`;
+
 /** A trigram index cannot look up a word shorter than this; such words are matched by LIKE. */
 export const INDEXED_LENGTH = 3;
 /**
