@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../../server/src/testing.js';
-import { phoneProfile, watchErrors } from './support/browser.js';
+import { goOffline, phoneProfile, watchErrors } from './support/browser.js';
 import { frontTitle, startJourney, type Journey } from './support/journey.js';
 
 /** Resolves once the service worker controls the page (it claims the window that installed it). */
@@ -85,8 +85,10 @@ describe('the installable web app in Chromium', () => {
     await page.goBack();
     await page.locator('[data-tab="pages/index/index"]').click();
 
-    await context.setOffline(true);
+    const offline = await goOffline(context, page);
     await page.reload();
+    // The phone knows it is offline from the start, as a real one in flight mode does.
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     await expect.poll(() => frontTitle(page).textContent()).toBe('Veldrin');
     await expect.poll(() => courseTitles(page)).toEqual(seen);
     await expect.poll(() => offlineNotice(page).textContent()).toContain('网络不可用');
@@ -111,7 +113,7 @@ describe('the installable web app in Chromium', () => {
     await noNetworkDialog(page).getByRole('button').click();
 
     // Back online, nothing goes out by itself.
-    await context.setOffline(false);
+    await offline.back();
     await page.waitForTimeout(1000);
     expect(sent.filter((path) => path === 'member/login')).toEqual([]);
     expect(journey.errors).toEqual([]);

@@ -45,3 +45,38 @@ export function watchErrors(page: Page): string[] {
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
 }
+
+export interface Offline {
+  /** The network comes back, for the page and the browser's online flag alike. */
+  back(): Promise<void>;
+}
+
+const conditions = (offline: boolean) => ({
+  offline,
+  latency: 0,
+  downloadThroughput: -1,
+  uploadThroughput: -1,
+});
+
+/**
+ * Cuts the network as `context.setOffline(true)` does, and keeps the page's
+ * `navigator.onLine` false across reloads: Chromium 150 starts each new
+ * document online under that emulation, though its requests still fail, until
+ * the conditions are sent again.
+ */
+export async function goOffline(context: BrowserContext, page: Page): Promise<Offline> {
+  await context.setOffline(true);
+  const cdp = await context.newCDPSession(page);
+  const hold = () => {
+    cdp.send('Network.emulateNetworkConditions', conditions(true)).catch(() => undefined);
+  };
+  page.on('domcontentloaded', hold);
+  return {
+    async back() {
+      page.off('domcontentloaded', hold);
+      await cdp.send('Network.emulateNetworkConditions', conditions(false));
+      await cdp.detach();
+      await context.setOffline(false);
+    },
+  };
+}

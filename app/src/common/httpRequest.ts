@@ -64,6 +64,13 @@ export interface RequestClientDeps {
 /** Without network a write is not sent: the member is told so, and nothing is sent later. */
 const NOT_SENT = 'request:fail no network';
 
+/**
+ * A write that got no connection at all (not a time-out, which may have
+ * arrived): the device's online flag can be wrong, so the failure itself tells
+ * the member the same as a write refused without network.
+ */
+const unsentWrite = (error: unknown): boolean => error instanceof TransportError && error.kind === 'network';
+
 export function createRequestClient({
   platform,
   config,
@@ -136,6 +143,7 @@ export function createRequestClient({
       offline.missed();
       const fallback = kept ? offline.recall(kept) : undefined;
       if (fallback) return fallback;
+      if (!offline.isRead(endpoint) && unsentWrite(error)) offline.refuseWrite();
       throw error;
     }
     offline.reached();
@@ -188,6 +196,7 @@ export function createRequestClient({
       return response.text === '' ? { code: 100 } : response.text;
     } catch (error) {
       platform.log('upload failed', error);
+      if (unsentWrite(error)) offline.refuseWrite();
       throw error;
     }
   }

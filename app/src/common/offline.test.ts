@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, TEST_SETTINGS, type TestApp } from '@/testing';
 import { createPageModel } from '@/screens';
-import { failure, NEVER, ok, reply, settle } from '@/platform/testing';
+import { failure, NEVER, ok, reply, settle, type ScriptedAnswer } from '@/platform/testing';
 import { HomePage } from '@/pages/index';
 import type { FullAddress } from './httpRequest';
 import { MAX_KEPT, MAX_KEPT_CHARS, NO_NETWORK_TEXT, NO_NETWORK_TITLE } from './offline';
@@ -137,39 +137,82 @@ describe('the kept answers’ size', () => {
   });
 });
 
+const WRITES = [
+  {
+    what: 'a login',
+    send: (app: TestApp) => app.services.Request.post('member/login', { phone: '1', pwd: '2' }),
+  },
+  {
+    what: 'a daily sign-in',
+    send: (app: TestApp) => app.services.Request.post('member/sign', { uid: 't' }),
+  },
+  {
+    what: 'an SMS code request',
+    send: (app: TestApp) => app.services.Request.post('member/smscode', { phone: '13800000000' }),
+  },
+  {
+    what: 'an upload',
+    send: (app: TestApp) => app.services.Request.upload('Upload/upload', 'temp://a.jpg'),
+  },
+];
+
+const NO_NETWORK_DIALOG = { title: NO_NETWORK_TITLE, content: NO_NETWORK_TEXT, showCancel: false };
+
 describe('writes without network', () => {
+  it.each(WRITES)(
+    '$what is not sent, now or later, and the member is told there is no network',
+    async ({ send }) => {
+      const app = createTestApp();
+      serve(app, {});
+      app.platform.network.set(false);
+      await expect(send(app)).rejects.toThrow('no network');
+      await settle();
+      expect(app.platform.feedback.openModal?.options).toEqual({
+        title: NO_NETWORK_TITLE,
+        content: NO_NETWORK_TEXT,
+        showCancel: false,
+      });
+
+      app.platform.network.set(true);
+      await app.platform.advance(120_000);
+      expect(app.platform.http.calls).toEqual([]);
+    },
+  );
+
+  it.each(WRITES)(
+    '$what that finds no connection while the device still reports one: the member is told the same, and it is not sent again',
+    async ({ send }) => {
+      const app = createTestApp();
+      const network = serve(app, {});
+      network.online = false;
+      await expect(send(app)).rejects.toThrow('Failed to fetch');
+      await settle();
+      expect(app.platform.feedback.openModal?.options).toEqual(NO_NETWORK_DIALOG);
+
+      network.online = true;
+      await app.platform.advance(120_000);
+      expect(app.platform.http.calls).toHaveLength(1);
+    },
+  );
+
   it.each([
     {
-      what: 'a login',
+      what: 'a write that timed out (it may have arrived)',
       send: (app: TestApp) => app.services.Request.post('member/login', { phone: '1', pwd: '2' }),
+      answer: (): ScriptedAnswer => NEVER,
     },
     {
-      what: 'a daily sign-in',
-      send: (app: TestApp) => app.services.Request.post('member/sign', { uid: 't' }),
+      what: 'a read that found no connection',
+      send: (app: TestApp) => app.services.Request.post('member/signInfonologin', {}),
+      answer: (): ScriptedAnswer => failure('network', 'request:fail Failed to fetch'),
     },
-    {
-      what: 'an SMS code request',
-      send: (app: TestApp) => app.services.Request.post('member/smscode', { phone: '13800000000' }),
-    },
-    {
-      what: 'an upload',
-      send: (app: TestApp) => app.services.Request.upload('Upload/upload', 'temp://a.jpg'),
-    },
-  ])('$what is not sent, now or later, and the member is told there is no network', async ({ send }) => {
+  ])('$what is not reported as unsent', async ({ send, answer }) => {
     const app = createTestApp();
-    serve(app, {});
-    app.platform.network.set(false);
-    await expect(send(app)).rejects.toThrow('no network');
-    await settle();
-    expect(app.platform.feedback.openModal?.options).toEqual({
-      title: NO_NETWORK_TITLE,
-      content: NO_NETWORK_TEXT,
-      showCancel: false,
-    });
-
-    app.platform.network.set(true);
-    await app.platform.advance(120_000);
-    expect(app.platform.http.calls).toEqual([]);
+    app.platform.http.handler = answer;
+    const outcome = send(app).catch((error: unknown) => error);
+    await app.platform.advance(60_000);
+    expect(await outcome).toBeInstanceOf(Error);
+    expect(app.platform.feedback.openModal).toBeUndefined();
   });
 });
 
