@@ -78,7 +78,8 @@ async function measure(name: string, db: Database) {
   const filling = process.hrtime.bigint();
   await fill(db, now);
   // As autovacuum would have by then: the planner needs the tables' statistics.
-  if (db.dialect === 'postgres') await sql`analyze`.execute(db.kysely);
+  if (db.dialect === 'postgres')
+    await sql`vacuum analyze news_articles, news_search, courses, course_search`.execute(db.kysely);
   const fillSeconds = Number(process.hrtime.bigint() - filling) / 1e9;
   const request = (q: string) =>
     search(db, { q, page: 1, pageSize: 10, now, serverRoot: 'http://localhost/' });

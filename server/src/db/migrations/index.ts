@@ -17,6 +17,7 @@ import { fixedArticles } from './030_fixed_articles.js';
 import { listIndexes } from './040_list_indexes.js';
 import { tallyTriggers } from './041_tallies.js';
 import { search } from './050_search.js';
+import { searchIndexDirect } from './051_search_index_direct.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
@@ -40,4 +41,5 @@ export const migrations: readonly Migration[] = [
   listIndexes,
   tallyTriggers,
   search,
+  searchIndexDirect,
 ];
