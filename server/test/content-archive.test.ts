@@ -24,6 +24,7 @@ import type { ConsoleClient } from './console.js';
 import { staffConsole } from './console.js';
 import { png, pngClaiming } from './fixtures.js';
 import { postForm } from './http.js';
+import { ownTables } from './proofs.js';
 
 let source: TestServer;
 let editor: ConsoleClient;
@@ -146,10 +147,7 @@ const filesOf = async (server: TestServer) =>
 
 describe('the content archive', () => {
   it('knows every table of the database as content or not, and each content table’s key', async () => {
-    const schema = source.config.database.kind === 'postgres' ? source.config.database.schema : undefined;
-    const tables = (await source.db.kysely.introspection.getTables())
-      .filter((table) => schema === undefined || table.schema === schema)
-      .filter((table) => !/migration/.test(table.name));
+    const tables = (await ownTables(source.db)).filter((table) => !/migration/.test(table.name));
     const named = new Set<string>([...CONTENT_TABLES, ...Object.keys(NOT_CONTENT_TABLES)]);
     // A table added without saying whether it is content fails here, on either database.
     expect(tables.map((table) => table.name).filter((name) => !named.has(name))).toEqual([]);

@@ -77,3 +77,37 @@ export function envelopeProblem(answer: RawAnswer): string | null {
   const expected = answer.status === 200 ? [200, 1] : [answer.status];
   return expected.includes(Number(body.code)) ? null : `code ${String(body.code)} for HTTP ${answer.status}`;
 }
+
+export interface OwnTable {
+  name: string;
+  columns: Array<{ name: string; dataType: string }>;
+}
+
+/**
+ * The tables (no views) of this database's own schema with their columns. On
+ * PostgreSQL only the current schema is read: other test files drop theirs
+ * meanwhile, which a read across every schema would trip over.
+ */
+export async function ownTables(db: Database): Promise<OwnTable[]> {
+  if (db.dialect === 'sqlite') {
+    return (await db.kysely.introspection.getTables())
+      .filter((table) => !table.isView)
+      .map((table) => ({
+        name: table.name,
+        columns: table.columns.map((column) => ({ name: column.name, dataType: column.dataType })),
+      }));
+  }
+  const { rows } = await sql<{ table_name: string; column_name: string; data_type: string }>`
+    select c.table_name, c.column_name, c.data_type
+    from information_schema.columns c
+    join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
+    where c.table_schema = current_schema() and t.table_type = 'BASE TABLE'
+    order by c.table_name, c.ordinal_position`.execute(db.kysely);
+  const tables = new Map<string, OwnTable>();
+  for (const row of rows) {
+    const table = tables.get(row.table_name) ?? { name: row.table_name, columns: [] };
+    table.columns.push({ name: row.column_name, dataType: row.data_type });
+    tables.set(row.table_name, table);
+  }
+  return [...tables.values()];
+}

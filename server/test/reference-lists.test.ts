@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_EFFECTS, READ_ENDPOINTS } from '@lumora/protocol/effects';
 import type { EndpointPath } from '@lumora/protocol/endpoints';
@@ -8,7 +7,7 @@ import { NO_UPLOAD_COLUMNS, UPLOAD_REFERENCES } from '../src/modules/upload/swee
 import type { TestMember, TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import { postForm } from './http.js';
-import { everyRow, tableNames } from './proofs.js';
+import { everyRow, ownTables, tableNames } from './proofs.js';
 
 /*
  * The lists that say what refers to stored files and what the phone may
@@ -24,27 +23,15 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Tables of this database's own schema (on PostgreSQL each test file has one; others may hold other branches'). */
-async function ownSchema(): Promise<string | undefined> {
-  if (server.db.dialect !== 'postgres') return undefined;
-  const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(server.db.kysely);
-  return rows[0]?.name;
-}
-
-const textColumns = async () => {
-  const schema = await ownSchema();
-  return [
-    ...new Set(
-      (await server.db.kysely.introspection.getTables())
-        .filter((table) => !table.isView && (schema === undefined || table.schema === schema))
-        .flatMap((table) =>
-          table.columns
-            .filter((column) => /text|char/i.test(column.dataType))
-            .map((column) => `${table.name}.${column.name}`),
-        ),
+const textColumns = async () => [
+  ...new Set(
+    (await ownTables(server.db)).flatMap((table) =>
+      table.columns
+        .filter((column) => /text|char/i.test(column.dataType))
+        .map((column) => `${table.name}.${column.name}`),
     ),
-  ];
-};
+  ),
+];
 
 describe('the sweep’s list of what names an upload', () => {
   it('decides every text column of the schema: named by the sweep, or said never to hold one', async () => {
