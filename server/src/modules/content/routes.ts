@@ -2,7 +2,7 @@ import { bannerType, menuType } from '@lumora/protocol/console';
 import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
-import { serverRoot } from '../upload/routes.js';
+import { serverRoot } from '../../lib/addresses.js';
 import { absoluteAddress } from './addresses.js';
 import { registerDemoFiles } from './demo-files.js';
 import { bannerStore, menuStore } from './home-entries.js';

@@ -1,7 +1,7 @@
 import { AppError } from '../../errors.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
-import { serverRoot } from '../upload/routes.js';
+import { serverRoot } from '../../lib/addresses.js';
 import {
   absoluteAddress,
   login,
