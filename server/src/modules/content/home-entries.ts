@@ -5,7 +5,7 @@ import type { Tables } from '../../db/schema.js';
 import type { ConsoleContext } from '../../plugins/console-api.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
 import { serverRoot } from '../../lib/addresses.js';
-import { absoluteAddress } from './addresses.js';
+import { absoluteAddress } from '../../lib/addresses.js';
 import { checkLinkTarget } from './links.js';
 import { lastSortOf, listPage } from './listing.js';
 

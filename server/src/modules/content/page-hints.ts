@@ -6,7 +6,7 @@ import { serverRoot } from '../../lib/addresses.js';
 import { pictureSrcset } from '@lumora/protocol/pictures';
 import type { PageParts } from '../../plugins/app-files.js';
 import { escapeHtml } from '../../plugins/app-files.js';
-import { absoluteAddress } from './addresses.js';
+import { absoluteAddress } from '../../lib/addresses.js';
 import { activeBanners } from './repository.js';
 
 /** JSON that cannot end its script element or start markup inside it, whatever the texts hold. */

@@ -3,7 +3,7 @@ import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../../lib/addresses.js';
-import { absoluteAddress } from './addresses.js';
+import { absoluteAddress } from '../../lib/addresses.js';
 import { registerDemoFiles } from './demo-files.js';
 import { bannerStore, menuStore } from './home-entries.js';
 import { bannersAnswer } from './page-hints.js';
