@@ -7,7 +7,7 @@ import type { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { AppError } from '../errors.js';
-import { serverRoot } from '../modules/upload/routes.js';
+import { serverRoot } from '../lib/addresses.js';
 import type { ContentTopic } from '../state/content-cache.js';
 import type { MemberFor, MemberMode } from './member-auth.js';
 

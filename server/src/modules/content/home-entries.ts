@@ -4,8 +4,8 @@ import type { menuType } from '@lumora/protocol/console';
 import type { Tables } from '../../db/schema.js';
 import type { ConsoleContext } from '../../plugins/console-api.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
-import { serverRoot } from '../upload/routes.js';
-import { absoluteAddress } from './addresses.js';
+import { serverRoot } from '../../lib/addresses.js';
+import { absoluteAddress } from '../../lib/addresses.js';
 import { checkLinkTarget } from './links.js';
 import { lastSortOf, listPage } from './listing.js';
 

@@ -2,11 +2,11 @@ import type { FastifyRequest } from 'fastify';
 import type { Banner } from '@lumora/protocol/endpoints';
 import { FIRST_SCREEN_DATA_ID, type FirstScreenData } from '@lumora/protocol/page';
 import { CONTENT_TOPICS } from '../../state/content-cache.js';
-import { serverRoot } from '../upload/routes.js';
+import { serverRoot } from '../../lib/addresses.js';
 import { pictureSrcset } from '@lumora/protocol/pictures';
 import type { PageParts } from '../../plugins/app-files.js';
 import { escapeHtml } from '../../plugins/app-files.js';
-import { absoluteAddress } from './addresses.js';
+import { absoluteAddress } from '../../lib/addresses.js';
 import { activeBanners } from './repository.js';
 
 /** JSON that cannot end its script element or start markup inside it, whatever the texts hold. */

@@ -8,7 +8,7 @@ import { pictureUrl, renumber } from '../content/home-entries.js';
 import { lastSortOf, listPage } from '../content/listing.js';
 import { fileById } from '../files/repository.js';
 import { fileAddress } from '../files/service.js';
-import { serverRoot } from '../upload/routes.js';
+import { serverRoot } from '../../lib/addresses.js';
 
 /*
  * Courses as the console edits them; the course service answers the phone

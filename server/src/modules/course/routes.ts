@@ -3,7 +3,7 @@ import { courseType } from '@lumora/protocol/console';
 import { serveListContent } from '../../plugins/console-content.js';
 import { courseStore } from './console.js';
 import type { AppModule } from '../module.js';
-import { serverRoot } from '../upload/routes.js';
+import { serverRoot } from '../../lib/addresses.js';
 import { coursePage, featured, readCourse } from './service.js';
 
 // Publication times make these change with time alone: kept a few seconds at most.

@@ -3,7 +3,7 @@ import type { CourseCard, CourseDetail } from '@lumora/protocol/endpoints';
 import { seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { absoluteAddress } from '../content/addresses.js';
+import { absoluteAddress } from '../../lib/addresses.js';
 import { timeText } from '../sign/calendar.js';
 import { fileAddress } from '../files/service.js';
 import { featuredCourses, publishedCourse, publishedCourses } from './repository.js';

@@ -8,7 +8,7 @@ import { AppError } from '../../errors.js';
 import { defineConsoleRoute } from '../../plugins/console-api.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
 import { listPage } from '../content/listing.js';
-import { serverRoot } from '../upload/routes.js';
+import { serverRoot } from '../../lib/addresses.js';
 import { fileById } from './repository.js';
 import { fileAddress } from './service.js';
 import type { FileKind } from './upload.js';

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppModule } from '../module.js';
 import { postColumnStore, programmeStore, schoolStore } from './console.js';
 import type { UploadSite } from './images.js';
-import { serverRoot } from '../upload/routes.js';
+import { serverRoot } from '../../lib/addresses.js';
 import { ownSubmissions } from './own.js';
 import { reviewRoutes } from './review-routes.js';
 import {

@@ -11,7 +11,7 @@ import type {
 import type { Database } from '../../db/database.js';
 import type { PostKind, ReviewState, SubmissionKind, Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { absoluteAddress } from '../member/accounts.js';
+import { absoluteAddress } from '../../lib/addresses.js';
 import type { Member } from '../member/members.js';
 import { changePoints, takeBackPoints } from '../points/ledger.js';
 import { UPLOADS_URL_PATH } from '../upload/storage.js';

@@ -3,7 +3,7 @@ import { defineConsoleRoute } from '../../plugins/console-api.js';
 import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
-import { serverRoot } from '../upload/routes.js';
+import { serverRoot } from '../../lib/addresses.js';
 import { pointsLog } from '../points/history.js';
 import { productStore } from './console.js';
 import { contactData, saveContact } from './contact.js';

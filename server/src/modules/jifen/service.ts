@@ -5,7 +5,7 @@ import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { CONTENT_TOPICS } from '../../state/content-cache.js';
 import type { ContentEvents } from '../../state/content-events.js';
-import { absoluteAddress } from '../content/addresses.js';
+import { absoluteAddress } from '../../lib/addresses.js';
 import type { Member } from '../member/members.js';
 import { changePoints, debitPoints } from '../points/ledger.js';
 import type { LatestContact } from './contact.js';

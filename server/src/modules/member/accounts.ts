@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/schema.js';
 import type { ErrorCode } from '../../errors.js';
 import { AppError } from '../../errors.js';
+import { absoluteAddress } from '../../lib/addresses.js';
 import type { Member } from './members.js';
 import {
   createMemberIfNew,
@@ -37,17 +38,6 @@ export const LOGIN_WINDOW_MS = 15 * 60_000;
 export const LOGIN_MAX_PER_PHONE_AND_ADDRESS = 5;
 export const LOGIN_MAX_PER_ADDRESS = 30;
 export const LOGIN_MAX_PER_PHONE = 200;
-
-/** A stored picture as an absolute address on `root`; "" when there is none or it is unusable. */
-export function absoluteAddress(stored: string, root: string): string {
-  if (stored === '') return '';
-  try {
-    const url = new URL(stored, root);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
-  } catch {
-    return '';
-  }
-}
 
 /** What the app keeps after a login: `provider` only for an account that has one. */
 export function accountRecord(member: Member, token: string, root: string): AccountRecord {

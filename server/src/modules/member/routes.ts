@@ -1,16 +1,8 @@
 import { AppError } from '../../errors.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
-import { serverRoot } from '../upload/routes.js';
-import {
-  absoluteAddress,
-  login,
-  logout,
-  memberProfile,
-  register,
-  resetPassword,
-  wechatLogin,
-} from './accounts.js';
+import { absoluteAddress, serverRoot } from '../../lib/addresses.js';
+import { login, logout, memberProfile, register, resetPassword, wechatLogin } from './accounts.js';
 import type { FastifyRequest } from 'fastify';
 import type { MemberItem } from '@lumora/protocol/console';
 import { defineConsoleRoute, sessionOf } from '../../plugins/console-api.js';

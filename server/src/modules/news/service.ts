@@ -3,7 +3,7 @@ import type { Article, NewsCard, NewsCategory } from '@lumora/protocol/endpoints
 import { seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { absoluteAddress } from '../content/addresses.js';
+import { absoluteAddress } from '../../lib/addresses.js';
 import { fileAddress } from '../files/service.js';
 import { timeText } from '../sign/calendar.js';
 import type { CategoryRow } from './repository.js';

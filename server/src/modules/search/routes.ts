@@ -1,6 +1,6 @@
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
-import { serverRoot } from '../upload/routes.js';
+import { serverRoot } from '../../lib/addresses.js';
 import { search } from './service.js';
 
 export const searchModule: AppModule = {

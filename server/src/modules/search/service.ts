@@ -2,7 +2,7 @@ import type { SearchHit } from '@lumora/protocol/endpoints';
 import { searchTerms } from '@lumora/protocol/search';
 import type { Database } from '../../db/database.js';
 import { htmlText } from '../../db/html-text.js';
-import { absoluteAddress } from '../content/addresses.js';
+import { absoluteAddress } from '../../lib/addresses.js';
 import type { SearchCandidate } from './repository.js';
 import { searchRepositories } from './repository.js';
 

@@ -14,7 +14,7 @@ import { AppError } from '../../errors.js';
 import { linkTargetOptions } from '../content/links.js';
 import type { AppModule } from '../module.js';
 import { acceptImage } from '../upload/service.js';
-import { serverRoot } from '../upload/routes.js';
+import { serverRoot } from '../../lib/addresses.js';
 import type { StaffRow } from './repository.js';
 import { revokeSession } from './repository.js';
 import { browseAudit, recordAudit } from './audit.js';

@@ -8,6 +8,7 @@ import { envelope } from '@lumora/protocol/envelope';
 import type { UploadResult } from '@lumora/protocol/endpoints';
 import { UPLOAD_PATH } from '@lumora/protocol/endpoints';
 import { AppError } from '../../errors.js';
+import { serverRoot } from '../../lib/addresses.js';
 import type { AppModule } from '../module.js';
 import { SIGNED_HEADERS } from '@lumora/protocol/signing';
 import { resolveToken } from '../member/tokens.js';
@@ -19,11 +20,6 @@ import { acceptsAvif } from './variants.js';
 import { addVary } from '../../plugins/compression.js';
 import { SWEEP_EVERY_MS, removeUnreferencedUploads } from './sweep.js';
 import { UPLOADS_URL_PATH } from './storage.js';
-
-/** The server root that addresses are built on: the configured one, else the request's own. */
-export function serverRoot(request: FastifyRequest): string {
-  return request.server.config.publicUrl ?? `${request.protocol}://${request.host}/`;
-}
 
 /**
  * A body that ends before its form does (the phone lost the network, the
