@@ -39,6 +39,7 @@ import { RequestLog, loggerOptions } from './plugins/logging.js';
 import { registerMemberAuth } from './plugins/member-auth.js';
 import type { InstanceMetrics } from './plugins/operations.js';
 import { registerOperations } from './plugins/operations.js';
+import type { Admission } from './plugins/admission.js';
 import { registerRateLimit } from './plugins/rate-limit.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import type { NonceStore } from './plugins/signature.js';
@@ -76,6 +77,8 @@ export interface BuildOptions {
   nonceStore?: NonceStore;
   /** In place of the rate limit's in-memory counters (ignored with `redisUrl`). */
   rateLimitStore?: FastifyRateLimitStoreCtor;
+  /** The nonce claim and the rate-limit counts in one call (ignored with `redisUrl`). */
+  admission?: Admission;
   /** In place of this process's own content messages (ignored with `redisUrl`). */
   contentEvents?: ContentEvents;
   /** SQLite's write turns, when several processes write to one file. */
@@ -134,7 +137,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const migrations = options.migrations ?? allMigrations;
     await registerDatabase(app, migrations, options.seeds ?? allSeeds, options.writeLock);
     registerOperations(app, state, migrations.length, options.instanceMetrics);
-    registerSignatureCheck(app, state.nonceStore);
+    const admission = state.kind === 'memory' ? (options.admission ?? null) : null;
+    registerSignatureCheck(app, state.nonceStore, admission);
     registerMemberAuth(app);
     app.decorate('endpointRules', new Map());
     await registerSecurityHeaders(app, config);
@@ -148,9 +152,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await app.register(async (api) => {
       await registerFormBody(api);
       // A campus behind one NAT address shares the address's limit; each phone has its own, lower one.
-      await registerRateLimit(api, config.rateLimit, state.rateLimitStore);
+      await registerRateLimit(api, config.rateLimit, state.rateLimitStore, 'address', admission);
       await api.register(async (perDevice) => {
-        await registerRateLimit(perDevice, config.limits.perDevice, state.rateLimitStore, 'device');
+        await registerRateLimit(perDevice, config.limits.perDevice, state.rateLimitStore, 'device', admission);
         for (const module of modules) if (module.api) await perDevice.register(module.api);
       });
     });

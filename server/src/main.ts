@@ -8,7 +8,13 @@ import type { Config } from './config.js';
 import { ConfigError, loadConfig, settleCredentials } from './config.js';
 import { StartupError } from './errors.js';
 import { runPrimary } from './processes/primary.js';
-import { IpcNonceStore, IpcWriteLock, PrimaryLink, ipcRateLimitStore } from './processes/primary-link.js';
+import {
+  IpcAdmission,
+  IpcNonceStore,
+  IpcWriteLock,
+  PrimaryLink,
+  ipcRateLimitStore,
+} from './processes/primary-link.js';
 import { RATE_LIMIT_WINDOW_MS } from './state/shared-state.js';
 import { announceStaffSetup } from './modules/staff/setup-address.js';
 import { memberStartNotices } from './modules/member/start-notices.js';
@@ -44,6 +50,14 @@ function workerOptions(link: PrimaryLink, config: Config): BuildOptions {
   return {
     nonceStore: new IpcNonceStore(link),
     rateLimitStore: ipcRateLimitStore(link, RATE_LIMIT_WINDOW_MS),
+    admission: new IpcAdmission(
+      link,
+      [
+        { name: 'address', max: config.rateLimit },
+        { name: 'device', max: config.limits.perDevice },
+      ],
+      RATE_LIMIT_WINDOW_MS,
+    ),
     contentEvents: link.contentEvents,
     instanceMetrics: () => link.metrics(),
     ...(config.database.kind === 'sqlite' ? { writeLock: new IpcWriteLock(link) } : {}),

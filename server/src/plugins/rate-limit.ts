@@ -1,23 +1,10 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SIGNED_HEADERS } from '@lumora/protocol/signing';
+import type { FastifyInstance } from 'fastify';
 import { AppError } from '../errors.js';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { RATE_LIMIT_WINDOW_MS } from '../state/shared-state.js';
-
-/** What a limit counts by: the address alone, or each device behind it. */
-export type RateLimitKey = 'address' | 'device';
-
-/**
- * The device as the request names it, behind its address. Unproven at this
- * point (the signature is checked later), so a client that makes up devices
- * only meets the address's own, far higher, limit.
- */
-function deviceKey(request: FastifyRequest): string {
-  const device = request.headers[SIGNED_HEADERS.uuid];
-  const name = typeof device === 'string' ? device.slice(0, 128) : '';
-  return `device:${request.ip}:${name}`;
-}
+import type { Admission, RateLimitKey } from './admission.js';
+import { deviceKey } from './admission.js';
 
 /**
  * A per-minute limit for the routes of `scope`; 0 requests a minute means
@@ -29,13 +16,18 @@ export async function registerRateLimit(
   perMinute: number,
   store: FastifyRateLimitStoreCtor | null = null,
   key: RateLimitKey = 'address',
+  admission: Admission | null = null,
 ): Promise<void> {
   if (perMinute === 0) return;
   await scope.register(rateLimit, {
     max: perMinute,
     timeWindow: RATE_LIMIT_WINDOW_MS,
-    ...(store ? { store } : {}),
-    ...(key === 'device' ? { keyGenerator: deviceKey } : {}),
+    ...(admission
+      ? { store: admission.store, keyGenerator: admission.keyGenerator(key) }
+      : {
+          ...(store ? { store } : {}),
+          ...(key === 'device' ? { keyGenerator: deviceKey } : {}),
+        }),
     errorResponseBuilder: () => new AppError('tooManyRequests'),
     // The counts go only on a refusal (with retry-after): on every answer they cost more than they tell.
     addHeadersOnExceeding: {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fast
 import { NONCE_ALPHABET, NONCE_LENGTH, SIGNED_HEADERS, authorizationString } from '@lumora/protocol/signing';
 import type { ErrorCode } from '../errors.js';
 import { AppError } from '../errors.js';
+import type { Admission, NonceClaim } from './admission.js';
 
 /** How far a request's "timestamp" may be from the server's clock. */
 export const SIGNATURE_WINDOW_MS = 300_000;
@@ -34,7 +35,7 @@ const TIMESTAMP_PATTERN = /^\d{1,15}$/;
 
 type Refusal = { reason: string; error: ErrorCode; serverTime?: number };
 /** A request whose signature holds, with its nonce still to claim. */
-type Signed = { device: string; nonce: string; now: number; until: number };
+type Signed = NonceClaim;
 
 /**
  * Whether two texts of the same length are equal, in a time that does not
@@ -52,7 +53,12 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-export function registerSignatureCheck(app: FastifyInstance, nonceStore: NonceStore): void {
+/** With `admission`, the nonce is claimed together with the request's rate-limit counts. */
+export function registerSignatureCheck(
+  app: FastifyInstance,
+  nonceStore: NonceStore,
+  admission: Admission | null = null,
+): void {
   const { credentials, clock } = app.config;
   app.decorate('nonceStore', nonceStore);
 
@@ -102,7 +108,9 @@ export function registerSignatureCheck(app: FastifyInstance, nonceStore: NonceSt
     const checked = verify(request);
     if ('reason' in checked) return done(refuse(request, checked));
     // Claimed only once the token is right, so forged requests cannot fill the store.
-    const claimed = nonceStore.claim(checked.device, checked.nonce, checked.now, checked.until);
+    const claimed = admission
+      ? admission.admit(request, checked)
+      : nonceStore.claim(checked.device, checked.nonce, checked.now, checked.until);
     if (typeof claimed === 'boolean') return done(claimed ? undefined : refuse(request, REPLAYED));
     claimed.then(
       (fresh) => done(fresh ? undefined : refuse(request, REPLAYED)),

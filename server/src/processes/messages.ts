@@ -4,7 +4,29 @@
 export type Call =
   | { kind: 'claim'; device: string; nonce: string; now: number; until: number }
   | { kind: 'nonceSize' }
-  | { kind: 'rate'; key: string; windowMs: number };
+  | { kind: 'rate'; key: string; windowMs: number }
+  /** A nonce claim and, when fresh, a count under each limit in turn until one is exceeded. */
+  | {
+      kind: 'admit';
+      device: string;
+      nonce: string;
+      now: number;
+      until: number;
+      limits: Array<{ key: string; max: number }>;
+      windowMs: number;
+    };
+
+/** A rate-limit count: the window's requests so far and the ms it has left. */
+export interface RateCount {
+  current: number;
+  ttl: number;
+}
+
+/** The answer to 'admit': the counts taken, in the limits' order. */
+export interface Admitted {
+  fresh: boolean;
+  counts: RateCount[];
+}
 
 export type ToPrimary =
   | { lumora: 'batch'; id: number; calls: Call[] }

@@ -2,9 +2,9 @@ import cluster from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import type { Worker } from 'node:cluster';
 import type { Config } from '../config.js';
-import { MemoryNonceStore } from '../state/memory-nonces.js';
-import type { Call, ToPrimary, ToWorker } from './messages.js';
+import type { ToPrimary, ToWorker } from './messages.js';
 import { isLumoraMessage } from './messages.js';
+import { PrimaryAnswers } from './primary-answers.js';
 
 /** How long SIGTERM waits for the workers to drain before it stops them outright. */
 export const DRAIN_TIMEOUT_MS = 12_000;
@@ -17,8 +17,7 @@ export const DRAIN_TIMEOUT_MS = 12_000;
  * replaces a worker that dies and drains them all on SIGTERM.
  */
 export function runPrimary(config: Config, onListening: (port: number) => void): void {
-  const nonces = new MemoryNonceStore();
-  const rates = new Map<string, { count: number; resetAt: number }>();
+  const answers = new PrimaryAnswers();
   const lockQueue: Worker[] = [];
   let lockHolder: Worker | null = null;
   let stopping = false;
@@ -32,29 +31,8 @@ export function runPrimary(config: Config, onListening: (port: number) => void):
     if (worker.isConnected()) worker.send(message, () => undefined);
   };
 
-  const answer = (call: Call): unknown => {
-    switch (call.kind) {
-      case 'claim':
-        return nonces.claim(call.device, call.nonce, call.now, call.until);
-      case 'nonceSize':
-        return nonces.size();
-      case 'rate': {
-        const now = Date.now();
-        let window = rates.get(call.key);
-        if (window === undefined || window.resetAt <= now) {
-          window = { count: 0, resetAt: now + call.windowMs };
-          rates.set(call.key, window);
-        }
-        window.count += 1;
-        return { current: window.count, ttl: window.resetAt - now };
-      }
-    }
-  };
-  // Windows that ended are dropped now and then; a live one is never touched.
-  setInterval(() => {
-    const now = Date.now();
-    for (const [key, window] of rates) if (window.resetAt <= now) rates.delete(key);
-  }, 60_000).unref();
+  // Windows that ended are dropped now and then.
+  setInterval(() => answers.sweep(), 60_000).unref();
 
   const grantNext = () => {
     while (lockHolder === null && lockQueue.length > 0) {
@@ -69,7 +47,7 @@ export function runPrimary(config: Config, onListening: (port: number) => void):
     if (!isLumoraMessage<ToPrimary>(message)) return;
     switch (message.lumora) {
       case 'batch':
-        send(worker, { lumora: 'answers', id: message.id, results: message.calls.map(answer) });
+        send(worker, { lumora: 'answers', id: message.id, results: message.calls.map((call) => answers.answer(call)) });
         break;
       case 'lock':
         lockQueue.push(worker);

@@ -1,0 +1,52 @@
+import { MemoryNonceStore } from '../state/memory-nonces.js';
+import type { Admitted, Call, RateCount } from './messages.js';
+
+/**
+ * What the primary keeps for its workers when there is no Redis: the nonces
+ * and the rate-limit counters, and its answer to each call of a batch.
+ */
+export class PrimaryAnswers {
+  readonly #nonces = new MemoryNonceStore();
+  readonly #rates = new Map<string, { count: number; resetAt: number }>();
+
+  answer(call: Call): unknown {
+    switch (call.kind) {
+      case 'claim':
+        return this.#nonces.claim(call.device, call.nonce, call.now, call.until);
+      case 'nonceSize':
+        return this.#nonces.size();
+      case 'rate':
+        return this.#count(call.key, call.windowMs);
+      case 'admit': {
+        const admitted: Admitted = {
+          fresh: this.#nonces.claim(call.device, call.nonce, call.now, call.until),
+          counts: [],
+        };
+        if (!admitted.fresh) return admitted;
+        // As the limits' hooks run: a request refused by one is not counted by the next.
+        for (const limit of call.limits) {
+          const count = this.#count(limit.key, call.windowMs);
+          admitted.counts.push(count);
+          if (count.current > limit.max) break;
+        }
+        return admitted;
+      }
+    }
+  }
+
+  /** Windows that ended are dropped; a live one is never touched. */
+  sweep(now = Date.now()): void {
+    for (const [key, window] of this.#rates) if (window.resetAt <= now) this.#rates.delete(key);
+  }
+
+  #count(key: string, windowMs: number): RateCount {
+    const now = Date.now();
+    let window = this.#rates.get(key);
+    if (window === undefined || window.resetAt <= now) {
+      window = { count: 0, resetAt: now + windowMs };
+      this.#rates.set(key, window);
+    }
+    window.count += 1;
+    return { current: window.count, ttl: window.resetAt - now };
+  }
+}
