@@ -154,7 +154,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       // A campus behind one NAT address shares the address's limit; each phone has its own, lower one.
       await registerRateLimit(api, config.rateLimit, state.rateLimitStore, 'address', admission);
       await api.register(async (perDevice) => {
-        await registerRateLimit(perDevice, config.limits.perDevice, state.rateLimitStore, 'device', admission);
+        await registerRateLimit(
+          perDevice,
+          config.limits.perDevice,
+          state.rateLimitStore,
+          'device',
+          admission,
+        );
         for (const module of modules) if (module.api) await perDevice.register(module.api);
       });
     });

@@ -12,9 +12,9 @@ export function addressKey(request: FastifyRequest): string {
 }
 
 /**
- * The device as the request names it, behind its address. Unproven by
- * itself, so a client that makes up devices only meets the address's own,
- * far higher, limit.
+ * The device as the request names it, behind its address (unproven on an
+ * unsigned route), so a client that makes up devices only meets the
+ * address's own, far higher, limit.
  */
 export function deviceKey(request: FastifyRequest): string {
   const device = request.headers[SIGNED_HEADERS.uuid];

@@ -47,7 +47,11 @@ export function runPrimary(config: Config, onListening: (port: number) => void):
     if (!isLumoraMessage<ToPrimary>(message)) return;
     switch (message.lumora) {
       case 'batch':
-        send(worker, { lumora: 'answers', id: message.id, results: message.calls.map((call) => answers.answer(call)) });
+        send(worker, {
+          lumora: 'answers',
+          id: message.id,
+          results: message.calls.map((call) => answers.answer(call)),
+        });
         break;
       case 'lock':
         lockQueue.push(worker);

@@ -1,0 +1,183 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import type { AppModule } from '../src/modules/module.js';
+import type { BuildOptions } from '../src/app.js';
+import { defineRoute } from '../src/plugins/endpoint.js';
+import type { ToPrimary } from '../src/processes/messages.js';
+import { PrimaryAnswers } from '../src/processes/primary-answers.js';
+import {
+  IpcAdmission,
+  IpcNonceStore,
+  PrimaryLink,
+  ipcRateLimitStore,
+} from '../src/processes/primary-link.js';
+import { RATE_LIMIT_WINDOW_MS } from '../src/state/shared-state.js';
+import type { SignOptions } from '../src/testing.js';
+import { startTestServer } from '../src/testing.js';
+import { postForm } from './http.js';
+import { DEFAULT_LIMITS } from './settings.js';
+
+const ping: AppModule = {
+  name: 'ping',
+  async api(app) {
+    defineRoute(app, 'test/ping', z.object({}), { member: 'none' }, async () => 'pong');
+  },
+};
+
+const ADDRESS_LIMIT = 5;
+const DEVICE_LIMIT = 2;
+
+/** A worker's IPC channel wired to a primary's answers in this process, counting the batches sent. */
+class FakeChannel extends EventEmitter {
+  readonly connected = true;
+  batches = 0;
+  readonly #answers = new PrimaryAnswers();
+
+  send(message: ToPrimary, _handle: unknown, _options: unknown, callback: () => void): boolean {
+    if (message.lumora === 'batch') {
+      this.batches += 1;
+      const results = message.calls.map((call) => this.#answers.answer(call));
+      setImmediate(() => this.emit('message', { lumora: 'answers', id: message.id, results }));
+    }
+    callback();
+    return true;
+  }
+}
+
+type Mode = 'one process' | 'worker, one admission call' | 'worker, a call per check';
+
+function optionsFor(mode: Mode, channel: FakeChannel): BuildOptions {
+  if (mode === 'one process') return {};
+  const link = new PrimaryLink(channel as unknown as NodeJS.Process);
+  const options: BuildOptions = {
+    nonceStore: new IpcNonceStore(link),
+    rateLimitStore: ipcRateLimitStore(link, RATE_LIMIT_WINDOW_MS),
+  };
+  if (mode === 'worker, a call per check') return options;
+  const limits = [
+    { name: 'address', max: ADDRESS_LIMIT },
+    { name: 'device', max: DEVICE_LIMIT },
+  ] as const;
+  return { ...options, admission: new IpcAdmission(link, limits, RATE_LIMIT_WINDOW_MS) };
+}
+
+// Replays, a device's own limit, then the address's: each check in its turn, and what each one counts.
+const REQUESTS: Array<SignOptions & { uuid: string }> = [
+  { uuid: 'phone-a', nonce: 'aaaa0001' },
+  { uuid: 'phone-a', nonce: 'aaaa0001' },
+  { uuid: 'phone-a' },
+  { uuid: 'phone-a' },
+  { uuid: 'phone-b' },
+  { uuid: 'phone-b' },
+  { uuid: 'phone-c', nonce: 'cccc0001' },
+  // Refused by the address's limit, yet its nonce was claimed first.
+  { uuid: 'phone-c', nonce: 'cccc0001' },
+];
+
+async function run(mode: Mode) {
+  const channel = new FakeChannel();
+  const server = await startTestServer({
+    rateLimit: ADDRESS_LIMIT,
+    limits: { ...DEFAULT_LIMITS, perDevice: DEVICE_LIMIT },
+    build: { modules: [ping], ...optionsFor(mode, channel) },
+  });
+  try {
+    const answers = [];
+    for (const sign of REQUESTS) {
+      const before = channel.batches;
+      const answer = await postForm(server, 'test/ping', {}, { sign });
+      const header = (name: string) => answer.headers.get(name);
+      answers.push({
+        status: answer.status,
+        body: answer.body,
+        limit: header('x-ratelimit-limit'),
+        remaining: header('x-ratelimit-remaining'),
+        reset: header('x-ratelimit-reset'),
+        retryAfter: header('retry-after'),
+        ipcRounds: channel.batches - before,
+      });
+    }
+    return answers;
+  } finally {
+    await server.close();
+  }
+}
+
+describe('admission with workers', () => {
+  it('asks the primary once per signed request, answering as one process and as the calls of each check did', async () => {
+    const [alone, admitted, perCheck] = [
+      await run('one process'),
+      await run('worker, one admission call'),
+      await run('worker, a call per check'),
+    ];
+
+    expect(alone.map((answer) => answer.status)).toEqual([200, 401, 200, 429, 200, 200, 429, 401]);
+    expect(alone[1]!.body).toEqual({ code: 401, msg: '请求重复，请重试', data: null });
+    expect(alone[3]!.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null });
+    expect(alone[3]).toMatchObject({ limit: String(DEVICE_LIMIT), remaining: '0' });
+    expect(alone[6]).toMatchObject({ limit: String(ADDRESS_LIMIT), remaining: '0' });
+
+    // The claim, then the address, then the device: a round each, as many as were reached.
+    expect(perCheck.map((answer) => answer.ipcRounds)).toEqual([3, 1, 3, 3, 3, 3, 2, 1]);
+    expect(admitted.map((answer) => answer.ipcRounds)).toEqual(REQUESTS.map(() => 1));
+
+    for (const answers of [admitted, perCheck]) {
+      answers.forEach((answer, index) => {
+        const { ipcRounds: _rounds, reset, retryAfter, ...rest } = answer;
+        const {
+          ipcRounds: _aloneRounds,
+          reset: aloneReset,
+          retryAfter: aloneRetry,
+          ...aloneRest
+        } = alone[index]!;
+        expect(rest).toEqual(aloneRest);
+        // The window's seconds left: the runs start a moment apart.
+        for (const [seconds, aloneSeconds] of [
+          [reset, aloneReset],
+          [retryAfter, aloneRetry],
+        ]) {
+          expect(seconds === null).toBe(aloneSeconds === null);
+          if (seconds !== null && seconds !== undefined) {
+            expect(Number(seconds)).toBeGreaterThan(0);
+            expect(Math.abs(Number(seconds) - Number(aloneSeconds))).toBeLessThanOrEqual(1);
+          }
+        }
+      });
+    }
+  });
+});
+
+describe("the primary's admission", () => {
+  const limits = [
+    { key: 'address', max: 2 },
+    { key: 'device', max: 1 },
+  ];
+  const admit = (answers: PrimaryAnswers, nonce: string) =>
+    answers.answer({
+      kind: 'admit',
+      device: 'd',
+      nonce,
+      now: 0,
+      until: Date.now() + 60_000,
+      limits,
+      windowMs: 60_000,
+    });
+
+  it('counts under each limit in turn only a fresh nonce, stopping at the first limit exceeded', () => {
+    const answers = new PrimaryAnswers();
+    const counts = (nonce: string) => {
+      const admitted = admit(answers, nonce) as { fresh: boolean; counts: Array<{ current: number }> };
+      return [admitted.fresh, admitted.counts.map((count) => count.current)];
+    };
+    expect([counts('n1'), counts('n1'), counts('n2'), counts('n3'), counts('n4')]).toEqual([
+      [true, [1, 1]],
+      [false, []],
+      [true, [2, 2]],
+      [true, [3]],
+      [true, [4]],
+    ]);
+    // The device's count stayed where the address's limit stopped it.
+    expect(answers.answer({ kind: 'rate', key: 'device', windowMs: 60_000 })).toMatchObject({ current: 3 });
+  });
+});
