@@ -89,6 +89,8 @@ const profile = process.env.BENCH_PROFILE
  * /dev/null would hide the announcement.
  */
 export async function startLumora(dataDir: string, workers: number): Promise<Running> {
+  // BENCH_LIMITS=1: both rate limits on, far above what a run reaches, so their cost (with workers, their IPC) counts too.
+  const rateLimit = process.env.BENCH_LIMITS === '1' ? '1000000' : '0';
   const port = await freePort();
   const logDir = await memoryLogDir();
   const logFile = path.join(logDir, 'stdout.log');
@@ -102,8 +104,8 @@ export async function startLumora(dataDir: string, workers: number): Promise<Run
       LUMORA_WORKERS: String(workers),
       LUMORA_DATA_DIR: dataDir,
       LUMORA_DATABASE_URL: '',
-      LUMORA_RATE_LIMIT: '0',
-      LUMORA_RATE_LIMIT_DEVICE: '0',
+      LUMORA_RATE_LIMIT: rateLimit,
+      LUMORA_RATE_LIMIT_DEVICE: rateLimit,
       LUMORA_APP_DIR: path.join(dataDir, 'no-app'),
       LUMORA_APPID: benchCredentials.appid,
       LUMORA_APPKEY: benchCredentials.appkey,

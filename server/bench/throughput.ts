@@ -8,6 +8,7 @@
  * Lumora as one process (LUMORA_WORKERS=1) and as four workers.
  * Run: npx tsx server/bench/throughput.ts
  * BENCH_ONLY=<name prefix> runs the cases whose name starts with it;
+ * BENCH_LIMITS=1 runs Lumora with its rate limits on (far above what is reached);
  * BENCH_PROFILE=<folder> writes each Lumora process's CPU profile there.
  */
 import { fork } from 'node:child_process';

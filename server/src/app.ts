@@ -40,6 +40,7 @@ import { registerMemberAuth } from './plugins/member-auth.js';
 import type { InstanceMetrics } from './plugins/operations.js';
 import { registerOperations } from './plugins/operations.js';
 import type { Admission } from './plugins/admission.js';
+import { apiLimits } from './plugins/admission.js';
 import { registerRateLimit } from './plugins/rate-limit.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import type { NonceStore } from './plugins/signature.js';
@@ -137,7 +138,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const migrations = options.migrations ?? allMigrations;
     await registerDatabase(app, migrations, options.seeds ?? allSeeds, options.writeLock);
     registerOperations(app, state, migrations.length, options.instanceMetrics);
-    const admission = state.kind === 'memory' ? (options.admission ?? null) : null;
+    const admission = state.admission;
     registerSignatureCheck(app, state.nonceStore, admission);
     registerMemberAuth(app);
     app.decorate('endpointRules', new Map());
@@ -197,8 +198,14 @@ async function sharedStateFor(
 ): Promise<SharedState> {
   const state =
     config.redisUrl === null
-      ? memoryState(options.nonceStore, config.clock, options.rateLimitStore, options.contentEvents)
-      : await redisState(config.redisUrl, app.log);
+      ? memoryState(
+          options.nonceStore,
+          config.clock,
+          options.rateLimitStore,
+          options.contentEvents,
+          options.admission,
+        )
+      : await redisState(config.redisUrl, app.log, apiLimits(config));
   // Closed after the database, once no request can need it.
   app.addHook('onClose', () => state.close());
   return state;

@@ -9,7 +9,7 @@ import { ConfigError, loadConfig, settleCredentials } from './config.js';
 import { StartupError } from './errors.js';
 import { runPrimary } from './processes/primary.js';
 import {
-  IpcAdmission,
+  IpcAdmissionStore,
   IpcNonceStore,
   IpcWriteLock,
   PrimaryLink,
@@ -19,6 +19,7 @@ import { RATE_LIMIT_WINDOW_MS } from './state/shared-state.js';
 import { announceStaffSetup } from './modules/staff/setup-address.js';
 import { memberStartNotices } from './modules/member/start-notices.js';
 import { processLogger } from './plugins/logging.js';
+import { Admission, apiLimits } from './plugins/admission.js';
 import { demoMemberLine } from './db/seeds/demo-member.js';
 
 /**
@@ -50,14 +51,7 @@ function workerOptions(link: PrimaryLink, config: Config): BuildOptions {
   return {
     nonceStore: new IpcNonceStore(link),
     rateLimitStore: ipcRateLimitStore(link, RATE_LIMIT_WINDOW_MS),
-    admission: new IpcAdmission(
-      link,
-      [
-        { name: 'address', max: config.rateLimit },
-        { name: 'device', max: config.limits.perDevice },
-      ],
-      RATE_LIMIT_WINDOW_MS,
-    ),
+    admission: new Admission(new IpcAdmissionStore(link, RATE_LIMIT_WINDOW_MS), apiLimits(config)),
     contentEvents: link.contentEvents,
     instanceMetrics: () => link.metrics(),
     ...(config.database.kind === 'sqlite' ? { writeLock: new IpcWriteLock(link) } : {}),

@@ -1,13 +1,15 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import { afterAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { AppModule } from '../src/modules/module.js';
 import type { BuildOptions } from '../src/app.js';
 import { defineRoute } from '../src/plugins/endpoint.js';
 import type { ToPrimary } from '../src/processes/messages.js';
 import { PrimaryAnswers } from '../src/processes/primary-answers.js';
+import { Admission } from '../src/plugins/admission.js';
 import {
-  IpcAdmission,
+  IpcAdmissionStore,
   IpcNonceStore,
   PrimaryLink,
   ipcRateLimitStore,
@@ -15,6 +17,7 @@ import {
 import { RATE_LIMIT_WINDOW_MS } from '../src/state/shared-state.js';
 import type { SignOptions } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
+import { startRedis } from '../src/testing-services.js';
 import { postForm } from './http.js';
 import { DEFAULT_LIMITS } from './settings.js';
 
@@ -45,10 +48,51 @@ class FakeChannel extends EventEmitter {
   }
 }
 
-type Mode = 'one process' | 'worker, one admission call' | 'worker, a call per check';
+type Mode = 'one process' | 'worker, one admission call' | 'worker, a call per check' | 'Redis';
+
+const redis = await startRedis();
+if (redis === null) console.warn('skipped: the Redis case needs redis-server on PATH');
+afterAll(() => redis?.close());
+
+/** Counts the commands clients send Redis (a script's own commands left out), through MONITOR. */
+class RedisCommands {
+  #sent = 0;
+  #marks = 0;
+  readonly #marked = new Map<string, () => void>();
+  private constructor(
+    readonly client: Redis,
+    private readonly monitor: Awaited<ReturnType<Redis['monitor']>>,
+  ) {
+    monitor.on('monitor', (_time: string, args: string[], source: string) => {
+      if (args[0]?.toLowerCase() === 'echo') this.#marked.get(args[1] ?? '')?.();
+      else if (source !== 'lua') this.#sent += 1;
+    });
+  }
+
+  static async watch(url: string): Promise<RedisCommands> {
+    const client = new Redis(url);
+    return new RedisCommands(client, await client.monitor());
+  }
+
+  /** The commands sent since the last call, once Redis has shown all of them. */
+  async since(): Promise<number> {
+    const mark = `mark-${(this.#marks += 1)}`;
+    const seen = new Promise<void>((resolve) => this.#marked.set(mark, resolve));
+    await this.client.echo(mark);
+    await seen;
+    const sent = this.#sent;
+    this.#sent = 0;
+    return sent;
+  }
+
+  close(): void {
+    this.monitor.disconnect();
+    this.client.disconnect();
+  }
+}
 
 function optionsFor(mode: Mode, channel: FakeChannel): BuildOptions {
-  if (mode === 'one process') return {};
+  if (mode === 'one process' || mode === 'Redis') return {};
   const link = new PrimaryLink(channel as unknown as NodeJS.Process);
   const options: BuildOptions = {
     nonceStore: new IpcNonceStore(link),
@@ -59,7 +103,7 @@ function optionsFor(mode: Mode, channel: FakeChannel): BuildOptions {
     { name: 'address', max: ADDRESS_LIMIT },
     { name: 'device', max: DEVICE_LIMIT },
   ] as const;
-  return { ...options, admission: new IpcAdmission(link, limits, RATE_LIMIT_WINDOW_MS) };
+  return { ...options, admission: new Admission(new IpcAdmissionStore(link, RATE_LIMIT_WINDOW_MS), limits) };
 }
 
 // Replays, a device's own limit, then the address's: each check in its turn, and what each one counts.
@@ -77,16 +121,20 @@ const REQUESTS: Array<SignOptions & { uuid: string }> = [
 
 async function run(mode: Mode) {
   const channel = new FakeChannel();
+  const monitor = mode === 'Redis' ? await RedisCommands.watch(redis!.url) : null;
+  await monitor?.client.flushall();
   const server = await startTestServer({
     rateLimit: ADDRESS_LIMIT,
     limits: { ...DEFAULT_LIMITS, perDevice: DEVICE_LIMIT },
+    ...(monitor ? { redisUrl: redis!.url } : {}),
     build: { modules: [ping], ...optionsFor(mode, channel) },
   });
   try {
     const answers = [];
     for (const sign of REQUESTS) {
-      const before = channel.batches;
+      const before = monitor ? await monitor.since() : channel.batches;
       const answer = await postForm(server, 'test/ping', {}, { sign });
+      const after = monitor ? await monitor.since() : channel.batches;
       const header = (name: string) => answer.headers.get(name);
       answers.push({
         status: answer.status,
@@ -95,17 +143,18 @@ async function run(mode: Mode) {
         remaining: header('x-ratelimit-remaining'),
         reset: header('x-ratelimit-reset'),
         retryAfter: header('retry-after'),
-        ipcRounds: channel.batches - before,
+        rounds: monitor ? after : after - before,
       });
     }
     return answers;
   } finally {
     await server.close();
+    monitor?.close();
   }
 }
 
-describe('admission with workers', () => {
-  it('asks the primary once per signed request, answering as one process and as the calls of each check did', async () => {
+describe('admission of a signed request', () => {
+  it('takes one round to the primary (or Redis) where it took a round per check, answering as one process does', async () => {
     const [alone, admitted, perCheck] = [
       await run('one process'),
       await run('worker, one admission call'),
@@ -119,14 +168,18 @@ describe('admission with workers', () => {
     expect(alone[6]).toMatchObject({ limit: String(ADDRESS_LIMIT), remaining: '0' });
 
     // The claim, then the address, then the device: a round each, as many as were reached.
-    expect(perCheck.map((answer) => answer.ipcRounds)).toEqual([3, 1, 3, 3, 3, 3, 2, 1]);
-    expect(admitted.map((answer) => answer.ipcRounds)).toEqual(REQUESTS.map(() => 1));
+    expect(perCheck.map((answer) => answer.rounds)).toEqual([3, 1, 3, 3, 3, 3, 2, 1]);
+    expect(admitted.map((answer) => answer.rounds)).toEqual(REQUESTS.map(() => 1));
 
-    for (const answers of [admitted, perCheck]) {
+    const inRedis = redis === null ? null : await run('Redis');
+    // One script per request in Redis too, where it was the nonce's SET and a script per limit.
+    if (inRedis) expect(inRedis.map((answer) => answer.rounds)).toEqual(REQUESTS.map(() => 1));
+
+    for (const answers of [admitted, perCheck, ...(inRedis ? [inRedis] : [])]) {
       answers.forEach((answer, index) => {
-        const { ipcRounds: _rounds, reset, retryAfter, ...rest } = answer;
+        const { rounds: _rounds, reset, retryAfter, ...rest } = answer;
         const {
-          ipcRounds: _aloneRounds,
+          rounds: _aloneRounds,
           reset: aloneReset,
           retryAfter: aloneRetry,
           ...aloneRest

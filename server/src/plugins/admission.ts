@@ -1,7 +1,8 @@
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import { SIGNED_HEADERS } from '@lumora/protocol/signing';
+import type { Config } from '../config.js';
 
 /** What a limit counts by: the address alone, or each device behind it. */
 export type RateLimitKey = 'address' | 'device';
@@ -22,6 +23,14 @@ export function deviceKey(request: FastifyRequest): string {
   return `device:${request.ip}:${name}`;
 }
 
+/** The API's limits in the order their hooks run: the address's, then the device's. */
+export function apiLimits(config: Config): Array<{ name: RateLimitKey; max: number }> {
+  return [
+    { name: 'address', max: config.rateLimit },
+    { name: 'device', max: config.limits.perDevice },
+  ];
+}
+
 /** A signed request's nonce, to be claimed until `until`. */
 export interface NonceClaim {
   device: string;
@@ -30,19 +39,85 @@ export interface NonceClaim {
   until: number;
 }
 
-/**
- * A signed request's nonce claim and its rate-limit counts taken together,
- * for a store that is a round away (a worker's primary): the counts are
- * those the limits' hooks would take next, handed to them through their keys.
- */
-export interface Admission {
+/** A rate-limit count: the window's requests so far and the ms it has left. */
+export interface RateCount {
+  current: number;
+  ttl: number;
+}
+
+/** Where the nonces and the counters are kept, a round away. */
+export interface AdmissionStore {
   /**
-   * True when the nonce is fresh. Only then is the request counted, under
-   * each limit in turn, stopping at the first it exceeds, as the hooks do.
+   * Claims the nonce and, only when it is fresh, counts under each limit in
+   * turn, stopping at the first it exceeds, as the limits' hooks do. Null:
+   * the nonce was seen.
    */
-  admit(request: FastifyRequest, claim: NonceClaim): Promise<boolean>;
-  /** The key the limit's hook hands its store: carries the count `admit` took, if any. */
-  keyGenerator(limit: RateLimitKey): (request: FastifyRequest) => string;
+  admit(claim: NonceClaim, limits: ReadonlyArray<{ key: string; max: number }>): Promise<RateCount[] | null>;
+  /** One count, for a request `admit` did not count (a route without a signature). */
+  count(key: string): Promise<RateCount>;
+}
+
+// Header values and addresses hold no line break, so a carried count cannot be mistaken for a key.
+const CARRIED = '\n';
+
+/**
+ * A signed request's nonce claim and its rate-limit counts in one round to
+ * where they are kept, where they were a round each. The counts go to the
+ * limits' hooks, which run next, through the keys they hand their store.
+ */
+export class Admission {
+  readonly #counts = new WeakMap<FastifyRequest, RateCount[]>();
+  readonly #limits: ReadonlyArray<{ name: RateLimitKey; max: number }>;
   /** The limits' store: a carried count answers at once, any other key is counted as before. */
-  store: FastifyRateLimitStoreCtor;
+  readonly store: FastifyRateLimitStoreCtor;
+
+  /** `limits`: in the order their hooks run; a limit of 0 has no hook. */
+  constructor(
+    private readonly kept: AdmissionStore,
+    limits: ReadonlyArray<{ name: RateLimitKey; max: number }>,
+  ) {
+    this.#limits = limits.filter((limit) => limit.max > 0);
+    this.store = class CarriedCountStore implements FastifyRateLimitStore {
+      incr(key: string, callback: (error: Error | null, result?: RateCount) => void) {
+        const cut = key.indexOf(CARRIED);
+        if (cut !== -1) {
+          const [current, ttl] = key.slice(cut + 1).split(CARRIED);
+          callback(null, { current: Number(current), ttl: Number(ttl) });
+          return;
+        }
+        kept.count(key).then(
+          (result) => callback(null, result),
+          (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+        );
+      }
+
+      // One limit for the whole API: no route has its own.
+      child(): FastifyRateLimitStore {
+        return this;
+      }
+    };
+  }
+
+  /** True when the nonce is fresh; only then is the request counted. */
+  async admit(request: FastifyRequest, claim: NonceClaim): Promise<boolean> {
+    const keys = { address: addressKey, device: deviceKey };
+    const counts = await this.kept.admit(
+      claim,
+      this.#limits.map((limit) => ({ key: keys[limit.name](request), max: limit.max })),
+    );
+    if (counts === null) return false;
+    this.#counts.set(request, counts);
+    return true;
+  }
+
+  /** The key the limit's hook hands its store: carries the count `admit` took, if any. */
+  keyGenerator(limit: RateLimitKey): (request: FastifyRequest) => string {
+    const keyOf = limit === 'address' ? addressKey : deviceKey;
+    const index = this.#limits.findIndex((candidate) => candidate.name === limit);
+    return (request) => {
+      const key = keyOf(request);
+      const count = this.#counts.get(request)?.[index];
+      return count === undefined ? key : `${key}${CARRIED}${count.current}${CARRIED}${count.ttl}`;
+    };
+  }
 }

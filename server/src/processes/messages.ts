@@ -1,4 +1,5 @@
 /** What workers and the primary say to each other over the cluster's IPC channel. */
+import type { RateCount } from '../plugins/admission.js';
 
 /** One request of a worker's batch: what it asks and with what. */
 export type Call =
@@ -15,12 +16,6 @@ export type Call =
       limits: Array<{ key: string; max: number }>;
       windowMs: number;
     };
-
-/** A rate-limit count: the window's requests so far and the ms it has left. */
-export interface RateCount {
-  current: number;
-  ttl: number;
-}
 
 /** The answer to 'admit': the counts taken, in the limits' order. */
 export interface Admitted {

@@ -1,5 +1,6 @@
 import { MemoryNonceStore } from '../state/memory-nonces.js';
-import type { Admitted, Call, RateCount } from './messages.js';
+import type { RateCount } from '../plugins/admission.js';
+import type { Admitted, Call } from './messages.js';
 
 /**
  * What the primary keeps for its workers when there is no Redis: the nonces

@@ -1,12 +1,10 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
 import type { WriteLock } from '../db/database.js';
-import type { Admission, NonceClaim, RateLimitKey } from '../plugins/admission.js';
-import { addressKey, deviceKey } from '../plugins/admission.js';
+import type { AdmissionStore, NonceClaim, RateCount } from '../plugins/admission.js';
 import type { NonceStore } from '../plugins/signature.js';
 import type { ContentEvents } from '../state/content-events.js';
 import { LocalContentEvents } from '../state/content-events.js';
-import type { Admitted, Call, RateCount, ToPrimary, ToWorker } from './messages.js';
+import type { Admitted, Call, ToPrimary, ToWorker } from './messages.js';
 import { isLumoraMessage } from './messages.js';
 
 interface Pending {
@@ -151,59 +149,28 @@ export function ipcRateLimitStore(link: PrimaryLink, windowMs: number): FastifyR
   };
 }
 
-// Header values and addresses hold no line break, so a carried count cannot be mistaken for a key.
-const CARRIED = '\n';
-
-/**
- * A signed request's nonce claim and both rate-limit counts in one call to
- * the primary, where the three were a round each.
- */
-export class IpcAdmission implements Admission {
-  readonly #counts = new WeakMap<FastifyRequest, RateCount[]>();
-  readonly #limits: ReadonlyArray<{ name: RateLimitKey; max: number }>;
-  readonly store: FastifyRateLimitStoreCtor;
-
-  /** `limits`: the ones the API has (a limit of 0 has none), in the order their hooks run. */
+/** The nonces and counters of the primary, claimed and counted for a request in one round. */
+export class IpcAdmissionStore implements AdmissionStore {
   constructor(
     private readonly link: PrimaryLink,
-    limits: ReadonlyArray<{ name: RateLimitKey; max: number }>,
     private readonly windowMs: number,
-  ) {
-    this.#limits = limits.filter((limit) => limit.max > 0);
-    this.store = class CarriedCountStore implements FastifyRateLimitStore {
-      incr(key: string, callback: (error: Error | null, result?: RateCount) => void) {
-        const cut = key.indexOf(CARRIED);
-        if (cut === -1) return countAtPrimary(link, key, windowMs, callback);
-        const [current, ttl] = key.slice(cut + 1).split(CARRIED);
-        callback(null, { current: Number(current), ttl: Number(ttl) });
-      }
+  ) {}
 
-      child(): FastifyRateLimitStore {
-        return this;
-      }
-    };
-  }
-
-  async admit(request: FastifyRequest, claim: NonceClaim): Promise<boolean> {
-    const keys = { address: addressKey, device: deviceKey };
+  async admit(
+    claim: NonceClaim,
+    limits: ReadonlyArray<{ key: string; max: number }>,
+  ): Promise<RateCount[] | null> {
     const admitted = (await this.link.call({
       kind: 'admit',
       ...claim,
-      limits: this.#limits.map((limit) => ({ key: keys[limit.name](request), max: limit.max })),
+      limits: [...limits],
       windowMs: this.windowMs,
     })) as Admitted;
-    if (admitted.fresh) this.#counts.set(request, admitted.counts);
-    return admitted.fresh;
+    return admitted.fresh ? admitted.counts : null;
   }
 
-  keyGenerator(limit: RateLimitKey): (request: FastifyRequest) => string {
-    const keyOf = limit === 'address' ? addressKey : deviceKey;
-    const index = this.#limits.findIndex((candidate) => candidate.name === limit);
-    return (request) => {
-      const key = keyOf(request);
-      const count = this.#counts.get(request)?.[index];
-      return count === undefined ? key : `${key}${CARRIED}${count.current}${CARRIED}${count.ttl}`;
-    };
+  count(key: string): Promise<RateCount> {
+    return this.link.call({ kind: 'rate', key, windowMs: this.windowMs }) as Promise<RateCount>;
   }
 }
 

@@ -1,6 +1,9 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
 import { DependencyUnavailable } from '../errors.js';
+import type { AdmissionStore, NonceClaim, RateCount } from '../plugins/admission.js';
+import { nonceKey, nonceTtl } from './nonces.js';
+import { redisCall } from './redis.js';
 
 // One fixed window per key: the first hit of a window sets its expiry.
 const INCREMENT = `
@@ -11,9 +14,37 @@ if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1])
 return {current, ttl}
 `;
 
+// The nonce set only if absent, then each limit counted as above, stopping at the first exceeded.
+// KEYS: the nonce's, then the limits'. ARGV: the nonce's ms, the window's ms, then each limit's max.
+const ADMIT = `
+if not redis.call('SET', KEYS[1], '1', 'PX', ARGV[1], 'NX') then return {} end
+local counts = {1}
+for i = 2, #KEYS do
+  local current = redis.call('INCR', KEYS[i])
+  if current == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[2]) end
+  local ttl = redis.call('PTTL', KEYS[i])
+  if ttl < 0 then redis.call('PEXPIRE', KEYS[i], ARGV[2]); ttl = tonumber(ARGV[2]) end
+  table.insert(counts, current)
+  table.insert(counts, ttl)
+  if current > tonumber(ARGV[i + 1]) then break end
+end
+return counts
+`;
+
+const RATE_PREFIX = 'lumora:rate:';
+
 type WithIncrement = Redis & {
   lumoraRateLimit(key: string, windowMs: number): Promise<[number, number]>;
+  lumoraAdmit(...keysThenArgs: Array<string | number>): Promise<number[]>;
 };
+
+function withScripts(redis: Redis): WithIncrement {
+  if (!('lumoraRateLimit' in redis)) {
+    redis.defineCommand('lumoraRateLimit', { numberOfKeys: 1, lua: INCREMENT });
+  }
+  if (!('lumoraAdmit' in redis)) redis.defineCommand('lumoraAdmit', { lua: ADMIT });
+  return redis as WithIncrement;
+}
 
 /**
  * Counters in Redis, so every instance counts the same requests. A Redis
@@ -21,11 +52,8 @@ type WithIncrement = Redis & {
  * uncounted.
  */
 export function redisRateLimitStore(redis: Redis, windowMs: number): FastifyRateLimitStoreCtor {
-  if (!('lumoraRateLimit' in redis)) {
-    redis.defineCommand('lumoraRateLimit', { numberOfKeys: 1, lua: INCREMENT });
-  }
-  const client = redis as WithIncrement;
-  const prefix = 'lumora:rate:';
+  const client = withScripts(redis);
+  const prefix = RATE_PREFIX;
 
   // The plugin constructs the store with its own options, which this one does not need.
   return class RedisRateLimitStore implements FastifyRateLimitStore {
@@ -41,4 +69,38 @@ export function redisRateLimitStore(redis: Redis, windowMs: number): FastifyRate
       return this;
     }
   };
+}
+
+/** The nonce and both counts of a request in one script, where they were a call each. */
+export class RedisAdmissionStore implements AdmissionStore {
+  readonly #client: WithIncrement;
+  constructor(
+    redis: Redis,
+    private readonly windowMs: number,
+  ) {
+    this.#client = withScripts(redis);
+  }
+
+  async admit(
+    claim: NonceClaim,
+    limits: ReadonlyArray<{ key: string; max: number }>,
+  ): Promise<RateCount[] | null> {
+    const keys = [
+      nonceKey(claim.device, claim.nonce),
+      ...limits.map((limit) => `${RATE_PREFIX}${limit.key}`),
+    ];
+    const args = [nonceTtl(claim.now, claim.until), this.windowMs, ...limits.map((limit) => limit.max)];
+    const answer = await redisCall(() => this.#client.lumoraAdmit(keys.length, ...keys, ...args));
+    if (answer.length === 0) return null;
+    const counts: RateCount[] = [];
+    for (let i = 1; i + 1 < answer.length; i += 2) counts.push({ current: answer[i]!, ttl: answer[i + 1]! });
+    return counts;
+  }
+
+  count(key: string): Promise<RateCount> {
+    return redisCall(async () => {
+      const [current, ttl] = await this.#client.lumoraRateLimit(`${RATE_PREFIX}${key}`, this.windowMs);
+      return { current, ttl };
+    });
+  }
 }

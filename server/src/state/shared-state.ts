@@ -6,7 +6,9 @@ import type { ContentEvents } from './content-events.js';
 import { LocalContentEvents, RedisContentEvents } from './content-events.js';
 import { RedisNonceStore } from './nonces.js';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { redisRateLimitStore } from './rate-limit-store.js';
+import type { RateLimitKey } from '../plugins/admission.js';
+import { Admission } from '../plugins/admission.js';
+import { RedisAdmissionStore, redisRateLimitStore } from './rate-limit-store.js';
 import { closeRedis, connectRedis, redisCall } from './redis.js';
 import type { SessionStore } from './sessions.js';
 import { MemorySessionStore, RedisSessionStore } from './sessions.js';
@@ -20,6 +22,8 @@ export interface SharedState {
   nonceStore: NonceStore;
   /** The rate limit's store class; null: the plugin's own in-memory one. */
   rateLimitStore: FastifyRateLimitStoreCtor | null;
+  /** A signed request's nonce and rate-limit counts in one round; null: each in its turn, in this process. */
+  admission: Admission | null;
   contentEvents: ContentEvents;
   sessions: SessionStore;
   /** True when the shared state answers (always, in memory). */
@@ -34,11 +38,13 @@ export function memoryState(
   clock = Date.now,
   rateLimitStore: FastifyRateLimitStoreCtor | null = null,
   contentEvents: ContentEvents = new LocalContentEvents(),
+  admission: Admission | null = null,
 ): SharedState {
   return {
     kind: 'memory',
     nonceStore,
     rateLimitStore,
+    admission,
     contentEvents,
     sessions: new MemorySessionStore(clock),
     ping: async () => true,
@@ -47,7 +53,11 @@ export function memoryState(
 }
 
 /** Connects to Redis (stopping the start, setting named, when it cannot) and builds every store on it. */
-export async function redisState(url: string, log: FastifyBaseLogger): Promise<SharedState> {
+export async function redisState(
+  url: string,
+  log: FastifyBaseLogger,
+  limits: ReadonlyArray<{ name: RateLimitKey; max: number }>,
+): Promise<SharedState> {
   const client = await connectRedis(url, log);
   let subscriber: Redis | undefined;
   try {
@@ -59,6 +69,7 @@ export async function redisState(url: string, log: FastifyBaseLogger): Promise<S
       kind: 'redis',
       nonceStore: new RedisNonceStore(client),
       rateLimitStore: redisRateLimitStore(client, RATE_LIMIT_WINDOW_MS),
+      admission: new Admission(new RedisAdmissionStore(client, RATE_LIMIT_WINDOW_MS), limits),
       contentEvents,
       sessions: new RedisSessionStore(client),
       ping: () =>
