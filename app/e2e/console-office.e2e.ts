@@ -262,7 +262,8 @@ describe('the console as a school office’s daily tool', () => {
     /** Whether 乙同学 is listed before 甲同学 (both listed). */
     const yiFirst = async () => {
       const names = await nicknames();
-      const [yi, jia] = ['乙同学', '甲同学'].map((name) => names.findIndex((shown) => shown.includes(name)));
+      const yi = names.findIndex((shown) => shown.includes('乙同学'));
+      const jia = names.findIndex((shown) => shown.includes('甲同学'));
       return yi === -1 || jia === -1 ? undefined : yi < jia;
     };
     await nicknameHeader.click();
