@@ -254,6 +254,30 @@ describe('the console as a school office’s daily tool', () => {
     await expect.poll(() => page.locator('.el-table__row').count()).toBe(1);
     expect(await search.inputValue()).toBe('13912340031');
 
+    // A column's sort is in the address too: a reload keeps the order and the header's arrow.
+    await page.goto(`${base}#/members`);
+    await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThanOrEqual(2);
+    const nicknames = () => page.locator('.el-table__row td:nth-child(3)').allTextContents();
+    const nicknameHeader = page.locator('th', { hasText: '昵称' });
+    /** Whether 乙同学 is listed before 甲同学 (both listed). */
+    const yiFirst = async () => {
+      const names = await nicknames();
+      const yi = names.findIndex((shown) => shown.includes('乙同学'));
+      const jia = names.findIndex((shown) => shown.includes('甲同学'));
+      return yi === -1 || jia === -1 ? undefined : yi < jia;
+    };
+    await nicknameHeader.click();
+    await expect.poll(() => page.url()).toContain('sort=nickname');
+    await expect.poll(yiFirst).toBe(true);
+    await nicknameHeader.click();
+    await expect.poll(() => page.url()).toContain('sort=-nickname');
+    await expect.poll(yiFirst).toBe(false);
+    const descending = await nicknames();
+    await page.reload();
+    await expect.poll(() => nicknames()).toEqual(descending);
+    expect(await nicknameHeader.getAttribute('class')).toContain('descending');
+    expect(page.url()).toContain('sort=-nickname');
+
     // The review queue's state filter, likewise.
     await page.goto(`${base}#/reviews/applications?state=approved`);
     await settled(page, '审核：申请');

@@ -8,6 +8,7 @@ import {
   sidewaysOverflow,
   type AxeFinding,
 } from './support/screens.js';
+import { goOffline } from './support/browser.js';
 import { frontTitle, startJourney, type Journey } from './support/journey.js';
 import type { Page } from 'playwright-core';
 
@@ -134,16 +135,22 @@ describe('what every screen shows while it waits, at the end, and without networ
       await navigator.serviceWorker.ready;
     });
 
-    await context.setOffline(true);
+    // Chromium starts each new document online under plain `setOffline`; the helper keeps it offline.
+    const offline = await goOffline(context, page);
     const shown: Record<string, { text: boolean; offlineState: boolean }> = {};
+    const onLine: Record<string, boolean> = {};
     for (const route of routes) {
       await page.goto('about:blank');
       await page.goto(`${server.url}#/${route}`);
       await frontTitle(page).waitFor({ state: 'attached' });
       await page.waitForTimeout(1200);
+      onLine[route] = await page.evaluate(() => navigator.onLine);
       const { text, offlineState } = await frontText(page);
       shown[route] = { text: text !== '', offlineState };
     }
+    await offline.back();
+    // Each screen was opened as a phone without network, not one whose requests merely fail.
+    expect(onLine).toEqual(Object.fromEntries(routes.map((route) => [route, false])));
     const expected = Object.fromEntries(
       routes.map((route) => [
         route,

@@ -160,14 +160,32 @@ describe('list pages read an index in their order', () => {
     ['exchanges by status', () => consoleList('/exchanges?status=1&page=2&pageSize=5')],
     ['the articles', () => consoleList('/content/articles?page=2&pageSize=5')],
     ['the audit log', () => consoleList('/audit?page=2&pageSize=5')],
+    // The work lists' sorts (the ones an index serves).
+    [
+      'a review queue by time, oldest first',
+      () => consoleList('/reviews?queue=registrations&sort=createdAt&page=2&pageSize=5'),
+    ],
+    [
+      'a review queue by state, a state chosen',
+      () => consoleList('/reviews?queue=applications&state=pending&sort=-state&page=2&pageSize=5'),
+    ],
+    [
+      'a whole review queue by state',
+      () => consoleList('/reviews?queue=registrations&sort=state&page=2&pageSize=5'),
+    ],
+    ['exchanges by number, oldest first', () => consoleList('/exchanges?status=1&sort=id&page=2&pageSize=5')],
+    ['every exchange by status', () => consoleList('/exchanges?sort=-status&page=2&pageSize=5')],
+    ['members by number, oldest first', () => consoleList('/members?sort=id&page=2&pageSize=5')],
+    ['members by nickname', () => consoleList('/members?sort=-nickname&page=2&pageSize=5')],
+    ['the audit log, oldest first', () => consoleList('/audit?sort=at&page=2&pageSize=5')],
   ];
 
   it.each(cases)('%s', async (_name, call) => {
     for (const plan of await listPlans(call())) {
       // SQLite's sorter, PostgreSQL's sort nodes (a Merge Append's "Sort Key" merges sorted inputs).
       expect(plan).not.toMatch(/TEMP B-TREE|(^|->)\s*(Incremental )?Sort\s+\(|Seq Scan/m);
-      // SQLite reads a whole table only along its ids, which a page in id order stops early.
-      if (!/order by ("\w+"\.)?"id" desc limit/.test(plan)) expect(plan).not.toMatch(/^SCAN \w+$/m);
+      // SQLite reads a whole table only along its ids, which a page in id order (either way) stops early.
+      if (!/order by ("\w+"\.)?"id" (asc|desc) limit/.test(plan)) expect(plan).not.toMatch(/^SCAN \w+$/m);
     }
   });
 });

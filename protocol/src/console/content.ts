@@ -458,6 +458,18 @@ export function contentFields(type: ContentType): ContentField[] {
   }));
 }
 
+/**
+ * A work list's sort: one of `names`, "-" before it for descending, or empty
+ * for the list's own order; any other field is refused.
+ */
+export function sortParam(names: readonly string[]) {
+  return z
+    .string()
+    .max(41)
+    .refine((sort) => sort === '' || names.includes(sort.replace(/^-/, '')), '排序字段有误')
+    .default('');
+}
+
 export const listQuery = z.object({
   q: z.string().trim().max(100).default(''),
   page: z.coerce.number().int().min(1).default(1),

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { RouteTarget } from '../app-routes.js';
 import type { ContentType, ListPage } from './content.js';
-import { contentTypes, listQuery } from './content.js';
+import { contentTypes, listQuery, sortParam } from './content.js';
 import { workRoutes } from './work.js';
 
 /*
@@ -53,6 +53,9 @@ const newPassword = z
 const role = z.enum(ROLES, { error: '请选择角色' });
 const otpCode = z.string().trim().max(20).default('');
 
+/** The audit log sorts by its time, which is the order it was written in. */
+export const AUDIT_SORTS = ['at'] as const;
+
 export const staffSchemas = {
   login: z.object({
     username: z.string().trim().min(1, '请填写用户名').max(64),
@@ -87,6 +90,7 @@ export const staffSchemas = {
   createStaff: z.object({ username, displayName, role, password: newPassword }),
   updateStaff: z.object({ displayName, role, disabled: z.boolean() }),
   auditQuery: z.object({
+    sort: sortParam(AUDIT_SORTS),
     page: z.coerce.number().int().min(1).default(1),
     pageSize: z.coerce.number().int().min(1).max(100).default(50),
     staffId: z.coerce.number().int().min(1).optional(),

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { ConsoleRoute, Role } from './routes.js';
+import { sortParam } from './content.js';
 
 /*
  * The console's daily work: the review queues, the exchanges, the members,
@@ -80,6 +81,11 @@ export const SUBMISSION_IMAGE_FIELDS = [
   'fenxiangimgs',
 ] as const;
 
+/** The listed columns each work list sorts by (the server's orders for them end with the id). */
+export const REVIEW_SORTS = ['createdAt', 'state'] as const;
+export const EXCHANGE_SORTS = ['id', 'status'] as const;
+export const MEMBER_SORTS = ['id', 'nickname'] as const;
+
 const pageOf = (max: number) => ({
   page: z.coerce.number().int().min(1).max(100_000).default(1),
   pageSize: z.coerce.number().int().min(1).max(max).default(20),
@@ -103,6 +109,7 @@ export const workSchemas = {
     from: bound,
     to: bound,
     q: search,
+    sort: sortParam(REVIEW_SORTS),
     ...pageOf(100),
   }),
   decision: z.object({
@@ -131,6 +138,7 @@ export const workSchemas = {
   exchangeQuery: z.object({
     status: z.enum(['0', '1', '2', '']).default(''),
     q: search,
+    sort: sortParam(EXCHANGE_SORTS),
     ...pageOf(100),
   }),
   ship: z.object({
@@ -153,7 +161,8 @@ export const workSchemas = {
     expressNum: z.string({ error: '请填写快递单号' }).trim().min(1, '请填写快递单号').max(50),
     reason: z.string({ error: '请填写更正原因' }).trim().min(1, '请填写更正原因').max(200),
   }),
-  memberQuery: z.object({ q: search, ...pageOf(100) }),
+  /** The sort applies to the whole list; a search keeps the order of what it matched (phone or nickname). */
+  memberQuery: z.object({ q: search, sort: sortParam(MEMBER_SORTS), ...pageOf(100) }),
   memberPage: z.object({
     /** "YYYY-MM" of the sign-in calendar; this month when empty. */
     month: z

@@ -1,6 +1,7 @@
 import type { Kysely, RawBuilder, SelectQueryBuilder } from 'kysely';
 import { sql } from 'kysely';
 import type { ListPage, ListQuery } from '@lumora/protocol/console';
+import type { SeekOrder } from '../../db/paging.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 
@@ -42,6 +43,25 @@ export function orderOf(shape: ListShape, sort: string): Order {
         [column, direction],
         ['id', direction],
       ];
+}
+
+/**
+ * A work list's order for the caller's sort ("field" or "-field"): each
+ * choice is the ascending order of its field, ending with a unique column so
+ * the seek key stays unique; "-" runs all of it the other way (one direction,
+ * so an index in that order serves it either way). No sort, or one not among
+ * the choices, keeps `fallback`.
+ */
+export function chosenOrder(
+  choices: Readonly<Record<string, SeekOrder>>,
+  sort: string,
+  fallback: SeekOrder,
+): SeekOrder {
+  const name = sort.replace(/^-/, '');
+  const chosen = Object.hasOwn(choices, name) ? choices[name] : undefined;
+  if (sort === '' || chosen === undefined) return fallback;
+  const direction = sort.startsWith('-') ? 'desc' : 'asc';
+  return chosen.map(([column]) => [column, direction] as const);
 }
 
 /**

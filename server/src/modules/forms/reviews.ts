@@ -12,6 +12,7 @@ import {
   SUBMISSION_VALUE_LABELS,
 } from '@lumora/protocol/console';
 import type { Database } from '../../db/database.js';
+import type { SeekOrder } from '../../db/paging.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import { tallyTotals } from '../../db/tallies.js';
 import type { ReviewState, SubmissionKind, Tables } from '../../db/schema.js';
@@ -19,7 +20,7 @@ import { AppError } from '../../errors.js';
 import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
 import { listSubCategories } from '../news/service.js';
-import { CONSOLE_PAGE_ENDS_MS, containsText, countOf } from '../content/listing.js';
+import { CONSOLE_PAGE_ENDS_MS, chosenOrder, containsText, countOf } from '../content/listing.js';
 import { queueOf } from './queues.js';
 import { columnParentId, submissionHistory } from './repository.js';
 import { reviewSubmission } from './service.js';
@@ -97,6 +98,8 @@ export interface QueueFilter {
   from?: number;
   to?: number;
   q: string;
+  /** "createdAt" or "state", "-" for descending; newest first when empty. */
+  sort?: string;
   page: number;
   pageSize: number;
 }
@@ -105,6 +108,19 @@ const QUEUE_ORDER = [
   ['s.created_at', 'desc'],
   ['s.id', 'desc'],
 ] as const;
+
+// Both in the order of the queue's indexes (queue, created_at, id) and (queue, state, created_at, id).
+const QUEUE_SORTS = {
+  createdAt: [
+    ['s.created_at', 'asc'],
+    ['s.id', 'asc'],
+  ],
+  state: [
+    ['s.state', 'asc'],
+    ['s.created_at', 'asc'],
+    ['s.id', 'asc'],
+  ],
+} as const;
 
 export async function reviewQueue(
   db: Kysely<Tables>,
@@ -127,12 +143,13 @@ export async function reviewQueue(
     );
   }
   const { queue, state, columnId, from, to, q } = filter;
+  const order = chosenOrder(QUEUE_SORTS, filter.sort ?? '', QUEUE_ORDER);
   const source = querySource(
-    `reviews\n${JSON.stringify([queue, state, columnId, from ?? null, to ?? null, q])}`,
+    `reviews\n${JSON.stringify([queue, state, columnId, from ?? null, to ?? null, q, order])}`,
     query,
-    QUEUE_ORDER,
+    order,
     (rows) => rows.select(listColumns),
-    (row) => [row.created_at, row.id],
+    (row) => order.map(([column]) => seekValue(row, column)),
   );
   const unfiltered = columnId <= 0 && from === undefined && to === undefined && q === '';
   const [rows, total] = await Promise.all([
@@ -145,6 +162,10 @@ export async function reviewQueue(
     columns: await queueColumns(db, filter.queue),
   };
 }
+
+/** A listed row's value of one of the queue orders' columns. */
+const seekValue = (row: ListRow, column: SeekOrder[number][0]): number | string =>
+  column === 's.state' ? row.state : column === 's.created_at' ? row.created_at : row.id;
 
 const REVIEW_STATES: readonly ReviewState[] = ['pending', 'approved', 'refused'];
 

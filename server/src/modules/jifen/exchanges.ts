@@ -6,7 +6,7 @@ import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import { tallyTotals } from '../../db/tallies.js';
-import { CONSOLE_PAGE_ENDS_MS, containsText, countOf } from '../content/listing.js';
+import { CONSOLE_PAGE_ENDS_MS, chosenOrder, containsText, countOf } from '../content/listing.js';
 import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
 import type { ExchangeRow } from './repository.js';
@@ -77,6 +77,8 @@ export interface ExchangeFilter {
   status: '' | '0' | '1' | '2';
   q: string;
   memberId?: number;
+  /** "id" or "status", "-" for descending; newest first when empty. */
+  sort?: string;
   page: number;
   pageSize: number;
 }
@@ -102,12 +104,13 @@ export async function exchangePage(
     );
   }
   const { status, memberId, q } = filter;
+  const order = chosenOrder(EXCHANGE_SORTS, filter.sort ?? '', NEWEST_FIRST);
   const source = querySource(
-    `exchanges\n${JSON.stringify([status, memberId ?? null, q])}`,
+    `exchanges\n${JSON.stringify([status, memberId ?? null, q, order])}`,
     query,
-    NEWEST_FIRST,
+    order,
     (rows) => rows.select([...columns, ...moreColumns]),
-    (row) => [row.id],
+    (row) => order.map(([column]) => (column === 'e.status' ? row.status : row.id)),
   );
   const [rows, total] = await Promise.all([
     seekPage(db, source, filter.page, filter.pageSize, CONSOLE_PAGE_ENDS_MS),
@@ -117,6 +120,14 @@ export async function exchangePage(
 }
 
 const NEWEST_FIRST = [['e.id', 'desc']] as const;
+// The status in the order of its index (status, id).
+const EXCHANGE_SORTS = {
+  id: [['e.id', 'asc']],
+  status: [
+    ['e.status', 'asc'],
+    ['e.id', 'asc'],
+  ],
+} as const;
 const STATUSES = ['0', '1', '2'] as const;
 
 /** The exchanges of a status (or all) from the kept figures: counting them would read them all. */

@@ -6,7 +6,7 @@ import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { dialectOf } from '../../db/database.js';
 import { querySource, seekPage } from '../../db/paging.js';
-import { CONSOLE_PAGE_ENDS_MS, countOf } from '../content/listing.js';
+import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../content/listing.js';
 import { exchangePage } from '../jifen/exchanges.js';
 import { changePoints, debitPoints } from '../points/ledger.js';
 import { calendarDate, monthBounds } from '../sign/calendar.js';
@@ -67,16 +67,36 @@ const NEWEST_FIRST = [['m.id', 'desc']] as const;
  * Staff find a member by id, by the first digits of the phone or by the
  * beginning of the nickname (ASCII case ignored), each through an index in
  * the order it lists them (phone, nickname), so a search reads what it
- * shows whatever the number of members; no search lists the newest first.
+ * shows whatever the number of members; no search lists the newest first,
+ * or by number or nickname when asked.
  */
 export async function memberPage(
   db: Kysely<Tables>,
-  filter: { q: string; page: number; pageSize: number },
+  filter: { q: string; sort?: string; page: number; pageSize: number },
 ): Promise<{ items: MemberItem[]; total: number }> {
   const q = filter.q.trim();
-  const select = (query: ReturnType<typeof base>) => query.select(columns);
   if (q === '') {
-    const source = querySource('members', base(db), NEWEST_FIRST, select, (row) => [row.id]);
+    // The nickname as its search index holds it, so that index serves the sort too.
+    const nickname = byteOrder(db, sql`lower(${sql.ref('m.nickname')})`);
+    const order = chosenOrder(
+      {
+        id: [['m.id', 'asc']],
+        nickname: [
+          [nickname, 'asc'],
+          ['m.id', 'asc'],
+        ],
+      },
+      filter.sort ?? '',
+      NEWEST_FIRST,
+    );
+    const byNickname = order.length > 1;
+    const source = querySource(
+      `members\n${filter.sort ?? ''}`,
+      base(db),
+      order,
+      (query) => query.select(columns).select(nickname.as('sort_key')),
+      (row) => (byNickname ? [String(row.sort_key), row.id] : [row.id]),
+    );
     const [rows, members] = await Promise.all([
       seekPage(db, source, filter.page, filter.pageSize, CONSOLE_PAGE_ENDS_MS),
       db.selectFrom('counters').select('value').where('name', '=', 'members').executeTakeFirst(),

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { querySource, seekPage } from '../../db/paging.js';
 import type { AuditLogTable, StaffAccountsTable, Tables } from '../../db/schema.js';
-import { CONSOLE_PAGE_ENDS_MS, countOf } from '../content/listing.js';
+import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../content/listing.js';
 
 /* The SQL of staff accounts, sessions, set-up addresses, login attempts and the audit log. */
 
@@ -265,6 +265,8 @@ export interface AuditFilter {
   action: string;
   from?: number;
   to?: number;
+  /** "at" or "-at"; newest first when empty. */
+  sort?: string;
 }
 
 export async function auditPage(
@@ -279,10 +281,12 @@ export async function auditPage(
   if (filter.action !== '') query = query.where('action', '=', filter.action);
   if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('at', '<=', filter.to);
+  // Rows are appended as they happen: the id's order is the log's time order, and its key.
+  const order = chosenOrder({ at: [['id', 'asc']] }, filter.sort ?? '', [['id', 'desc']]);
   const source = querySource(
-    `audit\n${JSON.stringify([filter.staffId ?? null, filter.entity, filter.action, filter.from ?? null, filter.to ?? null])}`,
+    `audit\n${JSON.stringify([filter.staffId ?? null, filter.entity, filter.action, filter.from ?? null, filter.to ?? null, order])}`,
     query,
-    [['id', 'desc']],
+    order,
     (rows) => rows.selectAll(),
     (row) => [row.id],
   );
