@@ -56,7 +56,8 @@ export function memoryState(
 export async function redisState(
   url: string,
   log: FastifyBaseLogger,
-  limits: ReadonlyArray<{ name: RateLimitKey; max: number }>,
+  /** The API's limits, for the admission's counts (none: a state used outside a server). */
+  limits: ReadonlyArray<{ name: RateLimitKey; max: number }> = [],
 ): Promise<SharedState> {
   const client = await connectRedis(url, log);
   let subscriber: Redis | undefined;
