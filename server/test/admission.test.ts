@@ -198,7 +198,7 @@ describe('admission of a signed request', () => {
         }
       });
     }
-  });
+  }, 60_000); // four servers, each on a freshly migrated database
 });
 
 describe("the primary's admission", () => {
