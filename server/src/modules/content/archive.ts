@@ -8,7 +8,7 @@ import { createGunzip, createGzip } from 'node:zlib';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import tar from 'tar-stream';
-import type { Database } from '../../db/database.js';
+import { dialectOf, type Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { recogniseFile } from '../files/upload.js';
 import sharp from 'sharp';
@@ -487,14 +487,33 @@ function checkContentFiles(rows: Row[], files: Map<string, ArchiveFile>): void {
   }
 }
 
+/**
+ * The columns of this installation's tables. On PostgreSQL only the current
+ * schema is read: other schemas may hold other installations (or be dropped
+ * while a read across all of them runs).
+ */
+async function columnsByTable(db: Kysely<Tables>): Promise<Map<string, Set<string>>> {
+  const tables = new Map<string, Set<string>>();
+  if (dialectOf(db) === 'sqlite') {
+    for (const table of await db.introspection.getTables()) {
+      tables.set(table.name, new Set(table.columns.map((column) => column.name)));
+    }
+    return tables;
+  }
+  const { rows } = await sql<{ table_name: string; column_name: string }>`
+    select table_name, column_name from information_schema.columns
+    where table_schema = current_schema()`.execute(db);
+  for (const row of rows) {
+    const columns = tables.get(row.table_name) ?? new Set<string>();
+    columns.add(row.column_name);
+    tables.set(row.table_name, columns);
+  }
+  return tables;
+}
+
 /** Rows name only the columns this release has: the names go into the SQL (quoted, but still). */
 async function checkColumns(db: Kysely<Tables>, document: ContentDocument): Promise<void> {
-  const tables = new Map(
-    (await db.introspection.getTables()).map((table) => [
-      table.name,
-      new Set(table.columns.map((column) => column.name)),
-    ]),
-  );
+  const tables = await columnsByTable(db);
   for (const table of CONTENT_TABLES) {
     const columns = tables.get(table) ?? new Set<string>();
     for (const row of document.tables[table]) {
