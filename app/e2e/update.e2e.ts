@@ -2,7 +2,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startJourney, type Journey } from './support/journey.js';
 
 const buildOf = (page: Page) =>
@@ -25,6 +25,23 @@ async function publishSecondBuild(dir: string): Promise<void> {
   await writeFile(workerFile, revised);
 }
 
+/**
+ * The service workers of `context` and their states, as DevTools sees them: read from a blank page, which is
+ * no client of the app's worker and so holds nothing open.
+ */
+async function watchWorkers(context: BrowserContext) {
+  const blank = await context.newPage();
+  const devtools = await context.newCDPSession(blank);
+  const statuses = new Map<string, string>();
+  devtools.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions) statuses.set(version.versionId, version.status);
+  });
+  await devtools.send('ServiceWorker.enable');
+  // Enabling reports what is there already, in events that may come after the answer.
+  await expect.poll(() => [...statuses.values()].includes('activated')).toBe(true);
+  return { statuses };
+}
+
 describe('an update of the web app in Chromium', () => {
   let journey: Journey | undefined;
   let dir: string | undefined;
@@ -42,6 +59,8 @@ describe('an update of the web app in Chromium', () => {
     await journey.open();
     await page.evaluate(() => navigator.serviceWorker.ready);
     expect(await buildOf(page)).toBe('first');
+    const workers = await watchWorkers(context);
+    const firstVersions = new Set(workers.statuses.keys());
 
     await publishSecondBuild(dir);
     // The browser finds the new worker; it installs and waits for the open window to go.
@@ -55,21 +74,19 @@ describe('an update of the web app in Chromium', () => {
     await page.reload();
     expect(await buildOf(page)).toBe('first');
 
-    // Closed and opened again: the new build. (Each try closes its window again, so none overlaps the next;
-    // the pause between tries leaves the browser time to activate the waiting worker on a busy machine.)
-    const url = journey.server.url;
+    // Closed: with no window left the browser activates the waiting worker, and the next opening has the new build.
     await page.close();
     await expect
       .poll(
-        async () => {
-          const reopened = await context.newPage();
-          await reopened.goto(url);
-          const build = await buildOf(reopened);
-          await reopened.close();
-          return build;
+        () => [...workers.statuses].some(([id, status]) => status === 'activated' && !firstVersions.has(id)),
+        {
+          timeout: 60_000,
+          message: 'the waiting worker was never activated',
         },
-        { timeout: 30_000, interval: 1_000 },
       )
-      .toBe('second');
+      .toBe(true);
+    const reopened = await context.newPage();
+    await reopened.goto(journey.server.url);
+    expect(await buildOf(reopened)).toBe('second');
   });
 });
