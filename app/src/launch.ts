@@ -61,6 +61,8 @@ export async function checkForUpdate({ platform }: Services, settings: BuildSett
 export function launchHook(services: Services, settings: BuildSettings): void {
   cacheDeviceIdentifier(services);
   void checkForUpdate(services, settings);
+  // Progress that could not be sent before the app was closed.
+  void services.progress.flush();
 }
 
 /** The app-level show and hide hooks: one log line each; starting counts as coming to the foreground. */

@@ -4,6 +4,7 @@ import { createRequestClient, type RequestClient } from '@/common/httpRequest';
 import { createSysCache, type SysCache } from '@/common/syscache';
 import { createSysconf, type Sysconf } from '@/common/sysconf';
 import { createOfflineReads, type OfflineReads } from '@/common/offline';
+import { createProgressReporter, type ProgressReporter } from '@/common/progressReports';
 import { settingsTable, type BuildSettings } from '@/common/settings';
 import { NO_FIRST_SCREEN, type FirstScreen } from '@/common/firstScreen';
 import { createAccountStore, loginEnded, type AccountStore } from '@/store';
@@ -19,6 +20,8 @@ export interface Services {
   offline: OfflineReads;
   /** What the page brought of Home's content. */
   firstScreen: FirstScreen;
+  /** The member's watching positions, kept and sent in batches. */
+  progress: ProgressReporter;
 }
 
 /** Builds the services in start-up order: settings and cache, the request client, the account store. */
@@ -39,6 +42,7 @@ export function createServices(
     }),
   );
   const store = createAccountStore(SysCache);
+  const progress = markRaw(createProgressReporter({ platform, Request, store }));
   // Models are made reactive; the services inside them must stay plain objects.
   const services: Services = markRaw({
     platform: markRaw(platform),
@@ -48,6 +52,7 @@ export function createServices(
     store,
     offline,
     firstScreen: markRaw(firstScreen),
+    progress,
   });
   return services;
 }

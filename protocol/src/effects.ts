@@ -3,12 +3,14 @@ import type { EndpointPath } from './endpoints.js';
 /*
  * What each endpoint does to the server's data: a read changes nothing and
  * may be answered from the phone's kept copy without network; a write is
- * never sent without one. One line per endpoint, checked against the
+ * never sent without one, except a report: the phone keeps it and sends it
+ * when it can (a member's own watching progress, which the server only
+ * ever moves forward, so a late one harms nothing). One line per endpoint, checked against the
  * endpoint table by the type: a new endpoint is classified or nothing
  * builds. No zod here, so the app may import it as a value.
  */
 
-export type EndpointEffect = 'read' | 'write';
+export type EndpointEffect = 'read' | 'write' | 'report';
 
 export const ENDPOINT_EFFECTS = {
   'member/smscode': 'write',
@@ -32,6 +34,9 @@ export const ENDPOINT_EFFECTS = {
   'Course/courseList': 'read',
   'Course/detail': 'read',
   'Search/search': 'read',
+  'Course/reportProgress': 'report',
+  'Course/progress': 'read',
+  'Course/myCourses': 'read',
   'member/veldrin_app_school_list': 'read',
   'member/applyForm': 'write',
   'member/memberForm': 'write',
@@ -61,3 +66,14 @@ export const READ_ENDPOINTS: readonly ReadEndpoint[] = (
 )
   .filter(([, effect]) => effect === 'read')
   .map(([path]) => path as ReadEndpoint);
+
+export type ReportEndpoint = {
+  [P in keyof Effects]: Effects[P] extends 'report' ? P : never;
+}[keyof Effects];
+
+/** Every write the phone may keep and send later. */
+export const REPORT_ENDPOINTS: readonly ReportEndpoint[] = (
+  Object.entries(ENDPOINT_EFFECTS) as Array<[EndpointPath, EndpointEffect]>
+)
+  .filter(([, effect]) => effect === 'report')
+  .map(([path]) => path as ReportEndpoint);

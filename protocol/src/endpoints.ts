@@ -9,6 +9,7 @@ import {
   registrationFields,
 } from './forms.js';
 import { MAX_SEARCH_LENGTH } from './search.js';
+import { MAX_LESSON_SECONDS, MAX_PROGRESS_REPORTS } from './progress.js';
 
 /*
  * The contract between app and server: for every path, the form fields the
@@ -223,6 +224,27 @@ export interface CourseDetail {
   poster: string;
 }
 
+/** How far the member has watched one lesson, in seconds. */
+export interface LessonProgress {
+  lesson: number;
+  /** The furthest point reached (since the last restart). */
+  position: number;
+  duration: number;
+  /** Played past 90 % at least once. */
+  watched: boolean;
+}
+
+/** The member's progress in one course: its lessons that were started, and the whole in percent. */
+export interface CourseProgress {
+  percent: number;
+  lessons: LessonProgress[];
+}
+
+/** A course the member has started, as Home's "我的课程" shows it. */
+export interface MyCourseCard extends CourseCard {
+  percent: number;
+}
+
 /** One found article or course; `snippet` is plain text around the first word found. */
 export interface SearchHit {
   kind: 'news' | 'course';
@@ -232,6 +254,32 @@ export interface SearchHit {
   /** Picture address (thumbnail or poster); empty when there is none. */
   picture: string;
 }
+
+const seconds = z.coerce.number().min(0).max(MAX_LESSON_SECONDS);
+const reportList = <T extends z.ZodType>(item: T) =>
+  z.array(item).max(MAX_PROGRESS_REPORTS).optional().default([]);
+
+/**
+ * A batch of positions, one per lesson, as parallel lists: `lesson[i]` was
+ * at `position[i]` of `duration[i]` seconds; `restart[i]` 1 when the member
+ * started it again from the beginning since the last report.
+ */
+const progressReport = z
+  .object({
+    uid: optionalText,
+    mid: optionalText,
+    lesson: reportList(rowId),
+    position: reportList(seconds),
+    duration: reportList(seconds),
+    restart: reportList(z.enum(['0', '1'])),
+  })
+  .refine(
+    (report) =>
+      report.position.length === report.lesson.length &&
+      report.duration.length === report.lesson.length &&
+      report.restart.length === report.lesson.length,
+    { error: '请求参数有误', path: ['lesson'] },
+  );
 
 const searchText = z
   .string()
@@ -278,6 +326,10 @@ export const fieldSchemas = {
   'Course/courseList': z.object({ page: pageNumber }),
   'Course/detail': z.object({ id: rowId }),
   'Search/search': z.object({ q: searchText, page: pageNumber }),
+  // A member's progress through the lessons of courses
+  'Course/reportProgress': progressReport,
+  'Course/progress': z.object({ uid: optionalText, mid: optionalText, id: rowId }),
+  'Course/myCourses': z.object({ uid: optionalText, mid: optionalText }),
   // member forms
   'member/veldrin_app_school_list': z.object({}),
   'member/applyForm': applyFormFields,
@@ -339,6 +391,9 @@ export const memberRules = {
   'Course/courseList': 'none',
   'Course/detail': 'none',
   'Search/search': 'none',
+  'Course/reportProgress': 'required',
+  'Course/progress': 'required',
+  'Course/myCourses': 'required',
   'member/veldrin_app_school_list': 'none',
   'member/applyForm': 'none',
   'member/memberForm': 'required',
@@ -384,6 +439,11 @@ export interface Answers {
   'Course/courseList': Page<CourseCard>;
   'Course/detail': CourseDetail;
   'Search/search': Page<SearchHit>;
+  /** How many of the reported lessons were stored (a lesson since removed is skipped). */
+  'Course/reportProgress': { stored: number };
+  'Course/progress': CourseProgress;
+  /** The member's started courses: those in progress first, the latest watched first. */
+  'Course/myCourses': MyCourseCard[];
   // member forms
   'member/veldrin_app_school_list': SchoolLists;
   'member/applyForm': null;

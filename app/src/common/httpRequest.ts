@@ -114,7 +114,7 @@ export function createRequestClient({
   ): Promise<Envelope<unknown>> {
     const endpoint = endpointOf(path);
     if (offline.state.deviceOffline && !offline.isRead(endpoint)) {
-      offline.refuseWrite();
+      if (!offline.isReport(endpoint)) offline.refuseWrite();
       throw new TransportError('network', NOT_SENT);
     }
     const kept = offline.keyOf(endpoint, fields);
@@ -143,7 +143,9 @@ export function createRequestClient({
       offline.missed();
       const fallback = kept ? offline.recall(kept) : undefined;
       if (fallback) return fallback;
-      if (!offline.isRead(endpoint) && unsentWrite(error)) offline.refuseWrite();
+      if (!offline.isRead(endpoint) && !offline.isReport(endpoint) && unsentWrite(error)) {
+        offline.refuseWrite();
+      }
       throw error;
     }
     offline.reached();

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { isOk, type Envelope } from '@lumora/protocol/envelope';
-import { READ_ENDPOINTS, type ReadEndpoint } from '@lumora/protocol/effects';
+import { READ_ENDPOINTS, REPORT_ENDPOINTS, type ReadEndpoint } from '@lumora/protocol/effects';
 import type { FormFields } from '@lumora/protocol/endpoints';
 import type { Platform } from '@/platform/types';
 import { encodeForm } from './formBody';
@@ -10,7 +10,9 @@ import { encodeForm } from './formBody';
  * the phone, keyed by endpoint and fields (the signed headers change with
  * every request and are no part of it), and given back when no answer can
  * come. Writes are never kept and never sent later: without network they are
- * refused at once, saying so.
+ * refused at once, saying so. Reports (watching progress) are the one kind
+ * that waits: their sender keeps them and tries again, so they are failed
+ * quietly rather than refused with a dialog.
  */
 
 /**
@@ -33,6 +35,8 @@ export const KEPT_READS: readonly ReadEndpoint[] = [
 
 /** Requests that change nothing on the server, as the endpoint table says. Any other path counts as a write. */
 export const READS: ReadonlySet<string> = new Set<string>(READ_ENDPOINTS);
+/** Writes whose sender keeps them and sends them again later. */
+export const REPORTS: ReadonlySet<string> = new Set<string>(REPORT_ENDPOINTS);
 
 /** Fields that name a member: an answer for one member is never kept. */
 const MEMBER_FIELDS = ['uid', 'mid', 'token'];
@@ -62,6 +66,8 @@ export interface OfflineReads {
   readonly state: OfflineState;
   /** The endpoint a request path names, for a path under the API root or an endpoint path. */
   isRead(endpoint: string): boolean;
+  /** A write that its sender keeps and sends later: never refused with a dialog. */
+  isReport(endpoint: string): boolean;
   /** The storage key of a kept read, or undefined when this request's answer is not kept. */
   keyOf(endpoint: string, fields: FormFields): string | undefined;
   recall(key: string): Envelope<unknown> | undefined;
@@ -146,6 +152,7 @@ export function createOfflineReads(platform: Platform): OfflineReads {
   return {
     state,
     isRead: (endpoint) => READS.has(endpoint),
+    isReport: (endpoint) => REPORTS.has(endpoint),
     keyOf(endpoint, fields) {
       if (!(KEPT_READS as readonly string[]).includes(endpoint) || hasMember(fields)) return undefined;
       return `${PREFIX}${endpoint}?${canonical(fields)}`;

@@ -325,6 +325,24 @@ export interface TalliesTable {
   value: number;
 }
 
+export interface LessonProgressTable {
+  member_id: number;
+  lesson_id: number;
+  course_id: number;
+  /** Seconds: the furthest point since the last restart. */
+  position: number;
+  duration: number;
+  /** 1 once played past 90 %. */
+  watched: Generated<number>;
+  started_at: number;
+  updated_at: number;
+}
+
+export interface CourseLearnersTable {
+  member_id: number;
+  started_at: number;
+}
+
 export interface StaffAccountsTable {
   id: Generated<number>;
   username: string;
@@ -421,6 +439,8 @@ export interface Tables {
   registration_credits: RegistrationCreditsTable;
   counters: CountersTable;
   tallies: TalliesTable;
+  lesson_progress: LessonProgressTable;
+  course_learners: CourseLearnersTable;
   staff_accounts: StaffAccountsTable;
   staff_recovery_codes: StaffRecoveryCodesTable;
   staff_sessions: StaffSessionsTable;

@@ -232,6 +232,52 @@ describe('Home counters, on every show', () => {
   });
 });
 
+describe('"我的课程": the member’s courses in progress first', () => {
+  const started = [
+    { id: 2, poster: 'https://x.test/c2.jpg', title: '课程二', percent: 50 },
+    { id: 9, poster: 'https://x.test/c9.jpg', title: '课程九', percent: 100 },
+  ];
+
+  it('puts the started courses with their percentage before the featured ones, each course once', async () => {
+    const app = createTestApp();
+    app.services.store.login(member);
+    const { page, platform } = await openHome(app, {
+      ...serverAnswers(),
+      'Course/myCourses': ok(started),
+    });
+    expect(platform.http.callsTo('Course/myCourses').map((call) => call.fields)).toEqual([{ uid: 'tok-1' }]);
+    expect(page.courseStrip.map((course) => [course.id, course.percent])).toEqual([
+      [2, 50],
+      [9, 100],
+      [1, undefined],
+    ]);
+  });
+
+  it.each([
+    ['a failed read', failure()],
+    ['a refusal', reply({ code: 401, msg: '', data: null }, 401)],
+  ])('after %s shows the featured courses as before', async (_case, answer) => {
+    const app = createTestApp();
+    app.services.store.login(member);
+    const { page } = await openHome(app, { ...serverAnswers(), 'Course/myCourses': answer });
+    expect(page.courseStrip.map((course) => course.id)).toEqual([1, 2]);
+  });
+
+  it('is not asked for a guest, and a logout takes the member’s courses off', async () => {
+    const app = createTestApp();
+    app.services.store.login(member);
+    const { page, platform, services } = await openHome(app, {
+      ...serverAnswers(),
+      'Course/myCourses': ok(started),
+    });
+    services.store.logout();
+    page.onShow();
+    await settle();
+    expect(page.courseStrip.map((course) => course.id)).toEqual([1, 2]);
+    expect(platform.http.callsTo('Course/myCourses')).toHaveLength(1);
+  });
+});
+
 describe('Home taps', () => {
   it.each([
     { tap: 'goSignin' as const, loggedIn: false, route: '/pages/member/login/login' },

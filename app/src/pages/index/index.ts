@@ -1,5 +1,5 @@
 import { isOk, type Envelope } from '@lumora/protocol/envelope';
-import type { Banner, CourseCard, MenuEntry, SignInfo } from '@lumora/protocol/endpoints';
+import type { Banner, CourseCard, MenuEntry, MyCourseCard, SignInfo } from '@lumora/protocol/endpoints';
 import type { Services } from '@/services';
 import { navigateWithTabFallback } from '@/store';
 import { srcsetOf } from '@/common/pictures';
@@ -27,6 +27,8 @@ function numberOf(value: unknown): number {
 export class HomePage {
   swiperList: Banner[] = [];
   kechengData: CourseCard[] = [];
+  /** The member's started courses with their percentage, in progress first; empty for a guest. */
+  myCourses: MyCourseCard[] = [];
   MenuCate: MenuEntry[] = [];
   renshu = 0;
   sign_num = 0;
@@ -35,6 +37,7 @@ export class HomePage {
 
   // Each show asks for the counters anew; only the latest answer may fill them.
   private countersAsked = 0;
+  private myCoursesAsked = 0;
 
   constructor(private readonly services: Services) {}
 
@@ -49,16 +52,38 @@ export class HomePage {
     void this.loadMenu();
   }
 
+  /** "我的课程": the member's started courses first, then the featured ones not among them. */
+  get courseStrip(): Array<CourseCard & { percent?: number }> {
+    const started = new Set(this.myCourses.map((course) => course.id));
+    return [...this.myCourses, ...this.kechengData.filter((course) => !started.has(course.id))];
+  }
+
   onShow(): void {
     const { store } = this.services;
     this.login = store.hasLogin;
     if (this.login) {
       void this.loadSignCounters();
+      void this.loadMyCourses();
     } else {
       // A guest sees no member's figures, also not those of a member who just logged out.
       this.sign_num = 0;
       this.score = 0;
+      this.myCourses = [];
+      this.myCoursesAsked += 1;
       void this.loadParticipants();
+    }
+  }
+
+  /** The member's courses in progress; a failed read leaves the strip as it was. */
+  async loadMyCourses(): Promise<void> {
+    const { Request, store, platform } = this.services;
+    const asked = ++this.myCoursesAsked;
+    try {
+      const answer = await Request.post('Course/myCourses', { uid: store.openid });
+      if (asked !== this.myCoursesAsked || !isOk(answer) || !Array.isArray(answer.data)) return;
+      this.myCourses = answer.data;
+    } catch (error) {
+      platform.log('Course/myCourses failed', error);
     }
   }
 

@@ -5,6 +5,7 @@ import { courseStore } from './console.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../../lib/addresses.js';
 import { coursePage, featured, readCourse } from './service.js';
+import { courseProgress, myCourses, reportProgress } from './progress.js';
 
 // Publication times make these change with time alone: kept a few seconds at most.
 const TIMED = { topic: 'courses', maxAgeMs: 5_000 } as const;
@@ -40,6 +41,16 @@ export const courseModule: AppModule = {
       { member: 'none', cache: TIMED },
       async ({ id }, { db, config, now, request }) =>
         readCourse(db.kysely, id, { now, timeZone: config.timeZone, serverRoot: serverRoot(request) }),
+    );
+    // The member's own progress: never cached, each answer for the member `uid` names.
+    defineEndpoint(app, 'Course/reportProgress', { member: 'required' }, (fields, { db, member, now }) =>
+      reportProgress(db, member, fields, now),
+    );
+    defineEndpoint(app, 'Course/progress', { member: 'required' }, ({ id }, { db, member, now }) =>
+      courseProgress(db, member, id, now),
+    );
+    defineEndpoint(app, 'Course/myCourses', { member: 'required' }, (_fields, { db, member, now, request }) =>
+      myCourses(db, member, now, serverRoot(request)),
     );
   },
   async console(scope) {

@@ -66,7 +66,13 @@ const figures = preparedQuery((db, memberId: number, today: string, yesterday: s
       .where('day', '=', yesterday)
       .as('yesterday_streak'),
     eb.selectFrom('point_balances').select('balance').where('member_id', '=', memberId).as('balance'),
-    eb.selectFrom('counters').select('value').where('name', '=', 'members').as('members'),
+    // Kept by the progress triggers: a few rows however many members learn.
+    eb
+      .selectFrom('tallies')
+      .select((inner) => inner.fn.sum<string | number>('value').as('value'))
+      .where('name', '=', 'learners')
+      .where('slot', '=', 0)
+      .as('learners'),
   ]),
 );
 
@@ -75,7 +81,8 @@ export interface MemberFigures {
   todayStreak: number | null;
   yesterdayStreak: number | null;
   balance: number;
-  members: number;
+  /** Members who ever started a lesson (Home's participants). */
+  learners: number;
 }
 
 /** What the sign-in screens show of a member, in one statement (this runs on every Home show). */
@@ -90,7 +97,7 @@ export async function memberFigures(
     todayStreak: row?.today_streak ?? null,
     yesterdayStreak: row?.yesterday_streak ?? null,
     balance: row?.balance ?? 0,
-    members: Number(row?.members ?? 0),
+    learners: Number(row?.learners ?? 0),
   };
 }
 
@@ -115,11 +122,3 @@ export async function signedDaysOfMonth(
   return (await daysBetween(db, memberId, first, last)).map((row) => dayOfMonth(row.day));
 }
 
-// Kept by the members' triggers, so this is one row however many members there are.
-const memberCount = preparedQuery((db) =>
-  db.selectFrom('counters').select('value').where('name', '=', 'members'),
-);
-
-export async function countMembers(db: Kysely<Tables>): Promise<number> {
-  return Number((await memberCount(db))[0]?.value ?? 0);
-}

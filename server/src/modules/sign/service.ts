@@ -4,9 +4,9 @@ import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
 import type { Member } from '../member/members.js';
 import { changePoints } from '../points/ledger.js';
+import { learners } from '../course/progress.js';
 import { calendarDate, dayOfMonth, dayText, monthBounds, previousDay } from './calendar.js';
 import {
-  countMembers,
   insertSignIn,
   memberFigures,
   signInsBetween,
@@ -81,12 +81,12 @@ export async function signInfo(
     signDate,
     todaySign: figures.todayStreak === null ? 0 : 1,
     getSignNum: figures.todayStreak ?? figures.yesterdayStreak ?? 0,
-    renshu: figures.members,
+    renshu: figures.learners,
     score: figures.balance,
   };
 }
 
-/** Participants in learning: every member account. */
+/** Participants in learning: the members who ever started a lesson of any course. */
 export async function participants(db: Database): Promise<{ renshu: number }> {
-  return { renshu: await countMembers(db.kysely) };
+  return { renshu: await learners(db) };
 }
