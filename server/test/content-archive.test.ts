@@ -8,6 +8,7 @@ import { createGunzip, createGzip } from 'node:zlib';
 import sharp from 'sharp';
 import tar from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CourseDetail } from '@lumora/protocol/endpoints';
 import type { ContentDocument } from '../src/modules/content/archive.js';
 import {
   ArchiveError,
@@ -84,7 +85,15 @@ beforeAll(async () => {
     state: 'published',
   });
   const video = await uploadFile('/uploads/video', mp4, 'lesson.mp4');
-  await created('/content/courses', { title: '导出课程', poster: webp, videoFileId: video });
+  await created('/content/courses', {
+    title: '导出课程',
+    poster: webp,
+    description: `<p>课程介绍</p><p><img src="${jpeg}" alt="图"></p>`,
+    lessons: [
+      { title: '第一课', videoFileId: video },
+      { title: '第二课', video: 'https://video.example.edu/2.mp4' },
+    ],
+  });
   for (const [bytes, name] of [
     [pdf, '招生简章.pdf'],
     [docx, '报名表.docx'],
@@ -185,6 +194,16 @@ describe('the content archive', () => {
       const played = await fetch(`${target.url}files/${course.id}/lesson.mp4`);
       expect(played.status).toBe(200);
       expect(Buffer.from(await played.arrayBuffer()).equals(mp4)).toBe(true);
+      const imported = await target.db.kysely
+        .selectFrom('courses')
+        .select('id')
+        .where('title', '=', '导出课程')
+        .executeTakeFirstOrThrow();
+      const detail = (await postForm(target, 'Course/detail', { id: imported.id })).body.data as CourseDetail;
+      expect(detail.lessons.map((lesson) => [lesson.title, lesson.video])).toEqual([
+        ['第一课', `${target.url}files/${course.id}/lesson.mp4`],
+        ['第二课', 'https://video.example.edu/2.mp4'],
+      ]);
       const banners = await postForm(target, 'Banner/bannerData');
       expect(JSON.stringify(banners.body.data)).toContain(picture.slice('uploads/'.length));
 

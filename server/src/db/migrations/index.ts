@@ -18,6 +18,8 @@ import { listIndexes } from './040_list_indexes.js';
 import { tallyTriggers } from './041_tallies.js';
 import { search } from './050_search.js';
 import { searchIndexDirect } from './051_search_index_direct.js';
+import { courseLessons } from './070_course_lessons.js';
+import { courseSearchLessons } from './071_course_search_lessons.js';
 import { lessonProgress } from './075_lesson_progress.js';
 import type { Migration } from './migration.js';
 
@@ -43,5 +45,7 @@ export const migrations: readonly Migration[] = [
   tallyTriggers,
   search,
   searchIndexDirect,
+  courseLessons,
+  courseSearchLessons,
   lessonProgress,
 ];

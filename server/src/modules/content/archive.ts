@@ -30,8 +30,8 @@ import type { SearchIndexTable } from '../search/repository.js';
  */
 
 export const ARCHIVE_FORMAT = 'lumora-content';
-/** 2 lists every file with its size and type before the files. */
-export const ARCHIVE_VERSION = 2;
+/** 2 lists every file with its size and type before the files; 3 holds the courses' lessons. */
+export const ARCHIVE_VERSION = 3;
 const CONTENT_ENTRY = 'lumora-content.json';
 const FILE_PREFIX = UPLOADS_URL_PATH;
 /** The rows as JSON are parsed whole: bounded whatever the settings. */
@@ -43,6 +43,7 @@ export const CONTENT_TABLES = [
   'news_categories',
   'news_articles',
   'courses',
+  'course_lessons',
   'product_categories',
   'products',
   'banners',
@@ -60,6 +61,7 @@ export const KEYS: Record<ContentTable, string> = {
   news_categories: 'id',
   news_articles: 'id',
   courses: 'id',
+  course_lessons: 'id',
   product_categories: 'id',
   products: 'id',
   banners: 'id',
