@@ -33,6 +33,7 @@ const PROTOCOL_VALUE_MODULES = [
   'page',
   'patterns',
   'pictures',
+  'progress',
   'search',
   'signing',
 ];

@@ -11,7 +11,6 @@ import { migrate, openDatabase, seed } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { SeedStep } from '../src/db/seeds/seed.js';
 import { createMember } from '../src/modules/member/members.js';
-import { countMembers } from '../src/modules/sign/repository.js';
 import { hashToken, issueToken, resolveToken, revokeToken } from '../src/modules/member/tokens.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
@@ -19,6 +18,16 @@ import { logCollector } from './http.js';
 
 /** Runs against the suite's database: SQLite, or PostgreSQL under LUMORA_TEST_PG. */
 const DAY = 24 * 60 * 60_000;
+
+/** The member count the triggers keep (the console's figures read it). */
+async function countMembers(kysely: Database['kysely']): Promise<number> {
+  const row = await kysely
+    .selectFrom('counters')
+    .select('value')
+    .where('name', '=', 'members')
+    .executeTakeFirst();
+  return Number(row?.value ?? 0);
+}
 const IDLE = 180 * DAY;
 
 describe('on the configured database', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_EFFECTS, READ_ENDPOINTS } from '@lumora/protocol/effects';
-import type { EndpointPath } from '@lumora/protocol/endpoints';
+import { memberRules, type EndpointPath } from '@lumora/protocol/endpoints';
 import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
 import { ABOUT_ARTICLE_ID, NOTICES_CATEGORY_ID } from '../src/db/seeds/news.js';
 import { NO_UPLOAD_COLUMNS, UPLOAD_REFERENCES } from '../src/modules/upload/sweep.js';
@@ -62,10 +62,10 @@ describe('the reads the phone answers offline', () => {
     cateid: path === 'Jifen/newsList' ? MALL_CATEGORY_ID : NOTICES_CATEGORY_ID,
     ...(path === 'news/detail' ? { id: ABOUT_ARTICLE_ID } : {}),
     ...(path === 'Search/search' ? { q: '学校' } : {}),
-    ...(path === 'Course/detail'
+    ...(path === 'Course/detail' || path === 'Course/progress'
       ? { id: (await server.db.kysely.selectFrom('courses').select('id').executeTakeFirstOrThrow()).id }
       : {}),
-    ...(path.startsWith('member/') || path.startsWith('Jifen/') ? { mid: member.id, uid: member.token } : {}),
+    ...(memberRules[path] !== 'none' ? { mid: member.id, uid: member.token } : {}),
     ...(path === 'Search/search' ? { q: '校园' } : {}),
   });
 

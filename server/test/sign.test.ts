@@ -167,16 +167,16 @@ describe('the sign-in state of a month', () => {
     expect((await infoOf(member, 1)).signDate).toEqual([]);
   });
 
-  it('counts every member as a participant, for members and guests alike', async () => {
+  it('counts no member as a participant in learning for signing in or having an account', async () => {
     const fresh = await startTestServer();
     try {
       const members = [await fresh.createTestMember(), await fresh.createTestMember()];
       await fresh.createTestMember();
       await postForm(fresh, 'member/sign', { uid: members[0]?.token });
       const guest = await postForm(fresh, 'member/signInfonologin');
-      expect(guest.body).toEqual({ code: 200, msg: '', data: { renshu: 3 } });
+      expect(guest.body).toEqual({ code: 200, msg: '', data: { renshu: 0 } });
       const member = await postForm(fresh, 'member/signInfo', { uid: members[1]?.token, month: 1 });
-      expect(member.body.data).toMatchObject({ renshu: 3, score: 0, todaySign: 0, getSignNum: 0 });
+      expect(member.body.data).toMatchObject({ renshu: 0, score: 0, todaySign: 0, getSignNum: 0 });
     } finally {
       await fresh.close();
     }

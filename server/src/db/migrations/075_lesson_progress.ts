@@ -32,7 +32,9 @@ export const lessonProgress: Migration = {
     await db.schema
       .createTable('lesson_progress')
       .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-      .addColumn('lesson_id', 'integer', (c) => c.notNull().references('course_lessons.id').onDelete('cascade'))
+      .addColumn('lesson_id', 'integer', (c) =>
+        c.notNull().references('course_lessons.id').onDelete('cascade'),
+      )
       .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id').onDelete('cascade'))
       // Seconds: the furthest point since the last restart, and the video's length as the player said.
       .addColumn('position', 'double precision', (c) => c.notNull())

@@ -94,6 +94,8 @@ export const NOT_CONTENT_TABLES = {
   uploads: 'the records of the files, written from the archive’s list',
   counters: 'derived',
   tallies: 'derived',
+  lesson_progress: 'members',
+  course_learners: 'members',
   seed_steps: 'this installation',
   database_settings: 'this installation',
   staff_accounts: 'staff',

@@ -53,7 +53,9 @@ export async function upsertProgress(
   }));
   const restarting = rows.filter((row) => row.restart).map((row) => row.lessonId);
   const isRestart =
-    restarting.length === 0 ? sql<boolean>`1 = 0` : sql<boolean>`lesson_progress.lesson_id in (${sql.join(restarting)})`;
+    restarting.length === 0
+      ? sql<boolean>`1 = 0`
+      : sql<boolean>`lesson_progress.lesson_id in (${sql.join(restarting)})`;
   await db
     .insertInto('lesson_progress')
     .values(values)

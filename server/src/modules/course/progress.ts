@@ -1,4 +1,9 @@
-import type { CourseProgress, LessonProgress, MyCourseCard, ParsedFieldsOf } from '@lumora/protocol/endpoints';
+import type {
+  CourseProgress,
+  LessonProgress,
+  MyCourseCard,
+  ParsedFieldsOf,
+} from '@lumora/protocol/endpoints';
 import { coursePercent, isWatched } from '@lumora/protocol/progress';
 import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';

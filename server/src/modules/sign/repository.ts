@@ -121,4 +121,3 @@ export async function signedDaysOfMonth(
   const { first, last } = monthBounds(year, month);
   return (await daysBetween(db, memberId, first, last)).map((row) => dayOfMonth(row.day));
 }
-

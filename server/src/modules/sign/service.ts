@@ -6,12 +6,7 @@ import type { Member } from '../member/members.js';
 import { changePoints } from '../points/ledger.js';
 import { learners } from '../course/progress.js';
 import { calendarDate, dayOfMonth, dayText, monthBounds, previousDay } from './calendar.js';
-import {
-  insertSignIn,
-  memberFigures,
-  signInsBetween,
-  signedDaysOfMonth,
-} from './repository.js';
+import { insertSignIn, memberFigures, signInsBetween, signedDaysOfMonth } from './repository.js';
 
 export const SIGN_IN_REASON = 'sign_in';
 
