@@ -76,3 +76,127 @@ describe('the playback speed', () => {
     expect(createPageModel(CourseDetailPage, first.services).speed).toBe(1);
   });
 });
+
+describe('where the member left off', () => {
+  const member = { token: 'tok-1', id: 7, phone: '13800000000', nickName: '', headimg: '' };
+  const course = {
+    ...video,
+    description: '',
+    lessons: [
+      { id: 11, title: '第一讲', video: 'https://lumora.test/files/11/a.mp4', file: '', fileName: '' },
+      { id: 12, title: '第二讲', video: 'https://lumora.test/files/12/b.mp4', file: '', fileName: '' },
+    ],
+  };
+  const lessonRecord = (lesson: number, position: number, watched = false) => ({
+    lesson,
+    position,
+    duration: 600,
+    watched,
+  });
+
+  async function openAsMember(progress: ScriptedAnswer, app = createTestApp()) {
+    app.services.store.login(member);
+    app.platform.http.handlePaths({
+      'Course/detail': ok(course),
+      'Course/progress': progress,
+      'Course/reportProgress': ok({ stored: 1 }),
+    });
+    await app.platform.pages.started;
+    await app.platform.pages.navigateTo('/pages/course/detail?id=3');
+    const page = createPageModel(CourseDetailPage, app.services);
+    await page.onLoad({ id: '3' });
+    await settle();
+    return { ...app, page };
+  }
+
+  it('opens the first lesson not yet watched at its furthest point, and says how far the course is', async () => {
+    const { page, platform } = await openAsMember(
+      ok({ percent: 75, lessons: [lessonRecord(11, 590, true), lessonRecord(12, 300)] }),
+    );
+    expect(platform.http.callsTo('Course/progress').map((call) => call.fields)).toEqual([
+      { uid: 'tok-1', id: '3' },
+    ]);
+    expect([page.lessonIndex, page.lessonVideo, page.startAt, page.percent]).toEqual([
+      1,
+      'https://lumora.test/files/12/b.mp4',
+      300,
+      75,
+    ]);
+    expect(course.lessons.map((lesson) => page.stateOf(lesson))).toEqual(['已学完', '上次看到 5:00']);
+  });
+
+  it('starts a lesson watched to its end from the beginning, its first report a restart', async () => {
+    const { page, platform } = await openAsMember(
+      ok({ percent: 50, lessons: [lessonRecord(11, 598, true)] }),
+    );
+    page.chooseLesson(0);
+    expect(page.startAt).toBe(0);
+    page.onTime(1, 600);
+    page.onTime(2, 600);
+    await page.onPause();
+    await settle();
+    expect(platform.http.callsTo('Course/reportProgress').map((call) => call.fields)).toEqual([
+      { uid: 'tok-1', mid: '7', lesson: ['11'], position: ['2'], duration: ['600'], restart: ['1'] },
+    ]);
+    // Watched stays watched.
+    expect(page.stateOf(course.lessons[0]!)).toBe('已学完');
+  });
+
+  it('reports the playing position every 15 s, marks the lesson watched past 90 %, and sends at leaving', async () => {
+    const { page, platform } = await openAsMember(ok({ percent: 0, lessons: [] }));
+    expect([page.lessonIndex, page.startAt]).toEqual([0, 0]);
+    for (let second = 1; second <= 20; second += 1) {
+      page.onTime(530 + second, 600);
+      await platform.advance(1000);
+    }
+    expect(platform.http.callsTo('Course/reportProgress').map((call) => call.fields.position)).toEqual([
+      ['545'],
+    ]);
+    expect([page.stateOf(course.lessons[0]!), page.percent]).toEqual(['已学完', 50]);
+    page.onUnload();
+    await settle();
+    expect(platform.http.callsTo('Course/reportProgress').map((call) => call.fields.position)).toEqual([
+      ['545'],
+      ['550'],
+    ]);
+  });
+
+  it('"从头播放" starts the lesson again, and the server is told so', async () => {
+    const { page, platform } = await openAsMember(ok({ percent: 25, lessons: [lessonRecord(11, 300)] }));
+    expect(page.startAt).toBe(300);
+    page.restartLesson();
+    page.onTime(4, 600);
+    page.onPause();
+    await settle();
+    expect([page.startAt, platform.http.callsTo('Course/reportProgress')[0]?.fields.restart]).toEqual([
+      0,
+      ['1'],
+    ]);
+    expect(page.stateOf(course.lessons[0]!)).toBe('上次看到 0:04');
+  });
+
+  it('without network resumes from what waits on the phone', async () => {
+    const first = await openAsMember(ok({ percent: 0, lessons: [] }));
+    first.platform.network.set(false);
+    first.page.onTime(200, 600);
+    first.page.onUnload();
+    await settle();
+
+    const again = await openAsMember(failure(), first.restart());
+    again.platform.network.set(false);
+    expect([again.page.lessonIndex, again.page.startAt]).toEqual([0, 200]);
+  });
+
+  it('keeps nothing for a guest', async () => {
+    const app = createTestApp();
+    app.platform.http.handlePaths({ 'Course/detail': ok(course) });
+    await app.platform.pages.started;
+    const page = createPageModel(CourseDetailPage, app.services);
+    await page.onLoad({ id: '3' });
+    page.onTime(100, 600);
+    page.onUnload();
+    await settle();
+    expect(app.platform.http.calls.map((call) => call.path.split('/api/')[1])).toEqual(['Course/detail']);
+    expect(page.remembers).toBe(false);
+  });
+});

@@ -1,8 +1,10 @@
 import { isOk } from '@lumora/protocol/envelope';
-import type { CourseDetail } from '@lumora/protocol/endpoints';
+import type { CourseDetail, CourseLesson, LessonProgress } from '@lumora/protocol/endpoints';
+import { coursePercent, isWatched } from '@lumora/protocol/progress';
 import type { Query } from '@/platform/types';
 import type { ReadStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
+import { joinWaiting, lessonStateText, resumePoint } from './lessonProgress';
 
 const LEAVE_AFTER_MS = 500;
 /** The speeds offered, and the key that keeps the chosen one on this device. */
@@ -22,6 +24,16 @@ export class CourseDetailPage {
   speed: number;
   /** The course's read: on its way, failed without an answer (no network), or done. */
   status: ReadStatus = 'loading';
+  /** The lesson in the player, by its place in the course. */
+  lessonIndex = 0;
+  /** The member's progress by lesson id: the server's, then as the player moves. */
+  lessonProgress: Record<number, LessonProgress> = {};
+  /** The course's progress in percent (a member's only). */
+  percent = 0;
+  /** Where the player starts the lesson, in seconds. */
+  startAt = 0;
+  // The lesson was watched to its end and starts again: its first report says so.
+  private restartPending = false;
 
   constructor(private readonly services: Services) {
     this.speed = keptSpeed(services.platform.storage.getItem(SPEED_KEY));
@@ -37,6 +49,119 @@ export class CourseDetailPage {
     if (!query.id) return this.back();
     this.id = query.id;
     return this.loadData();
+  }
+
+  get lessons(): CourseLesson[] {
+    return this.videoInfo.lessons ?? [];
+  }
+
+  get lesson(): CourseLesson | undefined {
+    return this.lessons[this.lessonIndex];
+  }
+
+  /** The address in the player: the chosen lesson's video (a course without lessons: its own). */
+  get lessonVideo(): string {
+    return this.lesson?.video ?? this.videoInfo.video ?? '';
+  }
+
+  /** A member's progress is kept; a guest's is not. */
+  get remembers(): boolean {
+    return this.services.store.hasLogin;
+  }
+
+  stateOf(lesson: CourseLesson): string {
+    return lessonStateText(this.lessonProgress[lesson.id]);
+  }
+
+  /** Plays another lesson, from where the member left it. */
+  chooseLesson(index: number): void {
+    if (index === this.lessonIndex || !this.lessons[index]) return;
+    void this.services.progress.flush();
+    this.lessonIndex = index;
+    this.placeStart();
+  }
+
+  /** "从头播放": the lesson plays from its beginning, and its progress starts again. */
+  restartLesson(): void {
+    const lesson = this.lesson;
+    if (!lesson) return;
+    this.startAt = 0;
+    this.restartPending = true;
+    const known = this.lessonProgress[lesson.id];
+    if (known) this.lessonProgress[lesson.id] = { ...known, position: 0 };
+  }
+
+  /** The player's time moved (several times a second while it plays). */
+  onTime(position: number, duration: number): void {
+    const lesson = this.lesson;
+    if (!lesson || !this.remembers || !Number.isFinite(duration) || duration <= 0) return;
+    const { progress } = this.services;
+    let known = this.lessonProgress[lesson.id];
+    if (this.restartPending) {
+      this.restartPending = false;
+      progress.restart(lesson.id, duration);
+      if (known) known = { ...known, position: 0 };
+    }
+    progress.note(lesson.id, position, duration);
+    this.lessonProgress[lesson.id] = {
+      lesson: lesson.id,
+      position: Math.max(known?.position ?? 0, position),
+      duration,
+      watched: (known?.watched ?? false) || isWatched(position, duration),
+    };
+    this.percent = coursePercent(Object.values(this.lessonProgress), this.lessons.length);
+  }
+
+  /** Paused or ended: what the player reached goes out now. */
+  onPause(): void {
+    void this.services.progress.flush();
+  }
+
+  onHide(): void {
+    void this.services.progress.flush();
+  }
+
+  onUnload(): void {
+    void this.services.progress.flush();
+  }
+
+  /**
+   * The member's progress in this course: the server's, joined with what
+   * waits on the phone (all there is without network).
+   */
+  async loadProgress(): Promise<void> {
+    const { Request, store, platform, progress } = this.services;
+    if (!store.hasLogin) return;
+    let stored: LessonProgress[] = [];
+    try {
+      const answer = await Request.post('Course/progress', { uid: store.openid, id: this.id });
+      if (isOk(answer) && Array.isArray(answer.data?.lessons)) stored = answer.data.lessons;
+    } catch (error) {
+      platform.log('Course/progress failed', error);
+    }
+    const byLesson: Record<number, LessonProgress> = {};
+    for (const lesson of this.lessons) {
+      const joined = joinWaiting(
+        lesson.id,
+        stored.find((entry) => entry.lesson === lesson.id),
+        progress.waiting(lesson.id),
+      );
+      if (joined) byLesson[lesson.id] = joined;
+    }
+    this.lessonProgress = byLesson;
+    this.percent = coursePercent(Object.values(byLesson), this.lessons.length);
+    // Resume with the first lesson not yet watched (the first when all are).
+    const next = this.lessons.findIndex((lesson) => !byLesson[lesson.id]?.watched);
+    this.lessonIndex = next === -1 ? 0 : next;
+    this.placeStart();
+  }
+
+  /** Where the chosen lesson starts: where it stopped, or its beginning after it was watched through. */
+  private placeStart(): void {
+    const lesson = this.lesson;
+    const known = lesson ? this.lessonProgress[lesson.id] : undefined;
+    this.startAt = resumePoint(known);
+    this.restartPending = known !== undefined && known.position > 0 && this.startAt === 0;
   }
 
   async loadData(): Promise<void> {
@@ -55,6 +180,7 @@ export class CourseDetailPage {
     const msg = typeof answer.msg === 'string' ? answer.msg : '';
     if (isOk(answer)) {
       this.videoInfo = answer.data ?? {};
+      await this.loadProgress();
       return;
     }
     platform.feedback.toast({ title: msg || '视频不存在', icon: 'none' });
