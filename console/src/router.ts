@@ -70,6 +70,12 @@ export const router = createRouter({
           meta: { needs: 'members.get' },
         },
         {
+          path: 'content/courses/:id(\\d+)/learning',
+          component: () => import('./pages/content/CourseLearningPage.vue'),
+          props: (to) => ({ id: Number(to.params.id) }),
+          meta: { needs: 'courses.learning' },
+        },
+        {
           path: 'content/:type',
           component: () => import('./pages/content/ContentPage.vue'),
           props: true,

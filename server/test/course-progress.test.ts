@@ -3,6 +3,8 @@ import type { CourseProgress, MyCourseCard } from '@lumora/protocol/endpoints';
 import type { TestMember, TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import { postForm } from './http.js';
+import { staffConsole } from './console.js';
+import type { CourseLearning } from '@lumora/protocol/console';
 
 /* A member's progress per lesson: forward only unless restarted, two devices at once, the member's own. */
 
@@ -288,5 +290,47 @@ describe('"已参与学习/人"', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe('the console’s course page', () => {
+  it('shows per lesson how many members started it and how many watched it through; a removed lesson takes its figures along', async () => {
+    const course = await addCourse('统计课程', 3);
+    const [first, second, third] = course.lessons as [number, number, number];
+    const [a, b, c] = [
+      await server.createTestMember(),
+      await server.createTestMember(),
+      await server.createTestMember(),
+    ];
+    await report(a, [
+      { lesson: first, position: 590 },
+      { lesson: second, position: 10 },
+    ]);
+    await report(b, [{ lesson: first, position: 100 }]);
+    // Watched later, and restarted after: still counted once as watched through.
+    await report(b, [{ lesson: first, position: 560 }]);
+    await report(b, [{ lesson: first, position: 1, restart: true }]);
+    await report(c, [{ lesson: first, position: 20 }]);
+    const editor = await staffConsole(server, 'learning-editor', 'editor');
+    const read = async () =>
+      (await editor.call<CourseLearning>('GET', `/course-learning/${course.course}`)).body.data?.lessons.map(
+        (lesson) => [lesson.id, lesson.started, lesson.finished],
+      );
+    expect(await read()).toEqual([
+      [first, 3, 2],
+      [second, 1, 0],
+      [third, 0, 0],
+    ]);
+
+    await server.db.kysely.deleteFrom('course_lessons').where('id', '=', second).execute();
+    expect(await read()).toEqual([
+      [first, 3, 2],
+      [third, 0, 0],
+    ]);
+    expect(await tally('lesson_started', second)).toBe(0);
+
+    const reviewer = await staffConsole(server, 'learning-reviewer', 'reviewer');
+    expect((await reviewer.call('GET', `/course-learning/${course.course}`)).status).toBe(403);
+    expect((await editor.call('GET', '/course-learning/2000000000')).status).toBe(404);
   });
 });

@@ -55,6 +55,8 @@ export interface ListContentType<S extends z.ZodObject = z.ZodObject> extends Co
   deletable: boolean;
   /** Entries the app opens by their ids: editable, never deleted. */
   fixedIds?: readonly number[];
+  /** Console pages about one entry, linked from its row: `path` with ":id" for the entry's id. */
+  rowLinks?: ReadonlyArray<{ label: string; path: string }>;
 }
 
 /** One record edited in place (the login notice, the update offer). */
@@ -359,6 +361,7 @@ export const courseType = {
   sortable: ['title', 'featured', 'sort', 'publishedAt'],
   ordered: true,
   deletable: true,
+  rowLinks: [{ label: '学习情况', path: '/content/courses/:id/learning' }],
 } as const satisfies ListContentType;
 
 export const documentType = {

@@ -11,6 +11,7 @@ import { sortParam } from './content.js';
 const REVIEW: readonly Role[] = ['admin', 'reviewer'];
 const ADMIN: readonly Role[] = ['admin'];
 const EVERY: readonly Role[] = ['admin', 'editor', 'reviewer'];
+const CONTENT: readonly Role[] = ['admin', 'editor'];
 
 // ---------- review queues ----------
 
@@ -324,6 +325,12 @@ export const workRoutes = {
     body: workSchemas.endSessions,
   },
   'dashboard.read': { method: 'GET', path: '/dashboard', roles: EVERY, summary: '概览' },
+  'courses.learning': {
+    method: 'GET',
+    path: '/course-learning/:id',
+    roles: CONTENT,
+    summary: '课程每个课时的学习人数',
+  },
   'badges.read': { method: 'GET', path: '/badges', roles: REVIEW, summary: '待处理数（侧栏）' },
 } as const satisfies Record<string, ConsoleRoute>;
 
@@ -447,6 +454,12 @@ export interface Dashboard {
   days: Array<{ day: string; signIns: number; newMembers: number; issued: number; spent: number }>;
 }
 
+/** A course's lessons in order, each with the members who started it and who watched it past 90 %. */
+export interface CourseLearning {
+  title: string;
+  lessons: Array<{ id: number; title: string; started: number; finished: number }>;
+}
+
 /** What waits, as the sidebar's badges show it. */
 export interface WorkBadges {
   pendingReviews: Record<ReviewQueue, number>;
@@ -477,6 +490,7 @@ export interface WorkAnswers {
   'staff.sessions': StaffSessionItem[];
   'staff.endSessions': { ended: number };
   'dashboard.read': Dashboard;
+  'courses.learning': CourseLearning;
   'badges.read': WorkBadges;
 }
 

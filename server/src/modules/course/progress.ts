@@ -9,10 +9,13 @@ import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../../lib/addresses.js';
 import type { Member } from '../member/members.js';
+import type { CourseLearning } from '@lumora/protocol/console';
+import { lessonsOf } from './lessons.js';
 import {
   coursesWithLessonCounts,
   courseProgressRows,
   learnerCount,
+  lessonTallies,
   memberProgressRows,
   upsertProgress,
   watchableLessons,
@@ -130,4 +133,28 @@ export async function myCourses(
 export async function learners(db: Database): Promise<number> {
   const [row] = await learnerCount(db.kysely);
   return Number(row?.value ?? 0);
+}
+
+/** The console's view of a course: per lesson, the members who started it and who watched it through. */
+export async function courseLearning(db: Database, courseId: number): Promise<CourseLearning> {
+  const course = await db.kysely
+    .selectFrom('courses')
+    .select('title')
+    .where('id', '=', courseId)
+    .executeTakeFirst();
+  if (!course) throw new AppError('notFound', { detail: `course ${courseId}` });
+  const lessons = (await lessonsOf(db.kysely, [courseId])).get(courseId) ?? [];
+  const figures = await lessonTallies(
+    db.kysely,
+    lessons.map((lesson) => lesson.id),
+  );
+  return {
+    title: course.title,
+    lessons: lessons.map((lesson) => ({
+      id: lesson.id,
+      title: lesson.title,
+      started: figures.get(lesson.id)?.started ?? 0,
+      finished: figures.get(lesson.id)?.finished ?? 0,
+    })),
+  };
 }

@@ -5,7 +5,8 @@ import { courseStore } from './console.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../../lib/addresses.js';
 import { coursePage, featured, readCourse } from './service.js';
-import { courseProgress, myCourses, reportProgress } from './progress.js';
+import { courseLearning, courseProgress, myCourses, reportProgress } from './progress.js';
+import { defineConsoleRoute } from '../../plugins/console-api.js';
 
 // Publication times make these change with time alone: kept a few seconds at most.
 const TIMED = { topic: 'courses', maxAgeMs: 5_000 } as const;
@@ -55,5 +56,6 @@ export const courseModule: AppModule = {
   },
   async console(scope) {
     serveListContent(scope, courseType, courseStore);
+    defineConsoleRoute(scope, 'courses.learning', ({ id }, { db }) => courseLearning(db, id));
   },
 };
