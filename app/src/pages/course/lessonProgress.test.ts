@@ -10,6 +10,8 @@ describe('where a lesson resumes', () => {
     ['half way', stored, 300],
     ['a few seconds from the end', { ...stored, position: 596, watched: true }, 0],
     ['watched, then restarted and stopped early', { ...stored, position: 40, watched: true }, 40],
+    ['half way through a short video', { ...stored, position: 3, duration: 6 }, 3],
+    ['at the end of a short video', { ...stored, position: 5.5, duration: 6, watched: true }, 0],
   ])('%s: at %s', (_case, progress, at) => {
     expect(resumePoint(progress)).toBe(at);
   });

@@ -7,7 +7,7 @@ import type { KeptReport } from '@/common/progressReports';
  * server's record, joined with what waits on the phone to be sent.
  */
 
-/** Closer than this to the end, a lesson starts again from the beginning. */
+/** Closer than this to the end (or a tenth of a short video), a lesson starts again from the beginning. */
 const END_MARGIN_SECONDS = 5;
 
 /** The server's record of a lesson with the phone's unsent report: the furthest, or the restart's. */
@@ -35,7 +35,7 @@ export function joinWaiting(
 export function resumePoint(progress: LessonProgress | undefined): number {
   if (!progress || progress.position <= 0) return 0;
   const { position, duration } = progress;
-  if (duration > 0 && position >= duration - END_MARGIN_SECONDS) return 0;
+  if (duration > 0 && position >= duration - Math.min(END_MARGIN_SECONDS, duration / 10)) return 0;
   return position;
 }
 
