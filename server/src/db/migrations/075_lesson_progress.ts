@@ -49,7 +49,7 @@ export const lessonProgress: Migration = {
     await db.schema
       .createIndex('lesson_progress_member_course')
       .on('lesson_progress')
-      .columns(['member_id', 'course_id'])
+      .columns(['member_id', 'course_id', 'lesson_id'])
       .execute();
     // The cascades from a lesson or course find their rows.
     await db.schema.createIndex('lesson_progress_lesson').on('lesson_progress').column('lesson_id').execute();
