@@ -145,6 +145,10 @@ describe('where the member left off', () => {
   it('reports the playing position every 15 s, marks the lesson watched past 90 %, and sends at leaving', async () => {
     const { page, platform } = await openAsMember(ok({ percent: 0, lessons: [] }));
     expect([page.lessonIndex, page.startAt]).toEqual([0, 0]);
+    // A player loaded at its beginning has not started the lesson.
+    page.onTime(0, 600);
+    await platform.advance(20_000);
+    expect(platform.http.callsTo('Course/reportProgress')).toEqual([]);
     for (let second = 1; second <= 20; second += 1) {
       page.onTime(530 + second, 600);
       await platform.advance(1000);

@@ -94,7 +94,8 @@ export class CourseDetailPage {
   /** The player's time moved (several times a second while it plays). */
   onTime(position: number, duration: number): void {
     const lesson = this.lesson;
-    if (!lesson || !this.remembers || !Number.isFinite(duration) || duration <= 0) return;
+    // A player at its very beginning has shown nothing yet: no start is counted.
+    if (!lesson || !this.remembers || !Number.isFinite(duration) || duration <= 0 || position <= 0) return;
     const { progress } = this.services;
     let known = this.lessonProgress[lesson.id];
     if (this.restartPending) {
