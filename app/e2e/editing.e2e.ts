@@ -192,7 +192,7 @@ describe('editing in the console in Chromium', () => {
     });
     await page.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click();
     const dialog = page.locator('.el-dialog');
-    await dialog.locator('[data-field="videoFileId"] input[type="file"]').setInputFiles({
+    await dialog.locator('[data-lesson="1"] [data-part="video"] input[type="file"]').setInputFiles({
       name: 'lesson.mp4',
       mimeType: 'video/mp4',
       buffer: Buffer.concat([
@@ -215,7 +215,7 @@ describe('editing in the console in Chromium', () => {
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     const linked = await journey.server.db.kysely
-      .selectFrom('courses')
+      .selectFrom('course_lessons')
       .select('id')
       .where('video_file_id', '=', uploaded.id)
       .execute();

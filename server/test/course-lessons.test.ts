@@ -285,14 +285,14 @@ describe('courses of lessons', () => {
     [
       'a document as the video',
       () => course([{ title: '错的', videoFileId: document }]),
-      '第1个课时：请重新上传视频',
-      'lessons',
+      '请重新上传视频',
+      'lessons.0.videoFileId',
     ],
     [
       'a video as the document',
       () => course([{ title: '错的', videoFileId: video, documentFileId: video }]),
-      '第1个课时：请重新上传资料',
-      'lessons',
+      '请重新上传资料',
+      'lessons.0.documentFileId',
     ],
     [
       'a description that runs a script',
