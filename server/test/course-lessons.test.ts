@@ -235,6 +235,11 @@ describe('courses of lessons', () => {
       },
     ]);
     expect(await search('行列式')).toEqual([id]);
+    // The piece of text shown is where the word is: a lesson's title.
+    const [hit] = (
+      (await postForm(server, 'Search/search', { q: '行列式', page: 1 })).body.data as Page<SearchHit>
+    ).data;
+    expect(hit?.snippet).toContain('行列式');
     expect(await search('特征值')).toEqual([id]);
 
     // Second first, a new third, the first removed.
