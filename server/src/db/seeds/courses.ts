@@ -47,7 +47,7 @@ export const courseLessonsDemo: SeedStep = {
   name: 'course_lessons_demo',
   kind: 'demo',
   async run(db, { now }) {
-    await lessonsFromCourseVideos(db, now);
+    await lessonsFromCourseVideos(db);
     const document = await db
       .selectFrom('content_files')
       .select('id')
