@@ -226,6 +226,45 @@ describe('the content archive', () => {
     }
   });
 
+  it('reads an archive made before lessons, each course becoming a one-lesson course of its video', async () => {
+    const { file } = await exportTo(source, 'lessons.tar.gz');
+    const { document, files } = await unpack(file);
+    type Lesson = { course_id: number; video: string; video_file_id: number | null };
+    const lessons = document.tables.course_lessons as Lesson[];
+    const older = {
+      ...document,
+      version: 2,
+      tables: {
+        ...document.tables,
+        // As such an archive held them: a video on each course, no lessons.
+        courses: document.tables.courses.map((row) => {
+          const first = lessons.find((lesson) => lesson.course_id === row.id);
+          return { ...row, video: first?.video ?? '', video_file_id: first?.video_file_id ?? null };
+        }),
+      },
+    } as ContentDocument;
+    delete (older.tables as Partial<ContentDocument['tables']>).course_lessons;
+    const archive = await pack('before-lessons.tar.gz', older, files);
+    const target = await startTestServer({ demoContent: false });
+    try {
+      await importContent(target.db, target.app.fileStorage, createReadStream(archive));
+      const course = await target.db.kysely
+        .selectFrom('courses')
+        .select(['id', 'video', 'video_file_id'])
+        .where('title', '=', '导出课程')
+        .executeTakeFirstOrThrow();
+      expect([course.video, course.video_file_id]).toEqual(['', null]);
+      const detail = (await postForm(target, 'Course/detail', { id: course.id })).body.data as CourseDetail;
+      expect(detail.lessons.map((lesson) => [lesson.title, lesson.video])).toEqual([
+        ['导出课程', expect.stringMatching(/\/files\/\d+\/lesson\.mp4$/)],
+      ]);
+      const played = await fetch(detail.video);
+      expect(played.status).toBe(200);
+    } finally {
+      await target.close();
+    }
+  });
+
   it('refuses to export when a file a row names is missing, naming the row', async () => {
     const { document } = await unpack((await exportTo(source, 'probe.tar.gz')).file);
     const video = document.files.find((file) => file.name.endsWith('.mp4'));

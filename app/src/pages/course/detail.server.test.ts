@@ -61,7 +61,7 @@ describe('progress against the server', () => {
     const again = createPageModel(CourseDetailPage, other.services);
     await again.onLoad({ id: String(course.id) });
     await until(() => again.startAt > 0);
-    expect([again.lessonIndex, again.startAt, again.stateOf(again.lessons[0]!)]).toEqual([
+    expect([again.current, again.startAt, again.stateOf(again.lessons[0]!)]).toEqual([
       0,
       2.5,
       '上次看到 0:02',

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '@/testing';
 import { createPageModel } from '@/screens';
-import { failure, ok, reply, settle, type ScriptedAnswer } from '@/platform/testing';
+import {
+  failure,
+  ok,
+  reply,
+  replyText,
+  settle,
+  type ScriptedAnswer,
+  type TransportCall,
+} from '@/platform/testing';
 import { CourseDetailPage, SPEED_KEY } from './detail';
 
 const video = {
@@ -116,7 +124,7 @@ describe('where the member left off', () => {
     expect(platform.http.callsTo('Course/progress').map((call) => call.fields)).toEqual([
       { uid: 'tok-1', id: '3' },
     ]);
-    expect([page.lessonIndex, page.lessonVideo, page.startAt, page.percent]).toEqual([
+    expect([page.current, page.lesson?.video, page.startAt, page.percent]).toEqual([
       1,
       'https://lumora.test/files/12/b.mp4',
       300,
@@ -129,7 +137,7 @@ describe('where the member left off', () => {
     const { page, platform } = await openAsMember(
       ok({ percent: 50, lessons: [lessonRecord(11, 598, true)] }),
     );
-    page.chooseLesson(0);
+    page.choose(0);
     expect(page.startAt).toBe(0);
     page.onTime(1, 600);
     page.onTime(2, 600);
@@ -144,7 +152,7 @@ describe('where the member left off', () => {
 
   it('reports the playing position every 15 s, marks the lesson watched past 90 %, and sends at leaving', async () => {
     const { page, platform } = await openAsMember(ok({ percent: 0, lessons: [] }));
-    expect([page.lessonIndex, page.startAt]).toEqual([0, 0]);
+    expect([page.current, page.startAt]).toEqual([0, 0]);
     // A player loaded at its beginning has not started the lesson.
     page.onTime(0, 600);
     await platform.advance(20_000);
@@ -188,7 +196,7 @@ describe('where the member left off', () => {
 
     const again = await openAsMember(failure(), first.restart());
     again.platform.network.set(false);
-    expect([again.page.lessonIndex, again.page.startAt]).toEqual([0, 200]);
+    expect([again.page.current, again.page.startAt]).toEqual([0, 200]);
   });
 
   it('keeps nothing for a guest', async () => {
@@ -202,5 +210,64 @@ describe('where the member left off', () => {
     await settle();
     expect(app.platform.http.calls.map((call) => call.path.split('/api/')[1])).toEqual(['Course/detail']);
     expect(page.remembers).toBe(false);
+  });
+});
+
+describe('the lessons of a course', () => {
+  const lesson = (id: number, title: string, file = '') => ({
+    id,
+    title,
+    video: `https://lumora.test/files/${id}/v.mp4`,
+    file,
+    fileName: file === '' ? '' : '讲义.pdf',
+  });
+  const course = {
+    ...video,
+    description: '<p>介绍</p>',
+    lessons: [
+      lesson(11, '导学'),
+      lesson(12, '精讲', 'https://lumora.test/files/9/x.pdf'),
+      lesson(13, '答疑'),
+    ],
+  };
+
+  it('lists them in order, plays the first, and puts the chosen one in the player', async () => {
+    const { page } = await openCourse({ id: '3' }, ok(course));
+    expect(page.lessons.map((entry) => entry.title)).toEqual(['导学', '精讲', '答疑']);
+    expect(page.lesson?.id).toBe(11);
+    page.choose(2);
+    expect([page.current, page.lesson?.video]).toEqual([2, 'https://lumora.test/files/13/v.mp4']);
+    page.choose(3);
+    page.choose(-1);
+    expect(page.current).toBe(2);
+  });
+
+  it('keeps the chosen lesson over a reload while the course still has it, else goes back to the first', async () => {
+    const { page, platform } = await openCourse({ id: '3' }, ok(course));
+    page.choose(1);
+    await page.loadData();
+    expect(page.lesson?.id).toBe(12);
+    platform.http.handlePaths({ 'Course/detail': ok({ ...course, lessons: [lesson(11, '导学')] }) });
+    await page.loadData();
+    expect([page.current, page.lesson?.id]).toEqual([0, 11]);
+  });
+
+  it('reads an answer without lessons as one lesson of the course’s video', async () => {
+    const { page } = await openCourse({ id: '3' });
+    expect(page.lessons).toEqual([{ id: 0, title: '英语口语', video: video.video, file: '', fileName: '' }]);
+  });
+
+  it('downloads a lesson’s document and opens it in the system viewer', async () => {
+    const { page, platform } = await openCourse({ id: '3' }, ok(course));
+    const second = page.lessons[1];
+    if (second === undefined) throw new Error('no second lesson');
+    platform.http.handler = (call: TransportCall) =>
+      call.kind === 'download' ? replyText('%PDF-1.4') : ok(course);
+    await page.openDocument(second);
+    expect(platform.http.calls.filter((call) => call.kind === 'download').map((call) => call.url)).toEqual([
+      'https://lumora.test/files/9/x.pdf',
+    ]);
+    expect(platform.feedback.toasts).toEqual([{ title: '下载成功', icon: 'success', duration: 2000 }]);
+    expect(platform.media.documents).toHaveLength(1);
   });
 });

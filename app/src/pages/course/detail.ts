@@ -1,6 +1,7 @@
 import { isOk } from '@lumora/protocol/envelope';
 import type { CourseDetail, CourseLesson, LessonProgress } from '@lumora/protocol/endpoints';
 import { coursePercent, isWatched } from '@lumora/protocol/progress';
+import { downloadAndOpen } from '@/common/documents';
 import type { Query } from '@/platform/types';
 import type { ReadStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
@@ -24,8 +25,8 @@ export class CourseDetailPage {
   speed: number;
   /** The course's read: on its way, failed without an answer (no network), or done. */
   status: ReadStatus = 'loading';
-  /** The lesson in the player, by its place in the course. */
-  lessonIndex = 0;
+  /** The index of the lesson in the player. */
+  current = 0;
   /** The member's progress by lesson id: the server's, then as the player moves. */
   lessonProgress: Record<number, LessonProgress> = {};
   /** The course's progress in percent (a member's only). */
@@ -34,34 +35,32 @@ export class CourseDetailPage {
   startAt = 0;
   // The lesson was watched to its end and starts again: its first report says so.
   private restartPending = false;
+  // The member chose a lesson: a reload keeps it rather than the first one not watched.
+  private chosen = false;
 
   constructor(private readonly services: Services) {
     this.speed = keptSpeed(services.platform.storage.getItem(SPEED_KEY));
   }
 
-  /** Plays at `speed` from now on, on this device, for every course. */
-  setSpeed(speed: number): void {
-    this.speed = keptSpeed(String(speed));
-    this.services.platform.storage.setItem(SPEED_KEY, String(this.speed));
-  }
-
-  onLoad(query: Query): Promise<void> {
-    if (!query.id) return this.back();
-    this.id = query.id;
-    return this.loadData();
-  }
-
+  /** The course's lessons in order; an answer without them is one lesson of the course's video. */
   get lessons(): CourseLesson[] {
-    return this.videoInfo.lessons ?? [];
+    const { lessons, title = '', video = '' } = this.videoInfo;
+    if (Array.isArray(lessons) && lessons.length > 0) return lessons;
+    return [{ id: 0, title, video, file: '', fileName: '' }];
   }
 
+  /** The lesson in the player. */
   get lesson(): CourseLesson | undefined {
-    return this.lessons[this.lessonIndex];
+    return this.lessons[this.current] ?? this.lessons[0];
   }
 
-  /** The address in the player: the chosen lesson's video (a course without lessons: its own). */
-  get lessonVideo(): string {
-    return this.lesson?.video ?? this.videoInfo.video ?? '';
+  /** Puts the lesson at `index` in the player (the member starts it), from where the member left it. */
+  choose(index: number): void {
+    if (index < 0 || index >= this.lessons.length || index === this.current) return;
+    void this.services.progress.flush();
+    this.current = index;
+    this.chosen = true;
+    this.placeStart();
   }
 
   /** A member's progress is kept; a guest's is not. */
@@ -69,16 +68,9 @@ export class CourseDetailPage {
     return this.services.store.hasLogin;
   }
 
+  /** "已学完", "上次看到 m:ss" or nothing. */
   stateOf(lesson: CourseLesson): string {
     return lessonStateText(this.lessonProgress[lesson.id]);
-  }
-
-  /** Plays another lesson, from where the member left it. */
-  chooseLesson(index: number): void {
-    if (index === this.lessonIndex || !this.lessons[index]) return;
-    void this.services.progress.flush();
-    this.lessonIndex = index;
-    this.placeStart();
   }
 
   /** "从头播放": the lesson plays from its beginning, and its progress starts again. */
@@ -95,7 +87,7 @@ export class CourseDetailPage {
   onTime(position: number, duration: number): void {
     const lesson = this.lesson;
     // A player at its very beginning has shown nothing yet: no start is counted.
-    if (!lesson || !this.remembers || !Number.isFinite(duration) || duration <= 0 || position <= 0) return;
+    if (!lesson || lesson.id < 1 || !this.remembers || !(duration > 0) || !(position > 0)) return;
     const { progress } = this.services;
     let known = this.lessonProgress[lesson.id];
     if (this.restartPending) {
@@ -151,9 +143,11 @@ export class CourseDetailPage {
     }
     this.lessonProgress = byLesson;
     this.percent = coursePercent(Object.values(byLesson), this.lessons.length);
-    // Resume with the first lesson not yet watched (the first when all are).
-    const next = this.lessons.findIndex((lesson) => !byLesson[lesson.id]?.watched);
-    this.lessonIndex = next === -1 ? 0 : next;
+    if (!this.chosen) {
+      // Resume with the first lesson not yet watched (the first when all are).
+      const next = this.lessons.findIndex((lesson) => !byLesson[lesson.id]?.watched);
+      this.current = next === -1 ? 0 : next;
+    }
     this.placeStart();
   }
 
@@ -163,6 +157,28 @@ export class CourseDetailPage {
     const known = lesson ? this.lessonProgress[lesson.id] : undefined;
     this.startAt = resumePoint(known);
     this.restartPending = known !== undefined && known.position > 0 && this.startAt === 0;
+  }
+
+  /** Opens the document of the lesson in the system's viewer. */
+  openDocument(lesson: CourseLesson): Promise<void> {
+    return lesson.file === '' ? Promise.resolve() : downloadAndOpen(this.services.platform, lesson.file);
+  }
+
+  /** A link of the description leaves for the system browser. */
+  openLink(url: string): void {
+    this.services.platform.media.openURL(url);
+  }
+
+  /** Plays at `speed` from now on, on this device, for every course. */
+  setSpeed(speed: number): void {
+    this.speed = keptSpeed(String(speed));
+    this.services.platform.storage.setItem(SPEED_KEY, String(this.speed));
+  }
+
+  onLoad(query: Query): Promise<void> {
+    if (!query.id) return this.back();
+    this.id = query.id;
+    return this.loadData();
   }
 
   async loadData(): Promise<void> {
@@ -181,6 +197,8 @@ export class CourseDetailPage {
     const msg = typeof answer.msg === 'string' ? answer.msg : '';
     if (isOk(answer)) {
       this.videoInfo = answer.data ?? {};
+      // A reload keeps the member's lesson while the course still has it.
+      if (this.current >= this.lessons.length) this.current = 0;
       await this.loadProgress();
       return;
     }

@@ -47,7 +47,7 @@ export const courseLessonsDemo: SeedStep = {
   name: 'course_lessons_demo',
   kind: 'demo',
   async run(db, { now }) {
-    await lessonsFromCourseVideos(db, now);
+    await lessonsFromCourseVideos(db);
     const document = await db
       .selectFrom('content_files')
       .select('id')
@@ -57,16 +57,21 @@ export const courseLessonsDemo: SeedStep = {
       .selectFrom('courses')
       .select(['id', 'summary', 'poster'])
       .where('poster', 'like', 'demo/courses/%')
+      .orderBy('id')
       .execute();
+    const firsts = [];
     for (const course of courses) {
       const lessons = await db
         .selectFrom('course_lessons')
         .selectAll()
         .where('course_id', '=', course.id)
-        .orderBy('sort')
         .execute();
-      const first = lessons[0];
-      if (lessons.length !== 1 || first === undefined) continue;
+      const [first] = lessons;
+      if (lessons.length === 1 && first !== undefined) firsts.push({ course, first });
+    }
+    for (const [at, { course, first }] of firsts.entries()) {
+      // The middle lesson plays another course's video, so each lesson of a course is told apart.
+      const other = firsts[(at + 1) % firsts.length]?.first ?? first;
       await db
         .updateTable('courses')
         .set({
@@ -81,17 +86,25 @@ export const courseLessonsDemo: SeedStep = {
         .execute();
       await db
         .insertInto('course_lessons')
-        .values(
-          DEMO_LESSONS.slice(1).map((title, index) => ({
+        .values([
+          {
             course_id: course.id,
-            sort: index + 2,
-            title,
+            sort: 2,
+            title: DEMO_LESSONS[1] ?? '',
+            video: other.video,
+            video_file_id: other.video_file_id,
+            created_at: now,
+          },
+          {
+            course_id: course.id,
+            sort: 3,
+            title: DEMO_LESSONS[2] ?? '',
             video: first.video,
             video_file_id: first.video_file_id,
-            document_file_id: index === DEMO_LESSONS.length - 2 ? (document?.id ?? null) : null,
+            document_file_id: document?.id ?? null,
             created_at: now,
-          })),
-        )
+          },
+        ])
         .execute();
     }
   },

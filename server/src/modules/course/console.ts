@@ -56,10 +56,10 @@ function columns(values: Values, now: number) {
 const unsafeDescription = () =>
   new AppError('unsafeHtml', { data: { fields: { description: '课程介绍含有不允许的内容' } } });
 
-const lessonRefusal = (index: number, message: string) =>
+const lessonRefusal = (index: number, field: 'videoFileId' | 'documentFileId', message: string) =>
   new AppError('badRequest', {
     msg: `第${index + 1}个课时：${message}`,
-    data: { fields: { lessons: `第${index + 1}个课时：${message}` } },
+    data: { fields: { [`lessons.${index}.${field}`]: message } },
   });
 
 async function withLessons(db: Kysely<Tables>, row: Selectable<CoursesTable>): Promise<Course> {
@@ -137,11 +137,11 @@ export const courseStore: ListStore<typeof courseType> = {
           );
     for (const [index, lesson] of values.lessons.entries()) {
       if (lesson.videoFileId !== 0 && !(files.get(lesson.videoFileId) ?? '').startsWith('video/')) {
-        throw lessonRefusal(index, '请重新上传视频');
+        throw lessonRefusal(index, 'videoFileId', '请重新上传视频');
       }
       const document = lesson.documentFileId === 0 ? undefined : (files.get(lesson.documentFileId) ?? '');
       if (document !== undefined && (document === '' || document.startsWith('video/'))) {
-        throw lessonRefusal(index, '请重新上传资料');
+        throw lessonRefusal(index, 'documentFileId', '请重新上传资料');
       }
     }
   },

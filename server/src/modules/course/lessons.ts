@@ -80,12 +80,13 @@ export async function replaceLessons(
 
 /**
  * Courses without lessons (made before lessons, by an older seed or
- * archive) become one-lesson courses: their video moves into the lesson.
+ * archive) become one-lesson courses: their video moves into the lesson,
+ * titled as the course and made when the course was.
  */
-export async function lessonsFromCourseVideos(trx: Kysely<Tables>, now: number): Promise<void> {
+export async function lessonsFromCourseVideos(trx: Kysely<Tables>): Promise<void> {
   const courses = await trx
     .selectFrom('courses as c')
-    .select(['c.id', 'c.title', 'c.video', 'c.video_file_id'])
+    .select(['c.id', 'c.title', 'c.video', 'c.video_file_id', 'c.created_at'])
     .where((eb) =>
       eb.not(
         eb.exists(eb.selectFrom('course_lessons as l').select('l.id').whereRef('l.course_id', '=', 'c.id')),
@@ -102,7 +103,7 @@ export async function lessonsFromCourseVideos(trx: Kysely<Tables>, now: number):
         title: course.title,
         video: course.video,
         video_file_id: course.video_file_id,
-        created_at: now,
+        created_at: course.created_at,
       })
       .execute();
   }
