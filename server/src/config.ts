@@ -5,7 +5,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppCredentials } from '@lumora/protocol/signing';
-import { MIN_PASSWORD_LENGTH } from './modules/member/passwords.js';
+import { MIN_PASSWORD_LENGTH } from './lib/passwords.js';
 
 export type DatabaseSettings =
   | { kind: 'sqlite'; file: string }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { ContactFields, DeliveryContact } from '@lumora/protocol/endpoints';
-import { PHONE_PATTERN } from '../member/sms-codes.js';
+import { PHONE_PATTERN } from '@lumora/protocol/patterns';
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { latestContact as latestRegistrationContact } from '../forms/service.js';
