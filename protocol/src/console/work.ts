@@ -432,11 +432,6 @@ export interface StaffSessionItem {
   live: boolean;
 }
 
-export interface DayCount {
-  day: string;
-  count: number;
-}
-
 export interface Dashboard {
   members: { total: number; newThisWeek: number };
   signInsToday: number;
