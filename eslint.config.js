@@ -160,6 +160,23 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/src/modules/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*/routes', '../*/routes.js', '../*/routes.ts'],
+              message:
+                'A module never imports another module’s routes; what both need goes to its service or server/src/lib.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/src/plugins/**'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [MODULE_INSIDES] }] },
   },
