@@ -1,11 +1,10 @@
 // Fails when the source of server/, app/, console/ or protocol/ imports itself in a circle, or when two
-// areas of the server (server/src/modules/*) need each other. Run under the project's Node:
+// areas of the server (server/src/modules/*) import each other. Run under the project's Node:
 // `node scripts/with-node.mjs node scripts/import-cycles.mjs`.
 //
-// Between files every static import and re-export counts, `import type` included. Between areas only
-// what is there at run time counts: an area may name another's data shape (the `Member` every area
-// reads) without depending on its code. `import()` never counts: it loads later, so a lazily loaded
-// screen may import the table that lists it.
+// Every static import and re-export counts, `import type` included: a circle of types is still two
+// pieces that cannot be understood or changed apart. `import()` does not count: it loads later, so a
+// lazily loaded screen may import the table that lists it.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,35 +32,14 @@ function scriptOf(file) {
   return [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((match) => match[1]).join('\n');
 }
 
-/** The specifiers `file` imports, each with whether only types come from it. */
+/** The specifiers `file` imports and re-exports from, types included; `import()` left out. */
 export function importsOf(file, text = scriptOf(file)) {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
-  const specifiers = [];
-  for (const statement of source.statements) {
-    if (ts.isImportDeclaration(statement)) {
-      const clause = statement.importClause;
-      const named = clause?.namedBindings;
-      const onlyTypes =
-        clause?.isTypeOnly === true ||
-        (clause !== undefined &&
-          clause.name === undefined &&
-          named !== undefined &&
-          ts.isNamedImports(named) &&
-          named.elements.length > 0 &&
-          named.elements.every((element) => element.isTypeOnly));
-      specifiers.push({ specifier: statement.moduleSpecifier.text, onlyTypes });
-    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier !== undefined) {
-      const clause = statement.exportClause;
-      const onlyTypes =
-        statement.isTypeOnly ||
-        (clause !== undefined &&
-          ts.isNamedExports(clause) &&
-          clause.elements.length > 0 &&
-          clause.elements.every((element) => element.isTypeOnly));
-      specifiers.push({ specifier: statement.moduleSpecifier.text, onlyTypes });
-    }
-  }
-  return specifiers;
+  return source.statements
+    .filter((statement) => ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement))
+    .map((statement) => statement.moduleSpecifier)
+    .filter((specifier) => specifier !== undefined && ts.isStringLiteral(specifier))
+    .map((specifier) => specifier.text);
 }
 
 function existing(base) {
@@ -120,29 +98,26 @@ export function circlesOf(graph) {
   return circles;
 }
 
-/** Files to the files they import; `runtime` to the files they need at run time. */
-export function projectGraphs() {
-  const all = new Map();
-  const runtime = new Map();
+/** Every source file to the project files it imports. */
+export function projectGraph() {
+  const graph = new Map();
   for (const file of FOLDERS.flatMap(sourceFiles)) {
-    all.set(file, new Set());
-    runtime.set(file, new Set());
-    for (const { specifier, onlyTypes } of importsOf(file)) {
+    const targets = new Set();
+    for (const specifier of importsOf(file)) {
       const target = resolveImport(file, specifier);
-      if (target === undefined) continue;
-      all.get(file).add(target);
-      if (!onlyTypes) runtime.get(file).add(target);
+      if (target !== undefined) targets.add(target);
     }
+    graph.set(file, targets);
   }
-  return { all, runtime };
+  return graph;
 }
 
 const AREA = /^server\/src\/modules\/([^/]+)\//;
 
-/** The server's areas to the other areas they need at run time. */
-export function areaGraph(runtime) {
+/** The server's areas to the other areas they import. */
+export function areaGraph(graph) {
   const areas = new Map();
-  for (const [file, targets] of runtime) {
+  for (const [file, targets] of graph) {
     const from = AREA.exec(file)?.[1];
     if (from === undefined) continue;
     if (!areas.has(from)) areas.set(from, new Set());
@@ -155,11 +130,11 @@ export function areaGraph(runtime) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { all, runtime } = projectGraphs();
-  const files = circlesOf(all);
-  const areas = circlesOf(areaGraph(runtime));
+  const graph = projectGraph();
+  const files = circlesOf(graph);
+  const areas = circlesOf(areaGraph(graph));
   for (const circle of files) console.error(`Files that import one another: ${circle.join('  ')}`);
-  for (const circle of areas) console.error(`Server areas that need one another: ${circle.join('  ')}`);
+  for (const circle of areas) console.error(`Server areas that import one another: ${circle.join('  ')}`);
   if (files.length + areas.length > 0) process.exit(1);
-  console.log(`No import circles among ${all.size} files and the server's areas.`);
+  console.log(`No import circles among ${graph.size} files and the server's areas.`);
 }

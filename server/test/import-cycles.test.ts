@@ -26,28 +26,18 @@ describe('the import circle check', () => {
     expect(circlesOf(graph(edges)).sort()).toEqual(circles);
   });
 
-  it('tells type-only imports from the ones there at run time', () => {
+  it('reads imports and re-exports, types included, but not what loads later', () => {
     const source = `
       import type { A } from './a.js';
-      import { type B, type C } from './b.js';
-      import { type D, e } from './d.js';
-      import f from './f.js';
-      import './g.js';
-      export type { H } from './h.js';
-      export { i } from './i.js';
-      export * from './j.js';
-      const later = () => import('./k.js');
+      import { type B, c } from './b.js';
+      import d from './d.js';
+      import './e.js';
+      export type { F } from './f.js';
+      export * from './g.js';
+      export const h = 1;
+      const later = () => import('./i.js');
     `;
-    expect(importsOf('x.ts', source)).toEqual([
-      { specifier: './a.js', onlyTypes: true },
-      { specifier: './b.js', onlyTypes: true },
-      { specifier: './d.js', onlyTypes: false },
-      { specifier: './f.js', onlyTypes: false },
-      { specifier: './g.js', onlyTypes: false },
-      { specifier: './h.js', onlyTypes: true },
-      { specifier: './i.js', onlyTypes: false },
-      { specifier: './j.js', onlyTypes: false },
-    ]);
+    expect(importsOf('x.ts', source)).toEqual(['./a.js', './b.js', './d.js', './e.js', './f.js', './g.js']);
   });
 
   it('joins the server files into their areas, leaving out what is not an area', () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { MemberRule } from '@lumora/protocol/endpoints';
 import { AppError } from '../errors.js';
-import type { Member } from '../modules/member/service.js';
+import type { Member } from '../db/schema.js';
 import { resolveToken } from '../modules/member/service.js';
 
 /** What a route asks of the caller: a member, a member or a guest, or nothing (the protocol's rule). */

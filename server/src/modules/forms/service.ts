@@ -12,7 +12,7 @@ import type { Database } from '../../db/database.js';
 import type { PostKind, ReviewState, SubmissionKind, Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../../lib/addresses.js';
-import type { Member } from '../member/members.js';
+import type { Member } from '../../db/schema.js';
 import { changePoints, takeBackPoints } from '../points/ledger.js';
 import { REGISTRATION_REASON, REGISTRATION_REFUSED_REASON } from '../points/reasons.js';
 import { UPLOADS_URL_PATH } from '../upload/storage.js';

@@ -6,7 +6,7 @@ import { AppError } from '../../errors.js';
 import { CONTENT_TOPICS } from '../../state/content-cache.js';
 import type { ContentEvents } from '../../state/content-events.js';
 import { absoluteAddress } from '../../lib/addresses.js';
-import type { Member } from '../member/members.js';
+import type { Member } from '../../db/schema.js';
 import { changePoints, debitPoints } from '../points/ledger.js';
 import { EXCHANGE_REASON, EXCHANGE_REFUND_REASON } from '../points/reasons.js';
 import type { LatestContact } from './contact.js';

@@ -5,7 +5,7 @@ import type { Tables } from '../../db/schema.js';
 import type { ErrorCode } from '../../errors.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../../lib/addresses.js';
-import type { Member } from './members.js';
+import type { Member } from '../../db/schema.js';
 import {
   createMemberIfNew,
   findMemberByOpenid,

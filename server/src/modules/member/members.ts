@@ -1,11 +1,5 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { MembersTable, Tables } from '../../db/schema.js';
-
-/** A member as services see it: everything but the secrets. */
-export type Member = Omit<
-  Selectable<MembersTable>,
-  'password_hash' | 'wechat_openid' | 'disabled_at' | 'deleted_at'
->;
+import type { Insertable, Kysely } from 'kysely';
+import type { Member, MembersTable, Tables } from '../../db/schema.js';
 
 export const memberColumns = ['id', 'phone', 'nickname', 'headimg', 'provider', 'created_at'] as const;
 

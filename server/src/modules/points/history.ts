@@ -1,7 +1,7 @@
 import type { PointsLog } from '@lumora/protocol/endpoints';
 import type { Database } from '../../db/database.js';
 import { querySource, seekPage } from '../../db/paging.js';
-import type { Member } from '../member/members.js';
+import type { Member } from '../../db/schema.js';
 import {
   ADJUSTMENT_REASON,
   EXCHANGE_REASON,

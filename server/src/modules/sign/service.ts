@@ -2,7 +2,7 @@ import type { SignInfo, SignResult } from '@lumora/protocol/endpoints';
 import type { Config, SignInRule } from '../../config.js';
 import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
-import type { Member } from '../member/members.js';
+import type { Member } from '../../db/schema.js';
 import { changePoints } from '../points/ledger.js';
 import { SIGN_IN_REASON } from '../points/reasons.js';
 import { calendarDate, dayOfMonth, dayText, monthBounds, previousDay } from '../../lib/calendar.js';
