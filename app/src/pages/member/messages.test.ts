@@ -14,7 +14,7 @@ const card = (id: number, read: boolean, link = '/pages/member/submissions'): Me
   addtime: '2026-12-24 10:00',
 });
 
-const open = (answers: Parameters<typeof openForm>[2]['answers'] = {}) =>
+const open = (answers: NonNullable<Parameters<typeof openForm>[2]>['answers'] = {}) =>
   openForm(MessagesPage, '/pages/member/messages', {
     answers: { 'member/messages': ok({ data: [card(3, false), card(2, false), card(1, true)] }), ...answers },
   });
