@@ -34,3 +34,8 @@ const OWN_ADDRESS = /(\s(?:src|href|poster)=")(?=(?:demo|uploads|files)\/)/g;
 export function absoluteBody(html: string, root: string): string {
   return html.replace(OWN_ADDRESS, `$1${root}`);
 }
+
+/** A stored picture's address for a console answer, on the root the staff member reached the server by. */
+export function pictureUrl(stored: string, context: { request: FastifyRequest }): string {
+  return absoluteAddress(stored, serverRoot(context.request));
+}

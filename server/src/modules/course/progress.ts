@@ -8,7 +8,7 @@ import { coursePercent, isWatched } from '@lumora/protocol/progress';
 import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../../lib/addresses.js';
-import type { Member } from '../member/members.js';
+import type { Member } from '../../db/schema.js';
 import type { CourseLearning } from '@lumora/protocol/console';
 import { lessonsOf } from './lessons.js';
 import {
