@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ConsoleRoute, Role } from './routes.js';
+import type { ConsoleRoute, Role } from './route.js';
 import { sortParam } from './content.js';
 
 /*
@@ -430,11 +430,6 @@ export interface StaffSessionItem {
   lastSeenAt: number;
   address: string;
   live: boolean;
-}
-
-export interface DayCount {
-  day: string;
-  count: number;
 }
 
 export interface Dashboard {
