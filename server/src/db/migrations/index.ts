@@ -19,6 +19,8 @@ import { tallyTriggers } from './041_tallies.js';
 import { search } from './050_search.js';
 import { searchIndexDirect } from './051_search_index_direct.js';
 import { memberMessages } from './060_member_messages.js';
+import { courseLessons } from './070_course_lessons.js';
+import { courseSearchLessons } from './071_course_search_lessons.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
@@ -44,4 +46,6 @@ export const migrations: readonly Migration[] = [
   search,
   searchIndexDirect,
   memberMessages,
+  courseLessons,
+  courseSearchLessons,
 ];
