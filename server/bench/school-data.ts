@@ -99,7 +99,7 @@ export function generate(sqlite: SqliteDatabase.Database, size: DataSize, now = 
   const token = randomBytes(32).toString('hex');
   const reader = Number(
     run(
-      `insert into members (phone, nickname, created_at) values ('13000000000', 'reader', ?)`,
+      `insert into members (phone, nickname, created_at) values ('13200000000', 'reader', ?)`,
       now - 200 * DAY_MS,
     ).lastInsertRowid,
   );

@@ -189,3 +189,32 @@ describe('list pages read an index in their order', () => {
     }
   });
 });
+
+describe('text searches read the search index, not the rows', () => {
+  const cases: Array<[string, string, RegExp]> = [
+    // SQLite's FTS5 table (a MATCH, or the rows of a window by id); PostgreSQL's trigram index or its keys.
+    [
+      'a review queue by a name',
+      '/reviews?queue=registrations&q=n12&page=2&pageSize=5',
+      /VIRTUAL TABLE INDEX|Index Scan on submission_search_body/,
+    ],
+    [
+      'a review queue by a short text',
+      '/reviews?queue=applications&state=pending&q=n1&page=1&pageSize=5',
+      /VIRTUAL TABLE INDEX 0:=|Index Scan using submission_search_pkey/,
+    ],
+    [
+      'exchanges by a phone',
+      '/exchanges?status=1&q=13855&page=1&pageSize=5',
+      /VIRTUAL TABLE INDEX|Index Scan on exchange_search_body/,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, path, index) => {
+    for (const plan of await listPlans(consoleList(path))) {
+      expect(plan).toMatch(index);
+      // No table read whole: SQLite's bare SCAN of a table (the short text's window stops at its limit), PostgreSQL's Seq Scan.
+      expect(plan).not.toMatch(/^SCAN (s|e|m|t)$|Seq Scan/m);
+    }
+  });
+});
