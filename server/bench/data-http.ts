@@ -171,7 +171,6 @@ try {
       } finally {
         await db.close();
       }
-      const signers = size === largest ? await addMembers(dataDir, SIGN_IN_MEMBERS, '135') : [];
 
       const lumora = await startLumora(dataDir, 1);
       running.push(lumora);
@@ -239,6 +238,8 @@ try {
       await lumora.stop();
 
       if (size === largest) {
+        const signers = await addMembers(dataDir, SIGN_IN_MEMBERS, '135');
+        await refreshStatistics(dataDir);
         const workers = await startLumora(dataDir, WORKERS);
         running.push(workers);
         const before = await storedSignIns(dataDir);
@@ -270,6 +271,20 @@ try {
   }
 } finally {
   runner.close();
+}
+
+/**
+ * The generator leaves SQLite statistics behind; the members added since
+ * would otherwise be planned as the one token they counted then (a scan of
+ * every token per request).
+ */
+async function refreshStatistics(dataDir: string): Promise<void> {
+  const db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'lumora.sqlite') });
+  try {
+    sqliteHandleOf(db.kysely)?.exec('analyze members; analyze member_tokens');
+  } finally {
+    await db.close();
+  }
 }
 
 async function storedSignIns(dataDir: string): Promise<number> {

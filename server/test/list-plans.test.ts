@@ -184,8 +184,11 @@ describe('list pages read an index in their order', () => {
     for (const plan of await listPlans(call())) {
       // SQLite's sorter, PostgreSQL's sort nodes (a Merge Append's "Sort Key" merges sorted inputs).
       expect(plan).not.toMatch(/TEMP B-TREE|(^|->)\s*(Incremental )?Sort\s+\(|Seq Scan/m);
-      // SQLite reads a whole table only along its ids, which a page in id order (either way) stops early.
-      if (!/order by ("\w+"\.)?"id" (asc|desc) limit/.test(plan)) expect(plan).not.toMatch(/^SCAN \w+$/m);
+      // SQLite reads a whole table only along its ids, which a page in id order (either way) stops early;
+      // a co-routine's rows (a limited subquery) are not a table.
+      const coroutines = new Set([...plan.matchAll(/^CO-ROUTINE (\w+)$/gm)].map((match) => match[1]));
+      const tableScans = [...plan.matchAll(/^SCAN (\w+)$/gm)].filter((match) => !coroutines.has(match[1]));
+      if (!/order by ("\w+"\.)?"id" (asc|desc) limit/.test(plan)) expect(tableScans).toEqual([]);
     }
   });
 });
