@@ -11,7 +11,7 @@ ensureInstalled();
 
 const benches = [
   ['Home tab bundle', 'node', [join('app', 'bench', 'bundle-size.mjs')]],
-  ['Home on Lighthouse', 'node', [join('app', 'bench', 'lighthouse.mjs')]],
+  ['Home, news, an article and the mall on Lighthouse', 'node', [join('app', 'bench', 'lighthouse.mjs')]],
   ['Staff console bundle', 'node', [join('console', 'bench', 'bundle-size.mjs')]],
   ['Server throughput', 'npx', ['tsx', join('server', 'bench', 'throughput.ts')]],
   ['Cost with the data', 'npx', ['tsx', join('server', 'bench', 'data-size.ts')]],
