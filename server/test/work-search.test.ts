@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertSubmission } from '../src/modules/forms/repository.js';
 import { reviewQueue } from '../src/modules/forms/reviews.js';
 import { exchangePage } from '../src/modules/jifen/exchanges.js';
+import { MATCHES_LISTED } from '../src/modules/search/work.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 
@@ -177,5 +178,35 @@ describe('text search over the review queues and the exchanges', () => {
     exchanges.splice(0, exchanges.length, ...exchanges.filter((e) => e.memberId !== members.alice));
     for (const q of ['ALICEW', '1381111', '张三丰', 'Thermos']) await check(q);
     expect((await foundSubmissions('张三丰')).ids.length).toBe(1);
+  });
+});
+
+describe('a text found in very many rows', () => {
+  it('lists the newest matches, at most MATCHES_LISTED on SQLite', async () => {
+    const count = MATCHES_LISTED + 1;
+    await server.db.writeTransaction(async (trx) => {
+      for (let i = 0; i < count; i++) {
+        await insertSubmission(trx, {
+          kind: 'share',
+          memberId: null,
+          fields: { title: `Everywhere ${i}` },
+          now: NOW + 1_000 + i,
+        });
+      }
+    });
+    const page = await reviewQueue(server.db.kysely, {
+      queue: 'shares',
+      state: '',
+      columnId: 0,
+      q: 'Everywhere',
+      page: 1,
+      pageSize: 3,
+    });
+    expect(page.items.map((item) => item.name)).toEqual([
+      `Everywhere ${count - 1}`,
+      `Everywhere ${count - 2}`,
+      `Everywhere ${count - 3}`,
+    ]);
+    expect(page.total).toBe(server.db.dialect === 'sqlite' ? MATCHES_LISTED : count);
   });
 });
