@@ -240,7 +240,9 @@ export function seekQueries<A extends unknown[], R extends Record<string, unknow
   // The keys' query limited to the rows up to the one asked for, of which only that one is read out.
   const keys = preparedQuery((db, skip: number, limit: number, ...rest: unknown[]) =>
     db
-      .selectFrom(sql<R>`(${build(db, 'keys', rest.slice(0, width), limit, ...(rest.slice(width) as A))})`.as('k'))
+      .selectFrom(
+        sql<R>`(${build(db, 'keys', rest.slice(0, width), limit, ...(rest.slice(width) as A))})`.as('k'),
+      )
       .selectAll()
       .limit(1)
       .offset(skip),
