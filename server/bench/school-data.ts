@@ -115,7 +115,12 @@ export function generate(sqlite: SqliteDatabase.Database, size: DataSize, now = 
     const batch = sqlite.transaction((from: number, to: number) => {
       for (let index = from; index < to; index++) write(index);
     });
-    for (let from = 0; from < count; from += 50_000) batch(from, Math.min(count, from + 50_000));
+    for (let from = 0; from < count; from += 50_000) {
+      batch(from, Math.min(count, from + 50_000));
+      // The server's connections leave checkpoints to a background thread, which cannot keep up with
+      // batches back to back: without this the log grows by the whole data (tens of GB at 10×).
+      sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    }
   };
 
   const member = sqlite.prepare(`insert into members (phone, nickname, created_at) values (?, ?, ?)`);
