@@ -15,7 +15,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../src/db/database.js';
-import { calendarDate } from '../src/modules/sign/calendar.js';
+import { calendarDate } from '../src/lib/calendar.js';
 import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
 import type { Case, Figures } from './http-load.js';
 import { LoadRunner, answerOf, median as middle } from './http-load.js';

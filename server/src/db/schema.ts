@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /*
  * The tables as the query builder sees them. Times are milliseconds since
@@ -21,6 +21,12 @@ export interface MembersTable {
   /** Set once the member deleted the account: the row stays, emptied of personal data. */
   deleted_at: Generated<number | null>;
 }
+
+/** A member as services see it: everything but the secrets. */
+export type Member = Omit<
+  Selectable<MembersTable>,
+  'password_hash' | 'wechat_openid' | 'disabled_at' | 'deleted_at'
+>;
 
 /** Where the mall ships a member's exchanges. */
 export interface DeliveryContactsTable {
@@ -391,6 +397,21 @@ export interface ContentSettingsTable {
 }
 
 /** One line per table; areas add theirs. */
+/** One message to a member: what changed about their submission, exchange or points. */
+export interface MemberMessagesTable {
+  id: Generated<number>;
+  member_id: number;
+  /** What happened, one of `MessageKind` (protocol). */
+  kind: string;
+  title: string;
+  text: string;
+  /** The app route of the screen it concerns, e.g. "/pages/jifen/duihuanlist". */
+  link: string;
+  created_at: number;
+  /** Null while unread. */
+  read_at: number | null;
+}
+
 export interface Tables {
   members: MembersTable;
   member_tokens: MemberTokensTable;
@@ -429,4 +450,5 @@ export interface Tables {
   audit_log: AuditLogTable;
   content_settings: ContentSettingsTable;
   delivery_contacts: DeliveryContactsTable;
+  member_messages: MemberMessagesTable;
 }

@@ -16,7 +16,7 @@ import { detectImageKind, IMAGE_TYPES, MAX_IMAGE_PIXELS } from '../upload/image.
 import type { FileStorage } from '../upload/storage.js';
 import { STORED_NAME, UPLOADS_URL_PATH } from '../upload/storage.js';
 import { extensionOf, storedTypeOf } from '../upload/stored-types.js';
-import { DEMO_URL_PATH } from './demo-files.js';
+import { DEMO_URL_PATH } from '../../lib/demo-assets.js';
 import { ImportRefused, passImportGate } from './import-checks.js';
 import type { SearchIndexTable } from '../search/repository.js';
 
@@ -89,6 +89,7 @@ export const NOT_CONTENT_TABLES = {
   form_submission_events: 'members',
   registration_credits: 'members',
   delivery_contacts: 'members',
+  member_messages: 'members',
   uploads: 'the records of the files, written from the archive’s list',
   counters: 'derived',
   tallies: 'derived',
