@@ -8,9 +8,9 @@ import { afterCommit } from '../../db/database.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { CONSOLE_PAGE_ENDS_MS, countOf } from '../content/listing.js';
-import type { Member } from '../member/members.js';
-import { timeText } from '../sign/calendar.js';
+import { CONSOLE_PAGE_ENDS_MS, countOf } from '../../lib/listing.js';
+import type { Member } from '../../db/schema.js';
+import { timeText } from '../../lib/calendar.js';
 
 /*
  * "消息中心": every change staff make to a member's submission, exchange or
