@@ -16,7 +16,7 @@ import path from 'node:path';
 import { SESSION_COOKIE } from '@lumora/protocol/console';
 import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
 import { openDatabase, sqliteHandleOf } from '../src/db/database.js';
-import { calendarDate } from '../src/modules/sign/calendar.js';
+import { calendarDate } from '../src/lib/calendar.js';
 import { hashToken } from '../src/modules/staff/sessions.js';
 import type { Case, Figures } from './http-load.js';
 import { LoadRunner, answerOf, median, percentile } from './http-load.js';
