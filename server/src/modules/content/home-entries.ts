@@ -1,13 +1,9 @@
-import type { Kysely } from 'kysely';
-import { bannerType } from '@lumora/protocol/console';
-import type { menuType } from '@lumora/protocol/console';
-import type { Tables } from '../../db/schema.js';
+import { bannerType, menuType } from '@lumora/protocol/console';
 import type { ConsoleContext } from '../../plugins/console-api.js';
-import type { Entry, ListStore } from '../../plugins/console-content.js';
 import { serverRoot } from '../../lib/addresses.js';
 import { absoluteAddress } from '../../lib/addresses.js';
 import { checkLinkTarget } from './links.js';
-import { lastSortOf, listPage } from './listing.js';
+import { tableStore } from './table-store.js';
 
 /*
  * Home's banners and menu entries as the console edits them. The phone's
@@ -15,91 +11,30 @@ import { lastSortOf, listPage } from './listing.js';
  * is shown: active entries by `sort`.
  */
 
-const ORDER = [
-  ['sort', 'asc'],
-  ['id', 'asc'],
-] as const;
-// Banners and menu entries list the same columns.
-const SORTABLE = bannerType.sortable;
+// Banners and menu entries list alike; their rows are their entries.
+const LISTED = {
+  search: ['title'],
+  filters: ['active'],
+  order: [
+    ['sort', 'asc'],
+    ['id', 'asc'],
+  ],
+} as const;
 
-export const bannerStore: ListStore<typeof bannerType> = {
-  list: (db, query) =>
-    listPage(
-      db,
-      'banners',
-      { search: ['title'], filters: ['active'], order: ORDER, sortable: SORTABLE },
-      query,
-      (row) => row as Entry<typeof bannerType>,
-    ),
-  get: (db, id) =>
-    db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
-      Entry<typeof bannerType> | undefined
-    >,
-  insert: (trx, values) =>
-    trx.insertInto('banners').values(values).returningAll().executeTakeFirstOrThrow() as Promise<
-      Entry<typeof bannerType>
-    >,
-  update: (trx, id, values) =>
-    trx.updateTable('banners').set(values).where('id', '=', id).returningAll().executeTakeFirst() as Promise<
-      Entry<typeof bannerType> | undefined
-    >,
-  async remove(trx, id) {
-    await trx.deleteFrom('banners').where('id', '=', id).execute();
-  },
-  reorder: (trx, ids) => renumber(trx, 'banners', ids),
-  lastSort: lastSortOf('banners'),
+export const bannerStore = tableStore(bannerType, {
+  table: 'banners',
+  list: LISTED,
   check: (db, values) => checkLinkTarget(db, values.url),
   present: (entry, context) => ({ ...entry, urls: { picture: pictureUrl(entry.picture, context) } }),
-};
+});
 
-export const menuStore: ListStore<typeof menuType> = {
-  list: (db, query) =>
-    listPage(
-      db,
-      'menu_entries',
-      { search: ['title'], filters: ['active'], order: ORDER, sortable: SORTABLE },
-      query,
-      (row) => row as Entry<typeof menuType>,
-    ),
-  get: (db, id) =>
-    db.selectFrom('menu_entries').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
-      Entry<typeof menuType> | undefined
-    >,
-  insert: (trx, values) =>
-    trx.insertInto('menu_entries').values(values).returningAll().executeTakeFirstOrThrow() as Promise<
-      Entry<typeof menuType>
-    >,
-  update: (trx, id, values) =>
-    trx
-      .updateTable('menu_entries')
-      .set(values)
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst() as Promise<Entry<typeof menuType> | undefined>,
-  async remove(trx, id) {
-    await trx.deleteFrom('menu_entries').where('id', '=', id).execute();
-  },
-  reorder: (trx, ids) => renumber(trx, 'menu_entries', ids),
-  lastSort: lastSortOf('menu_entries'),
+export const menuStore = tableStore(menuType, {
+  table: 'menu_entries',
+  list: LISTED,
   check: (db, values) => checkLinkTarget(db, values.url),
   present: (entry, context) => ({ ...entry, urls: { icon: pictureUrl(entry.icon, context) } }),
-};
+});
 
 export function pictureUrl(stored: string, context: ConsoleContext): string {
   return absoluteAddress(stored, serverRoot(context.request));
-}
-
-/** The entries `ids` in that order: sort 1, 2, 3…; the others keep theirs. */
-export async function renumber(
-  trx: Kysely<Tables>,
-  table: 'banners' | 'menu_entries' | 'courses',
-  ids: number[],
-): Promise<void> {
-  for (const [index, id] of ids.entries()) {
-    await trx
-      .updateTable(table)
-      .set({ sort: index + 1 })
-      .where('id', '=', id)
-      .execute();
-  }
 }
