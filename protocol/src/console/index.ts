@@ -2,3 +2,6 @@ export * from './content.js';
 export * from './fields.js';
 export * from './routes.js';
 export * from './work.js';
+export * from './roles.js';
+export * from './staff-answers.js';
+export * from './work-answers.js';
