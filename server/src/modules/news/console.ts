@@ -8,7 +8,7 @@ import type { Entry } from '../../plugins/console-content.js';
 import { tableStore } from '../content/table-store.js';
 import { pictureUrl } from '../content/home-entries.js';
 import { allCategories } from './repository.js';
-import { sanitizeArticleHtml } from './sanitize.js';
+import { RUNS, sanitizeArticleHtml } from './sanitize.js';
 
 /*
  * The news tree and the articles as the console edits them. The phone's
@@ -135,13 +135,6 @@ export async function articleCategoryOptions(
 
 type Article = Entry<typeof articleType>;
 type ArticleValues = z.output<(typeof articleType)['schema']>;
-
-/**
- * What the sanitizer would silently drop because it runs: refused with a
- * message instead, so the editor sees why and nothing half-cleaned is stored.
- */
-const RUNS =
-  /<\s*(script|iframe|object|embed|form)\b|\son[a-z]+\s*=|(?:href|src|action)\s*=\s*["']?\s*(?:javascript|vbscript):/i;
 
 function articleEntry(row: Selectable<NewsArticlesTable>): Article {
   return {
