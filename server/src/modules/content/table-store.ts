@@ -36,6 +36,8 @@ export interface TableStoreSpec<T extends ListContentType, TB extends ContentTab
   table: TB;
   /** How a row reads as an entry; by default the row as it is (its columns named as the fields). */
   entry?(row: Row<TB>, db: Kysely<Tables>): Entry<T> | Promise<Entry<T>>;
+  /** In place of `entry`: rows read as entries all at once (a page of courses and their lessons in one query). */
+  entries?(rows: Array<Row<TB>>, db: Kysely<Tables>): Promise<Array<Entry<T>>>;
   /** The columns a save writes; by default the values as they are. */
   columns?(values: Values<T>, now: number, trx: Kysely<Tables>): Columns<TB> | Promise<Columns<TB>>;
   /** Columns written only when the row is made (when it was made, where it is filed). */
@@ -50,8 +52,8 @@ export interface TableStoreSpec<T extends ListContentType, TB extends ContentTab
   list: Omit<ListShape, 'sortable'> | ((db: Kysely<Tables>, query: ListQuery) => Promise<ListPage<Entry<T>>>);
   /** Refuses (AppError) to delete an entry others still need; runs in the deleting transaction. */
   keep?(trx: Kysely<Tables>, id: number): Promise<void>;
-  /** Written with every save, in its transaction, before the row (e.g. a file's download name). */
-  alongside?(trx: Kysely<Tables>, values: Values<T>): Promise<void>;
+  /** Written with every save after its row, in its transaction (a file's download name, a course's lessons). */
+  alongside?(trx: Kysely<Tables>, values: Values<T>, id: number, now: number): Promise<void>;
   check?(db: Kysely<Tables>, values: Values<T>, id: number | null): Promise<void>;
   present?: ListStore<T>['present'];
 }
@@ -68,8 +70,20 @@ export function tableStore<T extends ListContentType, TB extends ContentTable>(
   const { table } = spec;
   const name: string = table;
   const within = spec.within as { column: string; value: number } | undefined;
-  const entry = (row: Record<string, unknown>, db: Kysely<Tables>): Promise<Entry<T>> =>
-    Promise.resolve(spec.entry ? spec.entry(row as Row<TB>, db) : (row as unknown as Entry<T>));
+  const entries = async (
+    rows: Array<Record<string, unknown>>,
+    db: Kysely<Tables>,
+  ): Promise<Array<Entry<T>>> => {
+    const typed = rows as Array<Row<TB>>;
+    if (spec.entries) return spec.entries(typed, db);
+    const one = spec.entry;
+    return Promise.all(typed.map((row) => (one ? one(row, db) : (row as unknown as Entry<T>))));
+  };
+  const entry = async (row: Record<string, unknown>, db: Kysely<Tables>): Promise<Entry<T>> => {
+    const [read] = await entries([row], db);
+    if (read === undefined) throw new Error(`${name} row ${String(row.id)} read as no entry`);
+    return read;
+  };
   const columns = async (values: Values<T>, now: number, trx: Kysely<Tables>) =>
     (spec.columns ? await spec.columns(values, now, trx) : values) as Record<string, unknown>;
   const maybe = async (row: Record<string, unknown> | undefined, db: Kysely<Tables>) =>
@@ -102,14 +116,10 @@ export function tableStore<T extends ListContentType, TB extends ContentTable>(
                 }
               : { shape, query };
             const page = await listPage(db, table, scoped.shape, scoped.query, (found) => found);
-            return {
-              items: await Promise.all(page.items.map((found) => entry(found, db))),
-              total: page.total,
-            };
+            return { items: await entries(page.items, db), total: page.total };
           },
     get: async (db, id) => maybe(await row(db, id), db),
     async insert(trx, values, now) {
-      await spec.alongside?.(trx, values);
       const made = {
         ...(await columns(values, now, trx)),
         ...spec.created?.(values, now),
@@ -120,17 +130,19 @@ export function tableStore<T extends ListContentType, TB extends ContentTable>(
         .values(made as never)
         .returningAll()
         .executeTakeFirstOrThrow();
+      await spec.alongside?.(trx, values, Number(inserted.id), now);
       return entry(inserted, trx);
     },
     async update(trx, id, values, now) {
-      if (within && (await row(trx, id)) === undefined) return undefined;
-      await spec.alongside?.(trx, values);
       let query = untyped(trx)
         .updateTable(name)
         .set((await columns(values, now, trx)) as never)
         .where('id', '=', id);
       if (within) query = query.where(within.column, '=', within.value);
-      return maybe(await query.returningAll().executeTakeFirst(), trx);
+      const updated = await query.returningAll().executeTakeFirst();
+      if (updated === undefined) return undefined;
+      await spec.alongside?.(trx, values, id, now);
+      return entry(updated, trx);
     },
     check: spec.check,
     present: spec.present,
@@ -152,7 +164,7 @@ export function tableStore<T extends ListContentType, TB extends ContentTable>(
 }
 
 /** The entries `ids` in that order: sort 1, 2, 3…; the others keep theirs. */
-export async function renumber(trx: Kysely<Tables>, table: SortedTable, ids: number[]): Promise<void> {
+async function renumber(trx: Kysely<Tables>, table: SortedTable, ids: number[]): Promise<void> {
   for (const [index, id] of ids.entries()) {
     await trx
       .updateTable(table)

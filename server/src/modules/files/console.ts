@@ -82,7 +82,7 @@ export const documentStore = tableStore(documentType, {
   entry: (row, db) => documentEntry(db, row),
   columns: documentColumns,
   created: (_values, now) => ({ content: '', created_at: now }),
-  alongside: nameFile,
+  alongside: (trx, values) => nameFile(trx, values),
   list: {
     search: ['title'],
     filters: [],
