@@ -63,10 +63,13 @@ export interface TableStoreSpec<T extends ListContentType, TB extends ContentTab
 type AnyTables = Record<string, Record<string, unknown> & { id: number }>;
 const untyped = (db: Kysely<Tables>) => db as unknown as Kysely<AnyTables>;
 
+/** A content type's store, with the table its entries are kept in. */
+export type TableStore<T extends ListContentType> = ListStore<T> & { readonly table: ContentTable };
+
 export function tableStore<T extends ListContentType, TB extends ContentTable>(
   type: T,
   spec: TableStoreSpec<T, TB>,
-): ListStore<T> {
+): TableStore<T> {
   const { table } = spec;
   const name: string = table;
   const within = spec.within as { column: string; value: number } | undefined;
@@ -96,7 +99,8 @@ export function tableStore<T extends ListContentType, TB extends ContentTable>(
   };
 
   const list = spec.list;
-  const store: ListStore<T> = {
+  const store: TableStore<T> = {
+    table,
     list:
       typeof list === 'function'
         ? list

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { POST_KINDS, postColumnType, programmeType, schoolType } from '@lumora/protocol/console';
 import type { PostKind, Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { Entry, ListStore } from '../../plugins/console-content.js';
+import type { Entry } from '../../plugins/console-content.js';
+import type { TableStore } from '../content/table-store.js';
 import { tableStore } from '../content/table-store.js';
 import { columnParentId, setColumnParent } from './repository.js';
 
@@ -148,7 +149,7 @@ const columnStore = tableStore(postColumnType, {
   },
 });
 
-export const postColumnStore: ListStore<typeof postColumnType> = {
+export const postColumnStore: TableStore<typeof postColumnType> = {
   ...columnStore,
   // Only the children of the two parents are columns; other categories are the news tree's.
   get: async (db, id) => (await columnRows(db)).find((row) => row.id === id),
