@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import type { ContentType } from './content.js';
 import { contentTypes, listPageOf, listQuery, sortParam } from './content.js';
-import type { Role } from './roles.js';
-import { ROLES } from './roles.js';
+import type { ConsoleRoute, Role } from './route.js';
+import { ROLES } from './route.js';
 import { editVersion, staffAnswers } from './staff-answers.js';
 import { workAnswers } from './work-answers.js';
 import { workRoutes } from './work.js';
@@ -18,26 +18,6 @@ export const CONSOLE_API_PREFIX = '/admin/api';
 /** The double-submit header; its value is the session's CSRF token. */
 export const CSRF_HEADER = 'x-csrf-token';
 export const SESSION_COOKIE = 'lumora_staff';
-
-export { ROLES, ROLE_LABELS } from './roles.js';
-export type { Role } from './roles.js';
-
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-export interface ConsoleRoute {
-  method: HttpMethod;
-  /** Under CONSOLE_API_PREFIX; ":id" segments are whole numbers. */
-  path: string;
-  /** Who may call it; 'public' for the few routes before a login (login, first set-up). */
-  roles: readonly Role[] | 'public';
-  summary: string;
-  query?: z.ZodType;
-  body?: z.ZodType;
-  /** A multipart upload (the body is not JSON). */
-  upload?: 'image' | 'video' | 'file';
-  /** The envelope's `data` on success; FILE_ANSWER for a file the browser saves. */
-  answer?: z.ZodType;
-}
 
 const EVERY_ROLE = ROLES;
 const ADMIN: readonly Role[] = ['admin'];
@@ -323,7 +303,7 @@ export const staffRoutes = {
 /** `routes`, each with its answer. */
 function answered<K extends string>(
   routes: Record<K, ConsoleRoute>,
-  answers: Record<K, z.ZodType>,
+  answers: Record<NoInfer<K>, z.ZodType>,
 ): Record<string, ConsoleRoute> {
   const keys = Object.keys(routes) as K[];
   return Object.fromEntries(keys.map((key) => [key, { ...routes[key], answer: answers[key] }]));

@@ -1,8 +1,7 @@
 import { z } from 'zod';
 import type { RouteTarget } from '../app-routes.js';
-import { ROLES } from './roles.js';
+import { ROLES } from './route.js';
 import { listPageOf } from './content.js';
-import type { StaffRouteKey } from './routes.js';
 
 /*
  * What the staff routes answer (the envelope's `data`), as zod schemas: the
@@ -97,7 +96,7 @@ export type FileUploadAnswer = z.output<typeof fileUploadAnswer>;
 
 const recoveryCodes = z.object({ recoveryCodes: z.array(z.string()) });
 
-/** Each staff route's answer; a route of the table without one does not type-check. */
+/** Each staff route's answer; a route of the table without one does not type-check (routes.ts). */
 export const staffAnswers = {
   'session.read': sessionAnswer,
   'session.login': sessionAnswer,
@@ -119,6 +118,6 @@ export const staffAnswers = {
   'upload.file': fileUploadAnswer,
   'routes.targets': z.array(routeTargetOption),
   'options.read': z.array(z.object({ value: z.number(), label: z.string() })),
-} satisfies Record<StaffRouteKey, z.ZodType>;
+};
 
 export type StaffAnswers = { [K in keyof typeof staffAnswers]: z.output<(typeof staffAnswers)[K]> };

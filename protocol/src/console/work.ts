@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ConsoleRoute, Role } from './routes.js';
+import type { ConsoleRoute, Role } from './route.js';
 import { sortParam } from './content.js';
 
 /*

@@ -1,9 +1,7 @@
 import { bannerType, menuType } from '@lumora/protocol/console';
-import type { ConsoleContext } from '../../plugins/console-api.js';
-import { serverRoot } from '../../lib/addresses.js';
-import { absoluteAddress } from '../../lib/addresses.js';
+import { pictureUrl } from '../../lib/addresses.js';
 import { checkLinkTarget } from './links.js';
-import { tableStore } from './table-store.js';
+import { tableStore } from '../../plugins/content-store.js';
 
 /*
  * Home's banners and menu entries as the console edits them. The phone's
@@ -34,7 +32,3 @@ export const menuStore = tableStore(menuType, {
   check: (db, values) => checkLinkTarget(db, values.url),
   present: (entry, context) => ({ ...entry, urls: { icon: pictureUrl(entry.icon, context) } }),
 });
-
-export function pictureUrl(stored: string, context: ConsoleContext): string {
-  return absoluteAddress(stored, serverRoot(context.request));
-}

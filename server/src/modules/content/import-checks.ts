@@ -20,7 +20,7 @@ import {
 import { z } from 'zod';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { TableStore } from './table-store.js';
+import type { TableStore } from '../../plugins/content-store.js';
 import { courseStore } from '../course/console.js';
 import { documentStore } from '../files/console.js';
 import { productStore } from '../jifen/console.js';

@@ -3,8 +3,8 @@ import { POST_KINDS, postColumnType, programmeType, schoolType } from '@lumora/p
 import type { PostKind, Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { Entry } from '../../plugins/console-content.js';
-import type { TableStore } from '../content/table-store.js';
-import { tableStore } from '../content/table-store.js';
+import type { TableStore } from '../../plugins/content-store.js';
+import { tableStore } from '../../plugins/content-store.js';
 import { columnParentId, setColumnParent } from './repository.js';
 
 /*

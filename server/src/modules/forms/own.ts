@@ -1,8 +1,8 @@
 import type { Page, SubmissionCard, SubmissionState } from '@lumora/protocol/endpoints';
 import type { Database } from '../../db/database.js';
 import { querySource, seekPage } from '../../db/paging.js';
-import type { Member } from '../member/members.js';
-import { timeText } from '../sign/calendar.js';
+import type { Member } from '../../db/schema.js';
+import { timeText } from '../../lib/calendar.js';
 
 /*
  * "我的提交": what the member sent for review and what became of it. The

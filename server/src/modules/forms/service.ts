@@ -12,8 +12,9 @@ import type { Database } from '../../db/database.js';
 import type { PostKind, ReviewState, SubmissionKind, Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../../lib/addresses.js';
-import type { Member } from '../member/members.js';
+import type { Member } from '../../db/schema.js';
 import { changePoints, takeBackPoints } from '../points/ledger.js';
+import { REGISTRATION_REASON, REGISTRATION_REFUSED_REASON } from '../points/reasons.js';
 import { UPLOADS_URL_PATH } from '../upload/storage.js';
 import { checkOwnUploads, type UploadSite } from './images.js';
 import type { PostPublisher } from './publishing.js';
@@ -35,9 +36,6 @@ import {
 
 /** Points for the first information registration of a member. */
 export const REGISTRATION_POINTS = 100;
-export const REGISTRATION_REASON = 'registration';
-/** The ledger reason of the points a refused registration gives back. */
-export const REGISTRATION_REFUSED_REASON = 'registration_refused';
 
 const APPLICANT_IMAGES = [
   ['BulletinNotes', '成绩单'],

@@ -4,8 +4,8 @@ import type { z } from 'zod';
 import type { ProductsTable } from '../../db/schema.js';
 import { MALL_CATEGORY_ID } from '../../db/seeds/jifen.js';
 import type { Entry } from '../../plugins/console-content.js';
-import { tableStore } from '../content/table-store.js';
-import { pictureUrl } from '../content/home-entries.js';
+import { tableStore } from '../../plugins/content-store.js';
+import { pictureUrl } from '../../lib/addresses.js';
 
 /*
  * Points products as the console edits them: the table the mall lists

@@ -6,8 +6,9 @@ import { AppError } from '../../errors.js';
 import { CONTENT_TOPICS } from '../../state/content-cache.js';
 import type { ContentEvents } from '../../state/content-events.js';
 import { absoluteAddress } from '../../lib/addresses.js';
-import type { Member } from '../member/members.js';
+import type { Member } from '../../db/schema.js';
 import { changePoints, debitPoints } from '../points/ledger.js';
+import { EXCHANGE_REASON, EXCHANGE_REFUND_REASON } from '../points/reasons.js';
 import type { LatestContact } from './contact.js';
 import { isComplete, latestContact } from './contact.js';
 import {
@@ -25,8 +26,6 @@ import {
 import { ExchangeStatus, canMove } from './states.js';
 import { seekPage } from '../../db/paging.js';
 
-export const EXCHANGE_REASON = 'exchange';
-export const EXCHANGE_REFUND_REASON = 'exchange_refund';
 export const PRODUCTS_PER_PAGE = 10;
 export const EXCHANGES_PER_PAGE = 10;
 

@@ -6,10 +6,11 @@ import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { dialectOf } from '../../db/database.js';
 import { querySource, seekPage } from '../../db/paging.js';
-import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../content/listing.js';
+import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
 import { exchangePage } from '../jifen/exchanges.js';
 import { changePoints, debitPoints } from '../points/ledger.js';
-import { calendarDate, monthBounds } from '../sign/calendar.js';
+import { ADJUSTMENT_REASON } from '../points/reasons.js';
+import { calendarDate, monthBounds } from '../../lib/calendar.js';
 import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
 import { revokeMemberTokens } from './tokens.js';
@@ -19,8 +20,6 @@ import { revokeMemberTokens } from './tokens.js';
  * (a ledger row, never an edit of the balance), logging out everywhere and
  * disabling the account.
  */
-
-export const ADJUSTMENT_REASON = 'adjustment';
 
 const base = (db: Kysely<Tables>) =>
   db.selectFrom('members as m').leftJoin('point_balances as b', 'b.member_id', 'm.id');

@@ -3,8 +3,8 @@ import { AppError } from '../../errors.js';
 import { cancelOpenExchanges } from '../jifen/service.js';
 import type { FileStorage } from '../upload/storage.js';
 import { isNamedAnywhere, removeUpload } from '../upload/sweep.js';
-import type { Member } from './members.js';
-import { checkPassword } from './passwords.js';
+import type { Member } from '../../db/schema.js';
+import { checkPassword } from '../../lib/passwords.js';
 import { consumeSmsCode } from './sms-codes.js';
 import { revokeMemberTokens } from './tokens.js';
 

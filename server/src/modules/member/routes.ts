@@ -18,7 +18,7 @@ import {
 import { noticeType } from '@lumora/protocol/console';
 import { serveSingletonContent } from '../../plugins/console-content.js';
 import { currentNotice, editableNotice, saveNotice } from './notice.js';
-import { prepareDummyHash } from './passwords.js';
+import { prepareDummyHash } from '../../lib/passwords.js';
 import { sendSmsCode } from './sms-codes.js';
 import { deleteAccount } from './erasure.js';
 import { smsRefusal } from './accounts.js';

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { preparedQuery } from '../../db/prepared.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { Member } from './members.js';
+import type { Member } from '../../db/schema.js';
 import { memberColumns } from './members.js';
 
 /*

@@ -5,8 +5,8 @@ import type { NewsArticlesTable, Tables } from '../../db/schema.js';
 import { DOCUMENTS_CATEGORY_ID } from '../../db/seeds/news.js';
 import { AppError } from '../../errors.js';
 import type { Entry } from '../../plugins/console-content.js';
-import { tableStore } from '../content/table-store.js';
-import { pictureUrl } from '../content/home-entries.js';
+import { tableStore } from '../../plugins/content-store.js';
+import { pictureUrl } from '../../lib/addresses.js';
 import { allCategories } from './repository.js';
 import { RUNS, sanitizeArticleHtml } from './sanitize.js';
 

@@ -1,10 +1,10 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { ListContentType, ListPage, ListQuery } from '@lumora/protocol/console';
 import type { z } from 'zod';
-import type { Tables } from '../../db/schema.js';
-import type { Entry, ListStore } from '../../plugins/console-content.js';
-import type { ListShape } from './listing.js';
-import { lastSortOf, listPage } from './listing.js';
+import type { Tables } from '../db/schema.js';
+import type { Entry, ListStore } from './console-content.js';
+import type { ListShape } from '../lib/listing.js';
+import { lastSortOf, listPage, renumber } from '../lib/listing.js';
 
 /*
  * The store of a content type kept in a table of its own (or in a slice of
@@ -165,15 +165,4 @@ export function tableStore<T extends ListContentType, TB extends ContentTable>(
     store.reorder = (trx, ids) => renumber(trx, sorted, ids);
   }
   return store;
-}
-
-/** The entries `ids` in that order: sort 1, 2, 3…; the others keep theirs. */
-async function renumber(trx: Kysely<Tables>, table: SortedTable, ids: number[]): Promise<void> {
-  for (const [index, id] of ids.entries()) {
-    await trx
-      .updateTable(table)
-      .set({ sort: index + 1 })
-      .where('id', '=', id)
-      .execute();
-  }
 }
