@@ -239,11 +239,10 @@ describe('editing in the console in Chromium', () => {
         .execute();
     const before = await lessonsOf();
     expect(before.map((lesson) => lesson.title)).toEqual(['课程导学', '核心内容精讲', '练习与答疑']);
+    const row = page.locator('.el-table__row', { hasText: '英语口语进阶' });
+    await expect.poll(() => row.textContent()).toContain('3 个课时');
 
-    await page
-      .locator('.el-table__row', { hasText: '英语口语进阶' })
-      .getByRole('button', { name: '编辑' })
-      .click();
+    await row.getByRole('button', { name: '编辑' }).click();
     const dialog = page.locator('.el-dialog');
     const titles = () =>
       dialog

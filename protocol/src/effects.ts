@@ -49,6 +49,9 @@ export const ENDPOINT_EFFECTS = {
   'member/saveContact': 'write',
   'member/submissions': 'read',
   'Jifen/pointsLog': 'read',
+  'member/messages': 'read',
+  'member/readMessage': 'write',
+  'member/readAllMessages': 'write',
   'member/deleteAccount': 'write',
 } as const satisfies Record<EndpointPath, EndpointEffect>;
 

@@ -206,10 +206,16 @@ describe('courses of lessons', () => {
     const created = await editor.call<Row>(
       'POST',
       '/content/courses',
-      course([
-        { title: '矩阵乘法', videoFileId: video },
-        { title: '行列式', video: 'https://video.example.edu/det.mp4', documentFileId: document },
-      ]),
+      course(
+        [
+          { title: '矩阵乘法', videoFileId: video },
+          { title: '行列式', video: 'https://video.example.edu/det.mp4', documentFileId: document },
+        ],
+        {
+          description:
+            '<p>矩阵与<strong>特征值</strong></p><p><img src="demo/courses/course-2.jpg" alt="板书"></p>',
+        },
+      ),
     );
     expect(created.status, created.body.msg).toBe(200);
     const id = created.body.data.id;
@@ -219,11 +225,10 @@ describe('courses of lessons', () => {
     );
 
     const shown = await detail(id);
-    expect(shown).toMatchObject({
-      title: '线性代数',
-      video: videoUrl,
-      description: '<p>矩阵与<strong>特征值</strong></p>',
-    });
+    expect(shown).toMatchObject({ title: '线性代数', video: videoUrl });
+    expect(shown.description).toContain('<p>矩阵与<strong>特征值</strong></p>');
+    // Our own pictures in the description are stored by path and answered by address.
+    expect(shown.description).toContain(`src="${server.url}demo/courses/course-2.jpg"`);
     expect(shown.lessons).toEqual([
       { id: first?.id, title: '矩阵乘法', video: videoUrl, file: '', fileName: '' },
       {

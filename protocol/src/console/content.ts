@@ -344,7 +344,7 @@ export const courseType = {
     sort: order,
     publishedAt: field(moment, { label: '上线时间', widget: 'datetime', help: '留空即立即上线' }),
   }),
-  columns: ['poster', 'title', 'featured', 'sort', 'publishedAt'],
+  columns: ['poster', 'title', 'lessons', 'featured', 'sort', 'publishedAt'],
   search: '搜索课程名称',
   filters: [
     {

@@ -120,6 +120,17 @@ export const ledgerEntry = z.object({
 });
 export type LedgerEntry = z.output<typeof ledgerEntry>;
 
+/** A message the member received in "消息中心". */
+export const memberMessageItem = z.object({
+  id: z.number(),
+  title: z.string(),
+  text: z.string(),
+  createdAt: z.number(),
+  /** Null while the member has not read it. */
+  readAt: z.number().nullable(),
+});
+export type MemberMessageItem = z.output<typeof memberMessageItem>;
+
 export const staffSessionItem = z.object({
   /** A short reference to end it by; not the session id. */
   ref: z.string(),
@@ -180,6 +191,7 @@ export const workAnswers = {
   'members.list': listPageOf(memberItem),
   'members.get': memberDetail,
   'members.ledger': listPageOf(ledgerEntry),
+  'members.messages': listPageOf(memberMessageItem),
   'members.adjust': z.object({ balance: z.number() }),
   'members.logout': z.object({ revoked: z.number() }),
   'members.disable': memberItem,

@@ -276,6 +276,13 @@ export const workRoutes = {
     summary: '积分明细',
     query: workSchemas.ledgerQuery,
   },
+  'members.messages': {
+    method: 'GET',
+    path: '/members/:id/messages',
+    roles: REVIEW,
+    summary: '会员收到的消息',
+    query: workSchemas.ledgerQuery,
+  },
   'members.adjust': {
     method: 'POST',
     path: '/members/:id/points',

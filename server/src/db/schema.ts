@@ -415,6 +415,21 @@ export interface ContentSettingsTable {
 }
 
 /** One line per table; areas add theirs. */
+/** One message to a member: what changed about their submission, exchange or points. */
+export interface MemberMessagesTable {
+  id: Generated<number>;
+  member_id: number;
+  /** What happened, one of `MessageKind` (protocol). */
+  kind: string;
+  title: string;
+  text: string;
+  /** The app route of the screen it concerns, e.g. "/pages/jifen/duihuanlist". */
+  link: string;
+  created_at: number;
+  /** Null while unread. */
+  read_at: number | null;
+}
+
 export interface Tables {
   members: MembersTable;
   member_tokens: MemberTokensTable;
@@ -454,4 +469,5 @@ export interface Tables {
   audit_log: AuditLogTable;
   content_settings: ContentSettingsTable;
   delivery_contacts: DeliveryContactsTable;
+  member_messages: MemberMessagesTable;
 }

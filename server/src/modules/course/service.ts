@@ -3,7 +3,7 @@ import type { CourseCard, CourseDetail, CourseLesson } from '@lumora/protocol/en
 import { seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { absoluteAddress } from '../../lib/addresses.js';
+import { absoluteAddress, absoluteBody } from '../../lib/addresses.js';
 import { timeText } from '../../lib/calendar.js';
 import { fileAddress } from '../files/service.js';
 import { featuredCourses, lessonsOfCourse, publishedCourse, publishedCourses } from './repository.js';
@@ -56,7 +56,7 @@ export async function readCourse(
     addtime: timeText(Number(row.published_at), context.timeZone),
     video: lessons[0]?.video ?? '',
     poster: absoluteAddress(row.poster, context.serverRoot),
-    description: row.description,
+    description: absoluteBody(row.description, context.serverRoot),
     lessons,
   };
 }

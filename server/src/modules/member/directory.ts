@@ -4,6 +4,8 @@ import type { LedgerEntry, MemberDetail, MemberItem, ReviewListItem } from '@lum
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
+import { recordMessage } from '../messages/service.js';
+import { pointsAdjusted } from '../messages/texts.js';
 import { dialectOf } from '../../db/database.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
@@ -143,7 +145,7 @@ async function memberById(db: Kysely<Tables>, id: number): Promise<MemberItem | 
   return row === undefined ? undefined : item(row);
 }
 
-async function readMember(db: Kysely<Tables>, id: number): Promise<MemberItem> {
+export async function readMember(db: Kysely<Tables>, id: number): Promise<MemberItem> {
   const row = await base(db).select(columns).where('m.id', '=', id).executeTakeFirst();
   if (row === undefined) throw new AppError('notFound', { msg: '会员不存在' });
   return item(row);
@@ -253,6 +255,7 @@ export async function adjustPoints(
         ? await changePoints(trx, { ...change, delta: adjustment.delta })
         : await debitPoints(trx, { ...change, points: -adjustment.delta });
     if (balance === undefined) throw new AppError('pointsWouldGoNegative');
+    await recordMessage(trx, { ...pointsAdjusted(adjustment.delta, adjustment.reason), memberId, now });
     await recordAudit(
       trx,
       actor,

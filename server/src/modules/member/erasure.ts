@@ -92,6 +92,8 @@ export async function deleteAccount(
       .where('member_id', '=', member.id)
       .execute();
     await trx.deleteFrom('delivery_contacts').where('member_id', '=', member.id).execute();
+    // They name the member's submissions, reasons and parcels.
+    await trx.deleteFrom('member_messages').where('member_id', '=', member.id).execute();
     if (member.phone !== null) {
       await trx.deleteFrom('sms_codes').where('phone', '=', member.phone).execute();
       await trx.deleteFrom('login_attempts').where('phone', '=', member.phone).execute();
