@@ -19,6 +19,8 @@ import { tallyTriggers } from './041_tallies.js';
 import { search } from './050_search.js';
 import { searchIndexDirect } from './051_search_index_direct.js';
 import { memberMessages } from './060_member_messages.js';
+import { courseLessons } from './070_course_lessons.js';
+import { courseSearchLessons } from './071_course_search_lessons.js';
 import { workSearch } from './080_work_search.js';
 import type { Migration } from './migration.js';
 
@@ -45,5 +47,7 @@ export const migrations: readonly Migration[] = [
   search,
   searchIndexDirect,
   memberMessages,
+  courseLessons,
+  courseSearchLessons,
   workSearch,
 ];

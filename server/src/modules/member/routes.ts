@@ -13,8 +13,10 @@ import {
   logOutEverywhere,
   memberDetail,
   memberPage,
+  readMember,
   setMemberDisabled,
 } from './directory.js';
+import { memberMessagesPage } from '../messages/service.js';
 import { noticeType } from '@lumora/protocol/console';
 import { serveSingletonContent } from '../../plugins/console-content.js';
 import { currentNotice, editableNotice, saveNotice } from './notice.js';
@@ -129,6 +131,10 @@ export const memberModule: AppModule = {
     defineConsoleRoute(scope, 'members.ledger', async ({ id, query }, { db }) =>
       ledgerPage(db.kysely, id, query.page, query.pageSize),
     );
+    defineConsoleRoute(scope, 'members.messages', async ({ id, query }, { db }) => {
+      await readMember(db.kysely, id);
+      return memberMessagesPage(db.kysely, id, query.page, query.pageSize);
+    });
     defineConsoleRoute(scope, 'members.adjust', async ({ id, body }, context) => {
       const role = sessionOf(context).staff.role;
       const cap = role === 'admin' ? null : context.config.reviewerPointsCap;

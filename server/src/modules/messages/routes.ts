@@ -1,8 +1,6 @@
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
-import { defineConsoleRoute } from '../../plugins/console-api.js';
-import { readMember } from '../member/directory.js';
-import { memberMessagesPage, messagePage, readAllMessages, readMessage } from './service.js';
+import { messagePage, readAllMessages, readMessage } from './service.js';
 
 export const messagesModule: AppModule = {
   name: 'messages',
@@ -19,11 +17,5 @@ export const messagesModule: AppModule = {
     defineEndpoint(app, 'member/readAllMessages', { member: 'required' }, (_fields, { db, member, now }) =>
       readAllMessages(db, member, now),
     );
-  },
-  async console(scope) {
-    defineConsoleRoute(scope, 'members.messages', async ({ id, query }, { db }) => {
-      await readMember(db.kysely, id);
-      return memberMessagesPage(db.kysely, id, query.page, query.pageSize);
-    });
   },
 };

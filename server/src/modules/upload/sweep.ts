@@ -21,6 +21,8 @@ export const UPLOAD_REFERENCES: ReadonlyArray<readonly [table: string, column: s
   ['banners', 'picture'],
   ['menu_entries', 'icon'],
   ['courses', 'poster'],
+  // Rich text: its pictures are uploads.
+  ['courses', 'description'],
   ['products', 'picture'],
 ];
 
@@ -44,6 +46,7 @@ export const NO_UPLOAD_COLUMNS: Readonly<Record<string, '*' | readonly string[]>
   exchange_search: '*',
   tallies: '*',
   courses: ['title', 'video', 'summary'],
+  course_lessons: ['title', 'video'],
   database_settings: '*',
   delivery_contacts: '*',
   exchange_history: '*',
