@@ -528,3 +528,7 @@ export interface ListPage<T> {
   items: T[];
   total: number;
 }
+
+/** The schema of a page of `item`s. */
+export const listPageOf = <S extends z.ZodType>(item: S) =>
+  z.object({ items: z.array(item), total: z.number() });

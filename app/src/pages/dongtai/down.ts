@@ -53,7 +53,7 @@ export class DownloadsPage {
   private async fetchDocuments(page: number): Promise<NewsCard[] | undefined> {
     const { Request, platform } = this.services;
     try {
-      return pageItems<NewsCard>(await Request.post('News/newsList', { page, cateid: DOCUMENTS_CATEGORY }));
+      return pageItems(await Request.post('News/newsList', { page, cateid: DOCUMENTS_CATEGORY }));
     } catch (error) {
       platform.log('News/newsList failed', error);
       return undefined;

@@ -1,11 +1,11 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import { courseType } from '@lumora/protocol/console';
 import type { z } from 'zod';
-import type { CoursesTable, Tables } from '../../db/schema.js';
+import type { CoursesTable } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { Entry, ListStore } from '../../plugins/console-content.js';
+import type { Entry } from '../../plugins/console-content.js';
 import { pictureUrl } from '../../lib/addresses.js';
-import { lastSortOf, listPage, renumber } from '../../lib/listing.js';
+import { tableStore } from '../../plugins/content-store.js';
 import { fileAddress } from '../files/service.js';
 import { serverRoot } from '../../lib/addresses.js';
 import { RUNS, sanitizeArticleHtml } from '../news/sanitize.js';
@@ -62,62 +62,27 @@ const lessonRefusal = (index: number, field: 'videoFileId' | 'documentFileId', m
     data: { fields: { [`lessons.${index}.${field}`]: message } },
   });
 
-async function withLessons(db: Kysely<Tables>, row: Selectable<CoursesTable>): Promise<Course> {
-  return entry(row, (await lessonsOf(db, [row.id])).get(row.id) ?? []);
-}
-
-export const courseStore: ListStore<typeof courseType> = {
-  async list(db, query) {
-    const page = await listPage(
-      db,
-      'courses',
-      {
-        search: ['title'],
-        filters: ['featured'],
-        order: [
-          ['sort', 'asc'],
-          ['id', 'asc'],
-        ],
-        sortable: courseType.sortable,
-      },
-      query,
-      (row) => row as Selectable<CoursesTable>,
-    );
+export const courseStore = tableStore(courseType, {
+  table: 'courses',
+  // A page's lessons in one query.
+  async entries(rows, db) {
     const lessons = await lessonsOf(
       db,
-      page.items.map((row) => row.id),
+      rows.map((row) => row.id),
     );
-    return { ...page, items: page.items.map((row) => entry(row, lessons.get(row.id) ?? [])) };
+    return rows.map((row) => entry(row, lessons.get(row.id) ?? []));
   },
-  async get(db, id) {
-    const row = await db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst();
-    return row === undefined ? undefined : withLessons(db, row);
+  columns,
+  created: (_values, now) => ({ created_at: now }),
+  alongside: (trx, values, id, now) => replaceLessons(trx, id, values.lessons, now),
+  list: {
+    search: ['title'],
+    filters: ['featured'],
+    order: [
+      ['sort', 'asc'],
+      ['id', 'asc'],
+    ],
   },
-  async insert(trx, values, now) {
-    const row = await trx
-      .insertInto('courses')
-      .values({ ...columns(values, now), created_at: now })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await replaceLessons(trx, row.id, values.lessons, now);
-    return withLessons(trx, row);
-  },
-  async update(trx, id, values, now) {
-    const row = await trx
-      .updateTable('courses')
-      .set(columns(values, now))
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
-    if (row === undefined) return undefined;
-    await replaceLessons(trx, id, values.lessons, now);
-    return withLessons(trx, row);
-  },
-  async remove(trx, id) {
-    await trx.deleteFrom('courses').where('id', '=', id).execute();
-  },
-  reorder: (trx, ids) => renumber(trx, 'courses', ids),
-  lastSort: lastSortOf('courses'),
   async check(db, values) {
     if (RUNS.test(values.description)) throw unsafeDescription();
     const ids = values.lessons
@@ -172,4 +137,4 @@ export const courseStore: ListStore<typeof courseType> = {
       urls: { poster: pictureUrl(course.poster, context) },
     };
   },
-};
+});
