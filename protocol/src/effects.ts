@@ -50,6 +50,9 @@ export const ENDPOINT_EFFECTS = {
   'member/submissions': 'read',
   'Jifen/pointsLog': 'read',
   'member/deleteAccount': 'write',
+  'member/pushKey': 'read',
+  'member/pushDevice': 'write',
+  'member/pushDeviceRemove': 'write',
 } as const satisfies Record<EndpointPath, EndpointEffect>;
 
 type Effects = typeof ENDPOINT_EFFECTS;

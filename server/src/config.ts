@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppCredentials } from '@lumora/protocol/signing';
+import { generateVAPIDKeys } from 'web-push';
 import { MIN_PASSWORD_LENGTH } from './modules/member/passwords.js';
 
 export type DatabaseSettings =
@@ -88,6 +89,52 @@ export interface S3Settings {
   publicUrl: string | null;
 }
 
+/** The key pair that signs web push requests (VAPID), base64url as browsers take the public one. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** Apple's push service with a token signing key (.p8); the key file is read at start. */
+export interface ApnsSettings {
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id. */
+  topic: string;
+  /** https://api.push.apple.com/ (or the sandbox); http:// only for localhost. */
+  url: string;
+}
+
+/** Firebase Cloud Messaging HTTP v1 with a service account's JSON key file, read at start. */
+export interface FcmSettings {
+  serviceAccountFile: string;
+  /** https://fcm.googleapis.com/; http:// only for localhost. */
+  url: string;
+}
+
+export interface PushSettings {
+  /** The contact push services may write to about this sender: mailto: or https:. */
+  vapidSubject: string;
+  /** The hosts a browser's push subscription may point at; nothing else is ever sent to. */
+  webPushHosts: string[];
+  /** Null: no notifications to iPhones. */
+  apns: ApnsSettings | null;
+  /** Null: no notifications to Android phones. */
+  fcm: FcmSettings | null;
+}
+
+/** The push services of the browsers members use; a subscription elsewhere is refused. */
+export const DEFAULT_WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+];
+
+export const DEFAULT_VAPID_SUBJECT = 'mailto:push@veldrin.invalid';
+
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_PAGE_SIZE = 10;
 export const DEFAULT_SIGN_IN_RULE: SignInRule = { base: 5, streakBonus: 1, streakBonusMax: 5 };
@@ -151,6 +198,9 @@ export interface Config {
   redisUrl: string | null;
   /** Null: /metrics is off; otherwise the bearer token it asks for. */
   metricsToken: string | null;
+  /** Web push keys: from the environment, else made at first start into the data folder. */
+  vapid: VapidKeys;
+  push: PushSettings;
   /** Null: uploads in the data folder. */
   s3: S3Settings | null;
   /** What a content import takes: bytes per entry and in all, as unpacked. */
@@ -160,9 +210,10 @@ export interface Config {
 }
 
 /** What the environment gives before the credentials and the server secret are settled. */
-export type LoadedConfig = Omit<Config, 'credentials' | 'serverSecret'> & {
+export type LoadedConfig = Omit<Config, 'credentials' | 'serverSecret' | 'vapid'> & {
   credentials: AppCredentials | null;
   serverSecret: string | null;
+  vapid: VapidKeys | null;
 };
 
 export class ConfigError extends Error {
@@ -204,6 +255,90 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): string[] 
 
 /** Plain http only to this machine, so a test can stand in for the gateway. */
 const LOCAL_GATEWAY_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+/** An https:// root with a trailing slash (http:// only to this machine, for test doubles). */
+function serviceRoot(raw: string | undefined, fallback: string): string | null {
+  if (raw === undefined) return fallback;
+  try {
+    const url = new URL(raw);
+    if (url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_GATEWAY_HOSTS.has(url.hostname))) {
+      return url.href.endsWith('/') ? url.href : `${url.href}/`;
+    }
+  } catch {
+    // reported by the caller
+  }
+  return null;
+}
+
+const BASE64URL_KEY = /^[A-Za-z0-9_-]+$/;
+
+function parsePush(
+  value: (name: string) => string | undefined,
+  cwd: string,
+  problems: string[],
+): { vapid: VapidKeys | null; push: PushSettings } {
+  const publicKey = value('LUMORA_VAPID_PUBLIC_KEY');
+  const privateKey = value('LUMORA_VAPID_PRIVATE_KEY');
+  let vapid: VapidKeys | null = null;
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    problems.push(
+      'LUMORA_VAPID_PUBLIC_KEY and LUMORA_VAPID_PRIVATE_KEY must be set together (or both left out to generate them)',
+    );
+  } else if (publicKey !== undefined && privateKey !== undefined) {
+    // A P-256 point is 65 bytes (87 characters), its private key 32 (43 characters).
+    if (!BASE64URL_KEY.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65) {
+      problems.push('LUMORA_VAPID_PUBLIC_KEY must be a base64url P-256 public key (87 characters)');
+    } else if (!BASE64URL_KEY.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) {
+      problems.push('LUMORA_VAPID_PRIVATE_KEY must be a base64url P-256 private key (43 characters)');
+    } else {
+      vapid = { publicKey, privateKey };
+    }
+  }
+  const vapidSubject = value('LUMORA_VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(vapidSubject)) {
+    problems.push('LUMORA_VAPID_SUBJECT must be a mailto: address or an https:// address');
+  }
+  const hosts = value('LUMORA_WEB_PUSH_HOSTS');
+  const webPushHosts =
+    hosts === undefined
+      ? DEFAULT_WEB_PUSH_HOSTS
+      : hosts
+          .split(',')
+          .map((host) => host.trim().toLowerCase())
+          .filter((host) => host !== '');
+
+  const apnsNames = ['LUMORA_APNS_KEY_FILE', 'LUMORA_APNS_KEY_ID', 'LUMORA_APNS_TEAM_ID'];
+  const apnsSet = apnsNames.filter((name) => value(name) !== undefined);
+  let apns: ApnsSettings | null = null;
+  if (apnsSet.length > 0 && apnsSet.length < apnsNames.length) {
+    problems.push(`${apnsNames.join(', ')} must be set together (or all left out)`);
+  } else if (apnsSet.length === apnsNames.length) {
+    const keyId = value('LUMORA_APNS_KEY_ID') ?? '';
+    const teamId = value('LUMORA_APNS_TEAM_ID') ?? '';
+    if (!/^[A-Z0-9]{10}$/.test(keyId)) problems.push("LUMORA_APNS_KEY_ID must be the key's 10-character id");
+    if (!/^[A-Z0-9]{10}$/.test(teamId)) problems.push('LUMORA_APNS_TEAM_ID must be the 10-character team id');
+    const url = serviceRoot(value('LUMORA_APNS_URL'), 'https://api.push.apple.com/');
+    if (url === null)
+      problems.push('LUMORA_APNS_URL must be an https:// address (http:// only for localhost)');
+    apns = {
+      keyFile: path.resolve(cwd, value('LUMORA_APNS_KEY_FILE') ?? ''),
+      keyId,
+      teamId,
+      topic: value('LUMORA_APNS_TOPIC') ?? 'org.veldrin.lumora',
+      url: url ?? '',
+    };
+  }
+
+  let fcm: FcmSettings | null = null;
+  const serviceAccountFile = value('LUMORA_FCM_SERVICE_ACCOUNT_FILE');
+  if (serviceAccountFile !== undefined) {
+    const url = serviceRoot(value('LUMORA_FCM_URL'), 'https://fcm.googleapis.com/');
+    if (url === null)
+      problems.push('LUMORA_FCM_URL must be an https:// address (http:// only for localhost)');
+    fcm = { serviceAccountFile: path.resolve(cwd, serviceAccountFile), url: url ?? '' };
+  }
+  return { vapid, push: { vapidSubject, webPushHosts, apns, fcm } };
+}
 
 /** The address is never echoed: its path or query may hold a key. */
 function parseSmsGateway(value: (name: string) => string | undefined, problems: string[]): SmsGateway | null {
@@ -426,6 +561,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
   }
 
   const s3 = parseS3(value, httpUrl, onOff, problems);
+  const { vapid, push } = parsePush(value, cwd, problems);
 
   const appDirSetting = value('LUMORA_APP_DIR');
   const appDir = appDirSetting ? path.resolve(cwd, appDirSetting) : path.join(repoRoot, 'app', 'dist');
@@ -464,6 +600,8 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): LoadedConfig 
     serverSecret,
     redisUrl,
     metricsToken,
+    vapid,
+    push,
     importLimits,
     s3,
     clock: Date.now,
@@ -529,16 +667,44 @@ export const CREDENTIALS_FILE = 'credentials.json';
 /** The server secret's file, beside the credentials; unlike the appkey it never ships in the app. */
 export const SERVER_SECRET_FILE = 'server-secret';
 
+/** The web push key pair's file, beside the server secret. */
+export const VAPID_KEYS_FILE = 'vapid-keys.json';
+
 /**
- * The app credentials and the server secret: from the environment, else
- * kept in the data folder, generated there on first start.
+ * The app credentials, the server secret and the web push keys: from the
+ * environment, else kept in the data folder, generated there on first start.
  */
 export async function settleCredentials(config: LoadedConfig): Promise<Config> {
   return {
     ...config,
     credentials: await settleAppCredentials(config),
     serverSecret: config.serverSecret ?? (await settleServerSecret(config.dataDir)),
+    vapid: config.vapid ?? (await settleVapidKeys(config.dataDir)),
   };
+}
+
+async function settleVapidKeys(dataDir: string): Promise<VapidKeys> {
+  const file = path.join(dataDir, VAPID_KEYS_FILE);
+  let stored: unknown;
+  try {
+    stored = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new ConfigError([`${file} cannot be read: ${(error as Error).message}`]);
+    }
+    await createPrivateFile(dataDir, file, `${JSON.stringify(generateVAPIDKeys(), null, 2)}\n`);
+    return settleVapidKeys(dataDir);
+  }
+  const record = stored as Partial<VapidKeys> | null;
+  if (
+    typeof record?.publicKey !== 'string' ||
+    typeof record.privateKey !== 'string' ||
+    Buffer.from(record.publicKey, 'base64url').length !== 65 ||
+    Buffer.from(record.privateKey, 'base64url').length !== 32
+  ) {
+    throw new ConfigError([`${file} must hold {"publicKey", "privateKey"}: a base64url P-256 key pair`]);
+  }
+  return { publicKey: record.publicKey, privateKey: record.privateKey };
 }
 
 /** Writes `content` to a new private file; a file that already exists (two first starts at once) is kept. */

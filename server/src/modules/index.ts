@@ -7,6 +7,7 @@ import { formsModule } from './forms/routes.js';
 import { memberModule } from './member/routes.js';
 import type { AppModule } from './module.js';
 import { newsModule } from './news/routes.js';
+import { pushModule } from './push/routes.js';
 import { searchModule } from './search/routes.js';
 import { signModule } from './sign/routes.js';
 import { staffModule } from './staff/routes.js';
@@ -18,6 +19,7 @@ export const modules: readonly AppModule[] = [
   updateModule,
   uploadModule,
   memberModule,
+  pushModule,
   signModule,
   contentModule,
   courseModule,

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { preparedQuery } from '../../db/prepared.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
+import { forgetMemberDevices, forgetTokenDevices } from '../push/devices.js';
 import type { Member } from './members.js';
 import { memberColumns } from './members.js';
 
@@ -76,6 +77,7 @@ export async function resolveToken(
 }
 
 export async function revokeToken(db: Kysely<Tables>, token: string, now: number): Promise<void> {
+  await forgetTokenDevices(db, hashToken(token));
   await db
     .updateTable('member_tokens')
     .set({ revoked_at: now })
@@ -86,6 +88,7 @@ export async function revokeToken(db: Kysely<Tables>, token: string, now: number
 
 /** Logs the member out everywhere: every token of theirs stops working at once. */
 export async function revokeMemberTokens(db: Kysely<Tables>, memberId: number, now: number): Promise<number> {
+  await forgetMemberDevices(db, memberId);
   const result = await db
     .updateTable('member_tokens')
     .set({ revoked_at: now })
