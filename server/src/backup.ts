@@ -3,7 +3,7 @@ import { copyFile, cp, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { Config, LoadedConfig } from './config.js';
-import { CREDENTIALS_FILE, ConfigError, SERVER_SECRET_FILE, loadConfig } from './config.js';
+import { CREDENTIALS_FILE, ConfigError, SERVER_SECRET_FILE, VAPID_KEYS_FILE, loadConfig } from './config.js';
 
 /*
  * `npm run backup -- <dir>`: a consistent copy of the database and of the
@@ -65,7 +65,7 @@ export async function backup(config: LoadedConfig | Config, target: string): Pro
     });
     uploads = stored.length;
   }
-  for (const file of [CREDENTIALS_FILE, SERVER_SECRET_FILE]) {
+  for (const file of [CREDENTIALS_FILE, SERVER_SECRET_FILE, VAPID_KEYS_FILE]) {
     await copyIfThere(path.join(config.dataDir, file), path.join(target, file));
   }
   await writeFile(
