@@ -280,22 +280,28 @@ describe('phone settings', () => {
       { fcmFile: 'AuthKey.p8' },
       /LUMORA_FCM_SERVICE_ACCOUNT_FILE: .*not JSON/,
     ],
-  ])('stops the start for %s', async (_case, files, problem) => {
-    const config: Config = {
-      ...server.config,
-      push: {
-        ...server.config.push,
-        apns: {
-          ...(server.config.push.apns as NonNullable<Config['push']['apns']>),
-          keyFile: path.join(dir, files.apnsKey ?? 'AuthKey.p8'),
+  ] as Array<[string, { apnsKey?: string; fcmFile?: string }, RegExp]>)(
+    'stops the start for %s',
+    async (_case, files, problem) => {
+      const config: Config = {
+        ...server.config,
+        push: {
+          ...server.config.push,
+          apns: {
+            ...(server.config.push.apns as NonNullable<Config['push']['apns']>),
+            keyFile: path.join(dir, files.apnsKey ?? 'AuthKey.p8'),
+          },
+          fcm: {
+            url: google.url,
+            serviceAccountFile: path.join(dir, files.fcmFile ?? 'service-account.json'),
+          },
         },
-        fcm: { url: google.url, serviceAccountFile: path.join(dir, files.fcmFile ?? 'service-account.json') },
-      },
-    };
-    const failure = await pushSendersFor(config).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(ConfigError);
-    expect((failure as ConfigError).problems.join('\n')).toMatch(problem);
-  });
+      };
+      const failure = await pushSendersFor(config).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ConfigError);
+      expect((failure as ConfigError).problems.join('\n')).toMatch(problem);
+    },
+  );
 
   it('without settings only web push is on', async () => {
     const web = await pushSendersFor({

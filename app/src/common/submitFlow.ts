@@ -5,6 +5,7 @@ import type { Services } from '@/services';
 import type { FormRecord } from './formRecord';
 import { memberToken } from './formRecord';
 import type { UploadTracker } from './uploads';
+import { offerNotifications } from './notifications';
 
 export type FormPath =
   | 'member/applyForm'
@@ -62,6 +63,8 @@ export class FormSubmitter {
       if (isOk(answer)) {
         this.sent = true;
         feedback.toast({ title: options.success ?? msg, icon: 'success' });
+        // Saving the delivery address is no submission: nothing comes back about it.
+        if (options.path !== 'member/saveContact') offerNotifications(this.services);
         this.leaveTimer = timers.setTimeout(() => {
           this.leaveTimer = undefined;
           if (!this.closed)

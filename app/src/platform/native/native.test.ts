@@ -262,7 +262,7 @@ describe('the platform chosen at start', () => {
     expect(inNativeShell({})).toBe(false);
     expect(inNativeShell({ Capacitor: { isNativePlatform: () => false } })).toBe(false);
 
-    const options = { version: '1.1.1', native: { wechatAppId: '', wechatUniversalLink: '' } };
+    const options = { version: '1.1.1', native: { wechatAppId: '', wechatUniversalLink: '', push: false } };
     shell.preferences.set('tongzhi', '1');
     const inShell = await choosePlatform(pageTable, { ...options, win: native });
     expect(inShell.platform.device).toMatchObject({
