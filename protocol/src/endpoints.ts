@@ -51,6 +51,38 @@ export interface MemberProfile {
   phone: string;
   /** The member's points now. */
   score: number;
+  /** Unread messages of "消息中心", counted up to `UNREAD_COUNT_CAP`. */
+  unread: number;
+}
+
+/** The unread count stops here: the badge shows "99+" beyond 99, so no more rows are read. */
+export const UNREAD_COUNT_CAP = 100;
+
+/** What a message tells: one kind per event that writes one. */
+export type MessageKind =
+  | 'submission_approved'
+  | 'submission_refused'
+  | 'post_published'
+  | 'exchange_shipped'
+  | 'exchange_invalidated'
+  | 'points_adjusted';
+
+/** One message of "消息中心". */
+export interface MessageCard {
+  id: number;
+  kind: MessageKind;
+  title: string;
+  text: string;
+  /** The app route of the screen it concerns, e.g. "/pages/member/submissions". */
+  link: string;
+  read: boolean;
+  /** "YYYY-MM-DD HH:mm" in the institution's time zone. */
+  addtime: string;
+}
+
+/** The unread count after a mark. */
+export interface UnreadCount {
+  unread: number;
 }
 
 export interface Banner {
@@ -337,6 +369,10 @@ export const fieldSchemas = {
   'member/saveContact': contactFields,
   'member/submissions': z.object({ page: pageNumber, mid: optionalText, uid: optionalText }),
   'Jifen/pointsLog': z.object({ page: pageNumber, mid: optionalText, uid: optionalText }),
+  // "消息中心"
+  'member/messages': z.object({ page: pageNumber, mid: optionalText, uid: optionalText }),
+  'member/readMessage': z.object({ id: rowId, mid: optionalText, uid: optionalText }),
+  'member/readAllMessages': z.object({ mid: optionalText, uid: optionalText }),
   'member/deleteAccount': z.object({
     uid: optionalText,
     mid: optionalText,
@@ -404,6 +440,9 @@ export const memberRules = {
   'member/saveContact': 'required',
   'member/submissions': 'required',
   'Jifen/pointsLog': 'required',
+  'member/messages': 'required',
+  'member/readMessage': 'required',
+  'member/readAllMessages': 'required',
   'member/deleteAccount': 'required',
   'member/pushKey': 'none',
   'member/pushDevice': 'required',
@@ -456,6 +495,10 @@ export interface Answers {
   'member/saveContact': DeliveryContact;
   'member/submissions': Page<SubmissionCard>;
   'Jifen/pointsLog': PointsLog;
+  // "消息中心", newest first
+  'member/messages': Page<MessageCard>;
+  'member/readMessage': UnreadCount;
+  'member/readAllMessages': UnreadCount;
   'member/deleteAccount': null;
   'member/pushKey': PushKey;
   'member/pushDevice': null;

@@ -21,6 +21,7 @@ import type { PushChannel } from './db/schema.js';
 import { PushDelivery } from './modules/push/delivery.js';
 import type { PushSender } from './modules/push/sender.js';
 import { pushSendersFor } from './modules/push/senders.js';
+import { onMessageRecorded } from './modules/messages/service.js';
 import { S3FileStorage } from './modules/upload/s3-storage.js';
 import type { FileStorage } from './modules/upload/storage.js';
 import { LocalFileStorage } from './modules/upload/storage.js';
@@ -153,8 +154,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       () => config.clock() - config.tokenIdleDays * 24 * 60 * 60_000,
     );
     app.decorate('pushDelivery', pushDelivery);
+    // Each message, once its change has committed; the request that made it does not wait.
+    const stopListening = onMessageRecorded(
+      app.db,
+      (message) => pushDelivery.enqueue(message),
+      (error, message) => app.log.warn({ err: error, messageId: message.id }, 'push delivery not queued'),
+    );
     // Closed before the database: sends under way may still forget a device.
-    app.addHook('onClose', () => pushDelivery.close());
+    app.addHook('onClose', async () => {
+      stopListening();
+      await pushDelivery.close();
+    });
     const admission = state.admission;
     registerSignatureCheck(app, state.nonceStore, admission);
     registerMemberAuth(app);

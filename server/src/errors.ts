@@ -55,6 +55,7 @@ export const errorCatalogue = {
   columnUnknown: { status: 400, msg: '请选择栏目' },
   submissionNotFound: { status: 404, msg: '该记录不存在' },
   submissionReviewed: { status: 409, msg: '该记录已审核，不能再次审核' },
+  messageNotFound: { status: 404, msg: '该消息不存在' },
   tooManyRequests: { status: 429, msg: '请求过于频繁，请稍后再试' },
   pushServiceRefused: { status: 400, msg: '此浏览器的通知服务暂不支持，请换用其他浏览器' },
   // The staff console.

@@ -25,7 +25,7 @@ describe('member/memberdata', () => {
     expect(plain.body).toEqual({
       code: 200,
       msg: '',
-      data: { avatar: '', nickName: '', phone: '13500000001', score: 0 },
+      data: { avatar: '', nickName: '', phone: '13500000001', score: 0, unread: 0 },
     });
 
     await server.db.kysely
@@ -39,6 +39,7 @@ describe('member/memberdata', () => {
       nickName: '小周',
       phone: '13500000001',
       score: 0,
+      unread: 0,
     });
   });
 

@@ -247,7 +247,7 @@ describe('phones through the delivery', () => {
     server.app.pushDelivery.enqueue({
       id: 9,
       memberId: member.id,
-      kind: 'points',
+      kind: 'points_adjusted',
       title: '积分变动',
       text: '管理员调整 +20',
       link: '/pages/jifen/pointsLog',

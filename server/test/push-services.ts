@@ -22,6 +22,8 @@ export interface LocalService {
   received: ReceivedRequest[];
   /** What the next requests are answered (status, body); 201 unless told. */
   answer: (request: ReceivedRequest) => { status: number; body?: string };
+  /** While set, answers wait for it (the request is kept at once). */
+  hold: Promise<void> | null;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function startLocalService(defaultStatus = 201): Promise<LocalServi
     url: '',
     received: [],
     answer: () => ({ status: defaultStatus }),
+    hold: null,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
   const server = http.createServer((req, res) => {
@@ -49,8 +52,10 @@ export async function startLocalService(defaultStatus = 201): Promise<LocalServi
         body: Buffer.concat(chunks),
       };
       service.received.push(request);
-      const { status, body } = service.answer(request);
-      res.writeHead(status, { 'content-type': 'application/json' }).end(body ?? '');
+      void (service.hold ?? Promise.resolve()).then(() => {
+        const { status, body } = service.answer(request);
+        res.writeHead(status, { 'content-type': 'application/json' }).end(body ?? '');
+      });
     });
   });
   service.url = await listen(server);
@@ -64,6 +69,7 @@ export async function startHttp2Service(): Promise<LocalService> {
     url: '',
     received: [],
     answer: () => ({ status: 200 }),
+    hold: null,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../src/db/schema.js';
+import { recordMessage } from '../src/modules/messages/service.js';
 import type { PushMessage } from '../src/modules/push/sender.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
@@ -29,6 +32,7 @@ afterAll(async () => {
 beforeEach(() => {
   pushService.received.length = 0;
   pushService.answer = () => ({ status: 201 });
+  pushService.hold = null;
 });
 
 let nextMessage = 1;
@@ -36,7 +40,7 @@ function messageFor(memberId: number, overrides: Partial<PushMessage> = {}): Pus
   return {
     id: nextMessage++,
     memberId,
-    kind: 'review',
+    kind: 'submission_refused',
     title: '你的分享未通过审核',
     text: '原因：图片不清晰',
     link: '/pages/member/submissions/submissions',
@@ -151,6 +155,55 @@ describe('web push to a subscribed browser', () => {
     await subscribe(first.token, 'shared');
     await subscribe(second.token, 'shared');
     expect([await deviceCount(first.id), await deviceCount(second.id)]).toEqual([0, 1]);
+  });
+});
+
+describe('recorded messages reach the browser', () => {
+  const record = (memberId: number, title: string) => (trx: Kysely<Tables>) =>
+    recordMessage(trx, {
+      memberId,
+      kind: 'submission_refused',
+      title,
+      text: '原因：内容与栏目不符',
+      link: '/pages/member/submissions',
+      now: server.config.clock(),
+    });
+
+  it('once the change that recorded it has committed; a rolled-back one sends nothing', async () => {
+    const member = await server.createTestMember();
+    const subscription = await subscribe(member.token, 'recorded');
+    await server.db
+      .writeTransaction(async (trx) => {
+        await record(member.id, '回滚的消息')(trx);
+        throw new Error('the approval failed');
+      })
+      .catch(() => undefined);
+    const message = await server.db.writeTransaction(record(member.id, '你的分享未通过审核'));
+    await server.app.pushDelivery.idle();
+    expect(pushService.received).toHaveLength(1);
+    expect(JSON.parse(decryptPush(pushService.received[0]?.body ?? Buffer.alloc(0), subscription))).toEqual({
+      messageId: message?.id,
+      title: '你的分享未通过审核',
+      body: '原因：内容与栏目不符',
+      link: '/pages/member/submissions',
+    });
+  });
+
+  it('without the change waiting for the push service', async () => {
+    const member = await server.createTestMember();
+    await subscribe(member.token, 'slow');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const answered: string[] = [];
+    pushService.hold = held;
+    await server.db.writeTransaction(record(member.id, '慢的推送服务'));
+    answered.push('committed');
+    await vi.waitFor(() => expect(pushService.received).toHaveLength(1));
+    expect(answered).toEqual(['committed']);
+    release();
+    await server.app.pushDelivery.idle();
   });
 });
 

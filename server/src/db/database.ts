@@ -134,6 +134,33 @@ export function batchHandleOf(db: Kysely<Tables>): SqliteDatabase.Database | und
   return batchHandles.get(db);
 }
 
+type CommitCallback = (db: Database) => void;
+
+/** The callbacks of the write transaction (SQLite: of the batch item) that `trx` is running now. */
+const commitCallbacks = new WeakMap<Kysely<Tables>, CommitCallback[]>();
+
+/**
+ * Runs `callback` once the write transaction that `trx` belongs to has
+ * committed, with that transaction's database; never when it (or, in a
+ * group commit, its own savepoint) is rolled back. A callback that throws
+ * is reported and never fails the transaction's caller.
+ */
+export function afterCommit(trx: Kysely<Tables>, callback: CommitCallback): void {
+  const callbacks = commitCallbacks.get(trx);
+  if (callbacks === undefined) throw new Error('afterCommit outside a write transaction');
+  callbacks.push(callback);
+}
+
+function runCommitCallbacks(db: Database, callbacks: readonly CommitCallback[]): void {
+  for (const callback of callbacks) {
+    try {
+      callback(db);
+    } catch (error) {
+      console.error('a commit callback failed', error);
+    }
+  }
+}
+
 /**
  * SQLite's write turn when several processes write to one file: taken
  * before a batch begins, so the processes never wait on SQLite's own lock
@@ -148,6 +175,7 @@ interface BatchItem {
   fn: (trx: Kysely<Tables>) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  committed: CommitCallback[];
 }
 
 /**
@@ -161,6 +189,9 @@ class GroupCommit {
   #queue: BatchItem[] = [];
   #running = false;
 
+  /** The database handed to commit callbacks; set once it is built. */
+  owner: Database | undefined;
+
   constructor(
     private readonly kysely: Kysely<Tables>,
     private readonly sqlite: SqliteDatabase.Database,
@@ -169,7 +200,7 @@ class GroupCommit {
 
   run<T>(fn: (trx: Kysely<Tables>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({ fn, resolve: resolve as (value: unknown) => void, reject, committed: [] });
       if (!this.#running && this.#queue.length === 1) setImmediate(() => void this.#drain());
     });
   }
@@ -210,6 +241,8 @@ class GroupCommit {
       for (let index = 0; index < batch.length; index += 1) {
         const item = batch[index]!;
         sqlite.exec('savepoint item');
+        // Items run one after another, so the connection's callbacks are this item's alone.
+        commitCallbacks.set(connection, item.committed);
         try {
           const value = await item.fn(connection);
           sqlite.exec('release item');
@@ -235,6 +268,11 @@ class GroupCommit {
         for (const ran of done) ran.item.reject(error);
         for (const other of failed) other.item.reject(other.error);
         return;
+      } finally {
+        commitCallbacks.delete(connection);
+      }
+      if (this.owner !== undefined) {
+        for (const ran of done) runCommitCallbacks(this.owner, ran.item.committed);
       }
       for (const ran of done) ran.item.resolve(ran.value);
       for (const other of failed) other.item.reject(other.error);
@@ -270,6 +308,7 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
   let pgPool: pg.Pool | null = null;
   let writeTransaction: Database['writeTransaction'];
   let checkpoints: Checkpointer | null = null;
+  let group: GroupCommit | undefined;
   if (settings.kind === 'sqlite') {
     mkdirSync(path.dirname(settings.file), { recursive: true, mode: 0o700 });
     const sqlite = new SqliteDatabase(settings.file);
@@ -294,8 +333,9 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
     });
     kysely = own;
     sqliteHandles.set(kysely, sqlite);
-    const group = new GroupCommit(kysely, sqlite, options.writeLock);
-    writeTransaction = (fn) => group.run(fn);
+    const batches = new GroupCommit(kysely, sqlite, options.writeLock);
+    group = batches;
+    writeTransaction = (fn) => batches.run(fn);
     if (settings.file !== ':memory:') checkpoints = startCheckpointer(settings.file);
   } else {
     const pool = new pg.Pool({
@@ -318,9 +358,17 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
     pgPool = pool;
     const own = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     kysely = own;
-    writeTransaction = (fn) => own.transaction().execute(fn);
+    writeTransaction = async (fn) => {
+      const committed: CommitCallback[] = [];
+      const value = await own.transaction().execute((trx) => {
+        commitCallbacks.set(trx, committed);
+        return fn(trx);
+      });
+      runCommitCallbacks(database, committed);
+      return value;
+    };
   }
-  return {
+  const database: Database = {
     dialect: settings.kind,
     kysely,
     writeTransaction,
@@ -331,6 +379,8 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
       await kysely.destroy();
     },
   };
+  if (group !== undefined) group.owner = database;
+  return database;
 }
 
 export interface MigrateOptions {

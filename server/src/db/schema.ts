@@ -390,7 +390,21 @@ export interface ContentSettingsTable {
   value: string;
 }
 
-/** One line per table; areas add theirs. */
+/** One message to a member: what changed about their submission, exchange or points. */
+export interface MemberMessagesTable {
+  id: Generated<number>;
+  member_id: number;
+  /** What happened, one of `MessageKind` (protocol). */
+  kind: string;
+  title: string;
+  text: string;
+  /** The app route of the screen it concerns, e.g. "/pages/jifen/duihuanlist". */
+  link: string;
+  created_at: number;
+  /** Null while unread. */
+  read_at: number | null;
+}
+
 export type PushChannel = 'web' | 'apns' | 'fcm';
 
 /** A browser subscription or phone token that receives the member's notifications. */
@@ -408,6 +422,7 @@ export interface PushDevicesTable {
   created_at: number;
 }
 
+/** One line per table; areas add theirs. */
 export interface Tables {
   members: MembersTable;
   member_tokens: MemberTokensTable;
@@ -447,4 +462,5 @@ export interface Tables {
   audit_log: AuditLogTable;
   content_settings: ContentSettingsTable;
   delivery_contacts: DeliveryContactsTable;
+  member_messages: MemberMessagesTable;
 }

@@ -5,6 +5,7 @@ import { jifenModule } from './jifen/routes.js';
 import { filesModule } from './files/routes.js';
 import { formsModule } from './forms/routes.js';
 import { memberModule } from './member/routes.js';
+import { messagesModule } from './messages/routes.js';
 import type { AppModule } from './module.js';
 import { newsModule } from './news/routes.js';
 import { pushModule } from './push/routes.js';
@@ -19,6 +20,7 @@ export const modules: readonly AppModule[] = [
   updateModule,
   uploadModule,
   memberModule,
+  messagesModule,
   pushModule,
   signModule,
   contentModule,

@@ -18,6 +18,7 @@ import { listIndexes } from './040_list_indexes.js';
 import { tallyTriggers } from './041_tallies.js';
 import { search } from './050_search.js';
 import { searchIndexDirect } from './051_search_index_direct.js';
+import { memberMessages } from './060_member_messages.js';
 import { pushDevices } from './065_push_devices.js';
 import type { Migration } from './migration.js';
 
@@ -43,5 +44,6 @@ export const migrations: readonly Migration[] = [
   tallyTriggers,
   search,
   searchIndexDirect,
+  memberMessages,
   pushDevices,
 ];

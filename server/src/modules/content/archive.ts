@@ -90,6 +90,7 @@ export const NOT_CONTENT_TABLES = {
   form_submission_events: 'members',
   registration_credits: 'members',
   delivery_contacts: 'members',
+  member_messages: 'members',
   uploads: 'the records of the files, written from the archive’s list',
   counters: 'derived',
   tallies: 'derived',

@@ -1,4 +1,5 @@
 import type { AccountRecord, MemberProfile } from '@lumora/protocol/endpoints';
+import { unreadCount } from '../messages/service.js';
 import type { Database } from '../../db/database.js';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/schema.js';
@@ -52,16 +53,20 @@ export function accountRecord(member: Member, token: string, root: string): Acco
 }
 
 export async function memberProfile(db: Database, member: Member, root: string): Promise<MemberProfile> {
-  const points = await db.kysely
-    .selectFrom('point_balances')
-    .select('balance')
-    .where('member_id', '=', member.id)
-    .executeTakeFirst();
+  const [points, unread] = await Promise.all([
+    db.kysely
+      .selectFrom('point_balances')
+      .select('balance')
+      .where('member_id', '=', member.id)
+      .executeTakeFirst(),
+    unreadCount(db.kysely, member.id),
+  ]);
   return {
     avatar: absoluteAddress(member.headimg, root),
     nickName: member.nickname,
     phone: member.phone ?? '',
     score: Number(points?.balance ?? 0),
+    unread,
   };
 }
 

@@ -50,6 +50,7 @@ export const NO_UPLOAD_COLUMNS: Readonly<Record<string, '*' | readonly string[]>
   form_submission_events: '*',
   form_submissions: ['kind', 'state', 'reason', 'queue'],
   login_attempts: '*',
+  member_messages: '*',
   member_tokens: '*',
   members: ['phone', 'nickname', 'password_hash', 'wechat_openid', 'provider'],
   menu_entries: ['title', 'url'],
