@@ -4,7 +4,12 @@ import { appRoute, pushedMessage } from './pushedMessage';
 describe('a pushed message as the service worker shows it', () => {
   it('keeps the server’s message', () => {
     expect(
-      pushedMessage({ messageId: 4, title: '兑换已发货', body: '顺丰 SF1', link: '/pages/jifen/duihuanlist' }),
+      pushedMessage({
+        messageId: 4,
+        title: '兑换已发货',
+        body: '顺丰 SF1',
+        link: '/pages/jifen/duihuanlist',
+      }),
     ).toEqual({ messageId: 4, title: '兑换已发货', body: '顺丰 SF1', link: '/pages/jifen/duihuanlist' });
   });
 

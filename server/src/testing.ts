@@ -241,7 +241,12 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     redisUrl: null,
     metricsToken: null,
     vapid: generateVAPIDKeys(),
-    push: { vapidSubject: DEFAULT_VAPID_SUBJECT, webPushHosts: DEFAULT_WEB_PUSH_HOSTS, apns: null, fcm: null },
+    push: {
+      vapidSubject: DEFAULT_VAPID_SUBJECT,
+      webPushHosts: DEFAULT_WEB_PUSH_HOSTS,
+      apns: null,
+      fcm: null,
+    },
     s3: null,
     importLimits: DEFAULT_IMPORT_LIMITS,
     clock: Date.now,
