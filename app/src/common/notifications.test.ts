@@ -107,7 +107,7 @@ describe('when the app asks to send notifications', () => {
       const again = app.restart();
       again.services.store.login(MEMBER);
       again.platform.http.handler = () => ok(null);
-      await submitForm(again, 'member/memberForm');
+      await submitForm(again, 'member/applyFormnew816');
       await again.platform.advance(ASK_AFTER_MS);
       expect(questions(app)).toHaveLength(1);
       expect(questions(again)).toEqual([]);
@@ -124,6 +124,7 @@ describe('when the app asks to send notifications', () => {
     ],
     ['a guest’s application', { member: false }, 'member/applyForm', ok(null)],
     ['saving the delivery address', { member: true }, 'member/saveContact', ok(null)],
+    ['editing the profile', { member: true }, 'member/memberForm', ok(null)],
   ] as const)('not after %s', async (_case, options, path, answer) => {
     const app = startApp(options);
     await submitForm(app, path, answer);

@@ -15,6 +15,14 @@ export type FormPath =
   | 'News/dakaForm'
   | 'member/saveContact';
 
+/** The forms staff answer (approve, refuse, publish): the profile and the delivery address are not. */
+const REVIEWED_FORMS: ReadonlySet<FormPath> = new Set([
+  'member/applyForm',
+  'member/applyFormnew816',
+  'News/fenxiangForm',
+  'News/dakaForm',
+]);
+
 export interface SubmitOptions {
   path: FormPath;
   /** The success toast: a fixed text, or the reply's `msg` when null. */
@@ -63,8 +71,7 @@ export class FormSubmitter {
       if (isOk(answer)) {
         this.sent = true;
         feedback.toast({ title: options.success ?? msg, icon: 'success' });
-        // Saving the delivery address is no submission: nothing comes back about it.
-        if (options.path !== 'member/saveContact') offerNotifications(this.services);
+        if (REVIEWED_FORMS.has(options.path)) offerNotifications(this.services);
         this.leaveTimer = timers.setTimeout(() => {
           this.leaveTimer = undefined;
           if (!this.closed)
