@@ -75,8 +75,8 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows.find((client) => client.url.startsWith(self.registration.scope));
       if (open !== undefined) {
-        await open.focus();
         open.postMessage({ type: OPEN_MESSAGE, link: route });
+        await open.focus();
         return;
       }
       await self.clients.openWindow(`${self.registration.scope}#${route}`);
