@@ -74,9 +74,15 @@ describe('notifications in Chromium', () => {
     // The tap: the worker tells the open window where to go.
     const [worker] = context.serviceWorkers();
     await worker?.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // The worker's own globals, which the page's types do not know.
+      const scope = globalThis as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        dispatchEvent(event: Event): boolean;
+      };
       const [notification] = await scope.registration.getNotifications();
-      if (notification) scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      if (notification)
+        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
     });
     await expect.poll(() => frontTitle(page).textContent()).toBe('我的提交');
     expect(journey.errors).toEqual([]);
