@@ -270,7 +270,16 @@ function serviceRoot(raw: string | undefined, fallback: string): string | null {
   return null;
 }
 
-const BASE64URL_KEY = /^[A-Za-z0-9_-]+$/;
+// A P-256 public point is 65 bytes (87 characters), its private key 32 (43 characters).
+const VAPID_KEY_BYTES = { publicKey: 65, privateKey: 32 } as const;
+
+function isVapidKey(value: unknown, kind: keyof typeof VAPID_KEY_BYTES): value is string {
+  return (
+    typeof value === 'string' &&
+    /^[A-Za-z0-9_-]+$/.test(value) &&
+    Buffer.from(value, 'base64url').length === VAPID_KEY_BYTES[kind]
+  );
+}
 
 function parsePush(
   value: (name: string) => string | undefined,
@@ -285,10 +294,9 @@ function parsePush(
       'LUMORA_VAPID_PUBLIC_KEY and LUMORA_VAPID_PRIVATE_KEY must be set together (or both left out to generate them)',
     );
   } else if (publicKey !== undefined && privateKey !== undefined) {
-    // A P-256 point is 65 bytes (87 characters), its private key 32 (43 characters).
-    if (!BASE64URL_KEY.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65) {
+    if (!isVapidKey(publicKey, 'publicKey')) {
       problems.push('LUMORA_VAPID_PUBLIC_KEY must be a base64url P-256 public key (87 characters)');
-    } else if (!BASE64URL_KEY.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) {
+    } else if (!isVapidKey(privateKey, 'privateKey')) {
       problems.push('LUMORA_VAPID_PRIVATE_KEY must be a base64url P-256 private key (43 characters)');
     } else {
       vapid = { publicKey, privateKey };
@@ -683,30 +691,6 @@ export async function settleCredentials(config: LoadedConfig): Promise<Config> {
   };
 }
 
-async function settleVapidKeys(dataDir: string): Promise<VapidKeys> {
-  const file = path.join(dataDir, VAPID_KEYS_FILE);
-  let stored: unknown;
-  try {
-    stored = JSON.parse(await readFile(file, 'utf8'));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw new ConfigError([`${file} cannot be read: ${(error as Error).message}`]);
-    }
-    await createPrivateFile(dataDir, file, `${JSON.stringify(generateVAPIDKeys(), null, 2)}\n`);
-    return settleVapidKeys(dataDir);
-  }
-  const record = stored as Partial<VapidKeys> | null;
-  if (
-    typeof record?.publicKey !== 'string' ||
-    typeof record.privateKey !== 'string' ||
-    Buffer.from(record.publicKey, 'base64url').length !== 65 ||
-    Buffer.from(record.privateKey, 'base64url').length !== 32
-  ) {
-    throw new ConfigError([`${file} must hold {"publicKey", "privateKey"}: a base64url P-256 key pair`]);
-  }
-  return { publicKey: record.publicKey, privateKey: record.privateKey };
-}
-
 /** Writes `content` to a new private file; a file that already exists (two first starts at once) is kept. */
 async function createPrivateFile(dataDir: string, file: string, content: string): Promise<void> {
   await mkdir(dataDir, { recursive: true });
@@ -731,9 +715,20 @@ async function settleServerSecret(dataDir: string): Promise<string> {
   return stored;
 }
 
-async function settleAppCredentials(config: LoadedConfig): Promise<AppCredentials> {
-  if (config.credentials !== null) return config.credentials;
-  const file = path.join(config.dataDir, CREDENTIALS_FILE);
+/**
+ * A JSON record kept private in the data folder: read, or made once by
+ * `make` and read back ('wx', so two first starts at once cannot overwrite
+ * each other's). `read` answers the record, or null when it is damaged:
+ * then the start stops, and the file is kept as it is.
+ */
+async function keptRecord<T>(
+  dataDir: string,
+  name: string,
+  make: () => T,
+  read: (stored: Record<string, unknown>) => T | null,
+  shape: string,
+): Promise<T> {
+  const file = path.join(dataDir, name);
   let stored: unknown;
   try {
     stored = JSON.parse(await readFile(file, 'utf8'));
@@ -741,22 +736,39 @@ async function settleAppCredentials(config: LoadedConfig): Promise<AppCredential
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       throw new ConfigError([`${file} cannot be read: ${(error as Error).message}`]);
     }
-    const credentials: AppCredentials = {
-      appid: randomBytes(8).toString('hex'),
-      appkey: randomBytes(16).toString('hex'),
-    };
-    // 'wx' so that two first starts at once cannot overwrite each other's pair.
-    await createPrivateFile(config.dataDir, file, `${JSON.stringify(credentials, null, 2)}\n`);
-    return settleAppCredentials(config);
+    await createPrivateFile(dataDir, file, `${JSON.stringify(make(), null, 2)}\n`);
+    return keptRecord(dataDir, name, make, read, shape);
   }
-  const record = stored as Partial<AppCredentials> | null;
-  if (
-    typeof record?.appid !== 'string' ||
-    typeof record.appkey !== 'string' ||
-    !/^[0-9a-f]{16}$/.test(record.appid) ||
-    !/^[0-9a-f]{32}$/.test(record.appkey)
-  ) {
-    throw new ConfigError([`${file} must hold {"appid": 16 hex characters, "appkey": 32 hex characters}`]);
-  }
-  return { appid: record.appid, appkey: record.appkey };
+  const record =
+    typeof stored === 'object' && stored !== null ? read(stored as Record<string, unknown>) : null;
+  if (record === null) throw new ConfigError([`${file} must hold ${shape}`]);
+  return record;
+}
+
+const text = (value: unknown, pattern: RegExp): value is string =>
+  typeof value === 'string' && pattern.test(value);
+
+async function settleAppCredentials(config: LoadedConfig): Promise<AppCredentials> {
+  if (config.credentials !== null) return config.credentials;
+  return keptRecord(
+    config.dataDir,
+    CREDENTIALS_FILE,
+    () => ({ appid: randomBytes(8).toString('hex'), appkey: randomBytes(16).toString('hex') }),
+    ({ appid, appkey }) =>
+      text(appid, /^[0-9a-f]{16}$/) && text(appkey, /^[0-9a-f]{32}$/) ? { appid, appkey } : null,
+    '{"appid": 16 hex characters, "appkey": 32 hex characters}',
+  );
+}
+
+function settleVapidKeys(dataDir: string): Promise<VapidKeys> {
+  return keptRecord(
+    dataDir,
+    VAPID_KEYS_FILE,
+    generateVAPIDKeys,
+    ({ publicKey, privateKey }) =>
+      isVapidKey(publicKey, 'publicKey') && isVapidKey(privateKey, 'privateKey')
+        ? { publicKey, privateKey }
+        : null,
+    '{"publicKey", "privateKey"}: a base64url P-256 key pair',
+  );
 }
