@@ -42,11 +42,31 @@ const PROTOCOL_ZOD_MODULES = {
   message: 'This protocol module carries zod: the app imports it with `import type` only.',
 };
 
-// A plugin is below the modules; it reaches a module's service, never its routes.
-const MODULE_ROUTES = {
-  group: ['**/modules/*/routes', '**/modules/*/routes.js', '**/modules/*/routes.ts'],
-  message: 'A plugin never imports a module’s routes; move what it needs to server/src/lib.',
+// A plugin is below the modules; it reaches a module through its service, never its routes or insides.
+const MODULE_INSIDES = {
+  group: ['**/modules/*/*', '!**/modules/*/service', '!**/modules/*/service.js', '!**/modules/*/service.ts'],
+  message:
+    'A plugin reaches a module through its service.ts only (never its routes or other files); move shared helpers to server/src/lib.',
 };
+
+// A page model reaches the network, storage and the clock through the platform (services.platform), so
+// its tests drive it with the platform double and fake timers.
+const PLATFORM_GLOBALS = [
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'navigator',
+  'location',
+  'window',
+  'document',
+  'setTimeout',
+  'setInterval',
+].map((name) => ({ name, message: 'A page model reaches this through services.platform.' }));
 
 const NODE_FILES = [
   'server/**',
@@ -119,7 +139,45 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/src/pages/**/*.ts'],
+    ignores: ['app/src/pages/**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...PLATFORM_GLOBALS] },
+  },
+  {
+    files: ['server/src/lib/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/modules/**', '**/plugins/**'],
+              message: 'server/src/lib is what modules and plugins share: it imports neither.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/modules/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*/routes', '../*/routes.js', '../*/routes.ts'],
+              message:
+                'A module never imports another module’s routes; what both need goes to its service or server/src/lib.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/src/plugins/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [MODULE_ROUTES] }] },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [MODULE_INSIDES] }] },
   },
 );

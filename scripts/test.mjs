@@ -22,6 +22,7 @@ const sqliteEnv = { ...baseEnv, CHROMIUM_PATH: chromium };
 const steps = [
   ['type-check', 'npm', ['run', 'typecheck'], sqliteEnv],
   ['lint', 'npm', ['run', 'lint'], sqliteEnv],
+  ['import circles', process.execPath, ['scripts/import-cycles.mjs'], sqliteEnv],
   ['unit and integration tests', 'npx', ['vitest', 'run'], sqliteEnv],
   // The native build synced into both shells by Capacitor's CLI (no network beyond the npm registry).
   ['native shells (cap sync)', process.execPath, ['scripts/native.mjs', '--verify'], sqliteEnv],

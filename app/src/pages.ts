@@ -123,6 +123,12 @@ export const pageTable: RouteTable<Services> = {
       load: () => import('./pages/member/submissions.vue'),
     },
     {
+      path: 'pages/member/messages',
+      title: '消息中心',
+      options: { pullDownRefresh: true, noBounce: true },
+      load: () => import('./pages/member/messages.vue'),
+    },
+    {
       path: 'pages/member/form/deleteAccount',
       title: '注销账号',
       options: { noBounce: true },

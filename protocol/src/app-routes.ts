@@ -42,6 +42,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   { path: 'pages/jifen/contact', title: '收货信息' },
   { path: 'pages/jifen/points', title: '积分明细' },
   { path: 'pages/member/submissions', title: '我的提交' },
+  { path: 'pages/member/messages', title: '消息中心' },
   { path: 'pages/member/form/deleteAccount', title: '注销账号' },
   { path: 'pages/course/index', title: '视频课程' },
   {

@@ -65,9 +65,6 @@ const applicantFields = {
   huzhao: imageField('护照'),
 };
 
-/** Which fields of each form hold image addresses. */
-export const IMAGE_FIELDS = ['BulletinNotes', 'lireList', 'yasi', 'huzhao'] as const;
-
 export const applyFormFields = z.object(applicantFields);
 
 export const memberFormFields = z.object({

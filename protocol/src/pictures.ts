@@ -6,7 +6,6 @@
 
 /** The widths every own picture is also kept at, as WebP: what phones at 1–3× show it at. */
 export const PICTURE_WIDTHS = [320, 640] as const;
-export type PictureWidth = (typeof PICTURE_WIDTHS)[number];
 
 const VARIANT = /\.w\d+\.webp$/i;
 const WITH_VARIANTS = /\.(jpe?g|png|webp)$/i;

@@ -19,7 +19,7 @@ import { memberPage } from '../src/modules/member/directory.js';
 import { coursePage } from '../src/modules/course/service.js';
 import { newsPage, readArticle } from '../src/modules/news/service.js';
 import { signInfo } from '../src/modules/sign/service.js';
-import { calendarDate } from '../src/modules/sign/calendar.js';
+import { calendarDate } from '../src/lib/calendar.js';
 import { startTestServer } from '../src/testing.js';
 import type { DataSize } from './school-data.js';
 import { EMPTY, SCHOOL, TEN_SCHOOLS, generate } from './school-data.js';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { migrate, openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
-import type { Member } from '../src/modules/member/members.js';
+import type { Member } from '../src/db/schema.js';
 import { memberColumns } from '../src/modules/member/members.js';
 import { exchangeProduct } from '../src/modules/jifen/service.js';
 import { reportFigure } from '../../scripts/lib/bench-rows.mjs';

@@ -12,7 +12,7 @@ import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { RawResult } from 'autocannon';
-import { calendarDate } from '../src/modules/sign/calendar.js';
+import { calendarDate } from '../src/lib/calendar.js';
 import type { LoadJob } from './load.js';
 import { signedHeaders } from './load.js';
 import type { BenchMessage, BenchTargets } from './soak-server.js';

@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/db/database.js';
-import { calendarDate } from '../src/modules/sign/calendar.js';
+import { calendarDate } from '../src/lib/calendar.js';
 import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
 import type { LoadJob, LoaderMessage, Measured } from './load.js';
 import { signedHeaders } from './load.js';

@@ -3,7 +3,9 @@ import { copyFile, cp, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { Config, LoadedConfig } from './config.js';
-import { CREDENTIALS_FILE, ConfigError, SERVER_SECRET_FILE, VAPID_KEYS_FILE, loadConfig } from './config.js';
+import { ConfigError } from './config.js';
+import { CREDENTIALS_FILE, SERVER_SECRET_FILE, VAPID_KEYS_FILE } from './credentials.js';
+import { loadConfig } from './environment.js';
 
 /*
  * `npm run backup -- <dir>`: a consistent copy of the database and of the

@@ -5,7 +5,9 @@ import os from 'node:os';
 import type { BuildOptions } from './app.js';
 import { buildServer } from './app.js';
 import type { Config } from './config.js';
-import { ConfigError, loadConfig, settleCredentials } from './config.js';
+import { ConfigError } from './config.js';
+import { settleCredentials } from './credentials.js';
+import { loadConfig } from './environment.js';
 import { StartupError } from './errors.js';
 import { runPrimary } from './processes/primary.js';
 import {

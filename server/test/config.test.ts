@@ -2,7 +2,9 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, settleCredentials } from '../src/config.js';
+import { ConfigError } from '../src/config.js';
+import { settleCredentials } from '../src/credentials.js';
+import { loadConfig } from '../src/environment.js';
 import { generateVAPIDKeys } from 'web-push';
 import { cwd, problemsOf } from './settings.js';
 
@@ -250,6 +252,34 @@ describe('settings from the environment', () => {
   it('names every bad value at once', () => {
     expect(problemsOf({ PORT: 'x', LUMORA_RATE_LIMIT: 'y', LUMORA_LATEST_VERSION: 'z' })).toHaveLength(3);
   });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'a bad value and a half pair',
+      { PORT: 'x', LUMORA_APPID: 'nothex' },
+      ['PORT', 'LUMORA_APPID must be 16', 'LUMORA_APPID and LUMORA_APPKEY must be set together'],
+    ],
+    [
+      'a bad bucket setting and a lone key',
+      {
+        LUMORA_S3_BUCKET: 'uploads',
+        LUMORA_S3_ENDPOINT: 'nope',
+        LUMORA_S3_ACCESS_KEY_ID: 'a',
+        LUMORA_TIMEZONE: 'x/y',
+      },
+      ['LUMORA_TIMEZONE', 'LUMORA_S3_ENDPOINT', 'LUMORA_S3_ACCESS_KEY_ID and LUMORA_S3_SECRET_ACCESS_KEY'],
+    ],
+    // A wrong switch is its own problem, never read as "on".
+    [
+      'a wrong demo switch beside real WeChat settings',
+      { LUMORA_WECHAT_DEMO: 'yes', LUMORA_WECHAT_APPID: 'wx1', LUMORA_WECHAT_SECRET: 's' },
+      ['LUMORA_WECHAT_DEMO must be 1 (on) or 0 (off)'],
+    ],
+  ])('names %s together', (_, env, starts) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(starts.length);
+    for (const start of starts) expect(problems.some((problem) => problem.startsWith(start))).toBe(true);
+  });
 });
 
 describe('generated credentials', () => {
@@ -304,9 +334,9 @@ describe('generated credentials', () => {
         LUMORA_VAPID_PRIVATE_KEY: vapid.privateKey,
       }),
     );
+    expect(settled.vapid).toEqual(vapid);
     expect(settled.credentials.appid).toBe('0123456789abcdef');
     expect(settled.serverSecret).toBe('shared-by-every-instance-0123456789');
-    expect(settled.vapid).toEqual(vapid);
     expect(await readdir(dataDir)).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExchangeItem, ShipLineResult } from '@lumora/protocol/console';
 import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
-import { parseCsv } from '../src/modules/jifen/csv.js';
+import { parseCsv } from '../src/lib/csv.js';
 import { exchangeProduct } from '../src/modules/jifen/service.js';
 import { findMember } from '../src/modules/member/members.js';
 import { changePoints } from '../src/modules/points/ledger.js';
@@ -206,6 +206,11 @@ describe('shipping many from a CSV file', () => {
     ]);
     const empty = await reviewer.call('POST', '/exchanges-ship', { csv: '' });
     expect([empty.status, empty.body.msg]).toEqual([400, '文件是空的']);
+    // A quote left open would swallow every later line; nothing is shipped and the line is named.
+    const unclosed = await reviewer.call('POST', '/exchanges-ship', {
+      csv: `${a},顺丰,SF001\n${b},"中通,ZT002\n`,
+    });
+    expect([unclosed.status, unclosed.body.msg]).toEqual([400, '第2行的引号没有配对，请检查文件']);
   });
 
   it.each([

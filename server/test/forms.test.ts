@@ -182,7 +182,13 @@ describe('account management', () => {
     };
     expect((await postForm(server, 'member/memberForm', record)).body).toMatchObject({ code: 200 });
     const profile = await postForm(server, 'member/memberdata', { mid: member.id, uid: member.token });
-    expect(profile.body.data).toEqual({ avatar, nickName: '新昵称', phone: '13900000001', score: 0 });
+    expect(profile.body.data).toEqual({
+      avatar,
+      nickName: '新昵称',
+      phone: '13900000001',
+      score: 0,
+      unread: 0,
+    });
     const [stored] = (await submissions('member')).slice(-1);
     expect(stored).toMatchObject({ member_id: member.id, fields: { nickName: '新昵称', avatar } });
     // The member token is never kept with the form.

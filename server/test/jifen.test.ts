@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExchangeRecord, ProductCard } from '@lumora/protocol/endpoints';
 import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
-import type { Member } from '../src/modules/member/members.js';
+import type { Member } from '../src/db/schema.js';
 import { findMember } from '../src/modules/member/members.js';
 import { exchangeHistory } from '../src/modules/jifen/repository.js';
 import { exchangeProduct, invalidateExchange, shipExchange } from '../src/modules/jifen/service.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { insertSubmission } from '../src/modules/forms/repository.js';
 import { reviewQueue } from '../src/modules/forms/reviews.js';
-import { EXCHANGE_REFUND_REASON } from '../src/modules/jifen/service.js';
+import { EXCHANGE_REFUND_REASON } from '../src/modules/points/reasons.js';
 import { memberPage } from '../src/modules/member/directory.js';
 import { insertArticle } from '../src/modules/news/repository.js';
 import { newsPage } from '../src/modules/news/service.js';

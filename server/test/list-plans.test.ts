@@ -74,6 +74,19 @@ beforeAll(async () => {
         now: now + i,
       });
       await changePoints(trx, { memberId: member.id, delta: 1, reason: 'sign_in', ref: `m:${i}`, now });
+      for (const memberId of [member.id, other.id]) {
+        await trx
+          .insertInto('member_messages')
+          .values({
+            member_id: memberId,
+            kind: 'points_adjusted',
+            title: `m${i}`,
+            text: '',
+            link: '',
+            created_at: now,
+          })
+          .execute();
+      }
     }
   });
   const parent = await db.kysely
@@ -148,6 +161,11 @@ describe('list pages read an index in their order', () => {
       'a member’s own submissions',
       () => phone('member/submissions', { page: 1, mid: member.id, uid: member.token }),
     ],
+    ['a member’s messages', () => phone('member/messages', { page: 2, mid: member.id, uid: member.token })],
+    [
+      'a member’s messages in the console',
+      () => consoleList(`/members/${member.id}/messages?page=2&pageSize=5`),
+    ],
     ['the newest members', () => consoleList('/members?page=2&pageSize=5')],
     ['members by phone', () => consoleList('/members?q=13855&page=2&pageSize=5')],
     ['members by nickname', () => consoleList('/members?q=PLAN&page=2&pageSize=5')],
@@ -187,5 +205,17 @@ describe('list pages read an index in their order', () => {
       // SQLite reads a whole table only along its ids, which a page in id order (either way) stops early.
       if (!/order by ("\w+"\.)?"id" (asc|desc) limit/.test(plan)) expect(plan).not.toMatch(/^SCAN \w+$/m);
     }
+  });
+});
+
+describe('the unread badge', () => {
+  it('counts from the index of unread messages, never the member’s read ones or another’s', async () => {
+    recorded.length = 0;
+    await phone('member/memberdata', { mid: member.id, uid: member.token })();
+    const counts = recorded.filter(({ sql }) => /member_messages/.test(sql) && /count/i.test(sql));
+    expect(counts).toHaveLength(1);
+    const plan = await planOf(counts[0]!.sql, counts[0]!.parameters);
+    expect(plan).toMatch(/member_messages_unread/);
+    expect(plan).not.toMatch(/Seq Scan|^SCAN member_messages$/m);
   });
 });

@@ -321,6 +321,18 @@ describe('deleting the account', () => {
     const pid = await product(5);
     await postForm(server, 'Jifen/addDuihuan', { ...as(member), pid });
 
+    // A message that names the registration: it goes with the account.
+    await db()
+      .insertInto('member_messages')
+      .values({
+        member_id: member.id,
+        kind: 'submission_refused',
+        title: '审核未通过',
+        text: '你提交的「注销测试」未通过审核',
+        link: '/pages/member/submissions',
+        created_at: now,
+      })
+      .execute();
     const personal = [phone, nickname, avatar, avatarName, '注销路', '注销测试'];
     // The scan sees them while the account lives.
     expect((await cellsHolding(personal)).length).toBeGreaterThan(4);

@@ -9,7 +9,7 @@ import type {
   NewsCategory,
   Page,
 } from '@lumora/protocol/endpoints';
-import { DEMO_ASSETS_DIR } from '../src/modules/content/demo-files.js';
+import { DEMO_ASSETS_DIR } from '../src/lib/demo-assets.js';
 import { listSubCategories, publishArticle, readCategory } from '../src/modules/news/service.js';
 import type { FakeClock, TestServer } from '../src/testing.js';
 import { fakeClock, startTestServer } from '../src/testing.js';

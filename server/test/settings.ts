@@ -1,5 +1,6 @@
 import type { ClientLimits } from '../src/config.js';
-import { ConfigError, IDLE_TIMEOUT_MS, REQUEST_TIMEOUT_MS, loadConfig } from '../src/config.js';
+import { ConfigError, IDLE_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from '../src/config.js';
+import { loadConfig } from '../src/environment.js';
 
 /** The test server's client limits: none that a test meets unless it sets one. */
 export const DEFAULT_LIMITS: ClientLimits = {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInfo, SignResult } from '@lumora/protocol/endpoints';
-import { previousDay } from '../src/modules/sign/calendar.js';
+import { previousDay } from '../src/lib/calendar.js';
 import { pointsForStreak } from '../src/modules/sign/service.js';
 import type { TestMember, TestServer } from '../src/testing.js';
 import { fakeClock, startTestServer } from '../src/testing.js';

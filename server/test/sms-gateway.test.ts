@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SmsGateway } from '../src/config.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/environment.js';
 import { cwd, problemsOf } from './settings.js';
 import { DevelopmentSmsSender, HttpSmsSender, smsSenderFor } from '../src/modules/member/sms-sender.js';
 import type { FakeClock, TestServer } from '../src/testing.js';

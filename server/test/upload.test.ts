@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ASSETS_DIR } from '../src/modules/content/demo-files.js';
+import { DEMO_ASSETS_DIR } from '../src/lib/demo-assets.js';
 import { MAX_UPLOAD_BYTES } from '../src/modules/upload/service.js';
 import type { TestServer } from '../src/testing.js';
 import { signedHeaders, startTestServer } from '../src/testing.js';

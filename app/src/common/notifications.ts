@@ -1,5 +1,7 @@
 import { isOk } from '@lumora/protocol/envelope';
-import type { Services } from '@/services';
+import type { RequestClient } from '@/common/httpRequest';
+import type { Platform } from '@/platform/types';
+import type { AccountStore } from '@/store/account';
 
 /*
  * Notifications for the member's messages. The app never asks on first
@@ -22,7 +24,11 @@ export const PUSH_QUESTION = {
 /** After the success toast, so the question does not cover it. */
 export const ASK_AFTER_MS = 1600;
 
-type Deps = Pick<Services, 'platform' | 'Request' | 'store'>;
+interface Deps {
+  platform: Platform;
+  Request: RequestClient;
+  store: AccountStore;
+}
 
 /** Registers this device with the server for the member logged in; false when anything failed. */
 async function registerDevice({ platform, Request, store }: Deps): Promise<boolean> {
@@ -86,13 +92,13 @@ async function askOnce(services: Deps): Promise<void> {
 }
 
 /** Once the app shows its first screen: a tapped notification opens its message's screen. */
-export function watchNotifications({ platform, Request }: Pick<Services, 'platform' | 'Request'>): void {
+export function watchNotifications({ platform, Request }: Omit<Deps, 'store'>): void {
   platform.push.onOpen((link) => {
     Request.navigateTo({ url: link }).catch((error: unknown) => platform.log('push link', link, error));
   });
 }
 
 /** At logout: this device stops receiving (the server forgets its registration with the token). */
-export function endNotifications({ platform }: Pick<Services, 'platform'>): void {
+export function endNotifications({ platform }: Pick<Deps, 'platform'>): void {
   void platform.push.unregister().catch((error: unknown) => platform.log('push unregister failed', error));
 }

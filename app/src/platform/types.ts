@@ -38,6 +38,8 @@ export interface Pages {
   setTitle(text: string): void;
   /** Ends the pull-down refresh indicator, also on a screen the user has since left. */
   stopPullDownRefresh(): void;
+  /** Shows or hides the red dot on the tab of `url` (a tab route). */
+  setTabBarDot(url: string, shown: boolean): void;
 }
 
 // ---------- feedback ----------

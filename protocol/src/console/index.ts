@@ -1,4 +1,5 @@
 export * from './content.js';
 export * from './fields.js';
+export * from './route.js';
 export * from './routes.js';
 export * from './work.js';

@@ -2,6 +2,8 @@ import { z } from 'zod';
 import type { RouteTarget } from '../app-routes.js';
 import type { ContentType, ListPage } from './content.js';
 import { contentTypes, listQuery, sortParam } from './content.js';
+import type { ConsoleRoute, Role } from './route.js';
+import { ROLES } from './route.js';
 import { workRoutes } from './work.js';
 
 /*
@@ -15,25 +17,6 @@ export const CONSOLE_API_PREFIX = '/admin/api';
 /** The double-submit header; its value is the session's CSRF token. */
 export const CSRF_HEADER = 'x-csrf-token';
 export const SESSION_COOKIE = 'lumora_staff';
-
-export const ROLES = ['admin', 'editor', 'reviewer'] as const;
-export type Role = (typeof ROLES)[number];
-export const ROLE_LABELS: Record<Role, string> = { admin: '管理员', editor: '编辑', reviewer: '审核员' };
-
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-export interface ConsoleRoute {
-  method: HttpMethod;
-  /** Under CONSOLE_API_PREFIX; ":id" segments are whole numbers. */
-  path: string;
-  /** Who may call it; 'public' for the few routes before a login (login, first set-up). */
-  roles: readonly Role[] | 'public';
-  summary: string;
-  query?: z.ZodType;
-  body?: z.ZodType;
-  /** A multipart upload (the body is not JSON). */
-  upload?: 'image' | 'video' | 'file';
-}
 
 const EVERY_ROLE = ROLES;
 const ADMIN: readonly Role[] = ['admin'];

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ConsoleRoute, Role } from './routes.js';
+import type { ConsoleRoute, Role } from './route.js';
 import { sortParam } from './content.js';
 
 /*
@@ -276,6 +276,13 @@ export const workRoutes = {
     summary: '积分明细',
     query: workSchemas.ledgerQuery,
   },
+  'members.messages': {
+    method: 'GET',
+    path: '/members/:id/messages',
+    roles: REVIEW,
+    summary: '会员收到的消息',
+    query: workSchemas.ledgerQuery,
+  },
   'members.adjust': {
     method: 'POST',
     path: '/members/:id/points',
@@ -423,6 +430,16 @@ export interface LedgerEntry {
   at: number;
 }
 
+/** A message the member received in "消息中心". */
+export interface MemberMessageItem {
+  id: number;
+  title: string;
+  text: string;
+  createdAt: number;
+  /** Null while the member has not read it. */
+  readAt: number | null;
+}
+
 export interface StaffSessionItem {
   /** A short reference to end it by; not the session id. */
   ref: string;
@@ -430,11 +447,6 @@ export interface StaffSessionItem {
   lastSeenAt: number;
   address: string;
   live: boolean;
-}
-
-export interface DayCount {
-  day: string;
-  count: number;
 }
 
 export interface Dashboard {
@@ -468,6 +480,7 @@ export interface WorkAnswers {
   'members.list': { items: MemberItem[]; total: number };
   'members.get': MemberDetail;
   'members.ledger': { items: LedgerEntry[]; total: number };
+  'members.messages': { items: MemberMessageItem[]; total: number };
   'members.adjust': { balance: number };
   'members.logout': { revoked: number };
   'members.disable': MemberItem;

@@ -1,7 +1,9 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { ConfigError, loadConfig, settleCredentials } from '../config.js';
+import { ConfigError } from '../config.js';
+import { settleCredentials } from '../credentials.js';
+import { loadConfig } from '../environment.js';
 import { migrate, openDatabase, seed } from '../db/database.js';
 import { markDemoDatabase } from '../db/seeds/demo-database.js';
 import { seeds } from '../db/seeds/index.js';

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /*
  * The tables as the query builder sees them. Times are milliseconds since
@@ -21,6 +21,12 @@ export interface MembersTable {
   /** Set once the member deleted the account: the row stays, emptied of personal data. */
   deleted_at: Generated<number | null>;
 }
+
+/** A member as services see it: everything but the secrets. */
+export type Member = Omit<
+  Selectable<MembersTable>,
+  'password_hash' | 'wechat_openid' | 'disabled_at' | 'deleted_at'
+>;
 
 /** Where the mall ships a member's exchanges. */
 export interface DeliveryContactsTable {

@@ -26,3 +26,8 @@ export function absoluteAddress(stored: string, root: string): string {
 function webAddress(address: string): string {
   return URL.canParse(address) ? address : '';
 }
+
+/** A stored picture's address for a console answer, on the root the staff member reached the server by. */
+export function pictureUrl(stored: string, context: { request: FastifyRequest }): string {
+  return absoluteAddress(stored, serverRoot(context.request));
+}

@@ -10,8 +10,7 @@ import type {
 import type { z } from 'zod';
 import type { Tables } from '../db/schema.js';
 import { AppError } from '../errors.js';
-import { recordAudit } from '../modules/staff/audit.js';
-import { checkEditVersion, latestEdit } from '../modules/staff/edit-versions.js';
+import { checkEditVersion, latestEdit, recordAudit } from '../modules/staff/service.js';
 import { CONTENT_TOPICS } from '../state/content-cache.js';
 import type { ConsoleContext } from './console-api.js';
 import { defineConsoleRoute } from './console-api.js';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { MemberRule } from '@lumora/protocol/endpoints';
 import { AppError } from '../errors.js';
-import type { Member } from '../modules/member/members.js';
-import { resolveToken } from '../modules/member/tokens.js';
+import type { Member } from '../db/schema.js';
+import { resolveToken } from '../modules/member/service.js';
 
 /** What a route asks of the caller: a member, a member or a guest, or nothing (the protocol's rule). */
 export type MemberMode = MemberRule;
@@ -21,6 +21,8 @@ declare module 'fastify' {
      * naming someone else than `uid` is refused (403).
      */
     authenticateMember<M extends MemberMode>(fields: Record<string, unknown>, mode: M): Promise<MemberFor<M>>;
+    /** The member a token stands for, or null for an unknown or ended one (nothing refused). */
+    memberOfToken(token: string): Promise<Member | null>;
   }
 }
 
@@ -58,4 +60,7 @@ export function registerMemberAuth(app: FastifyInstance): void {
     return member;
   }
   app.decorate('authenticateMember', authenticate as FastifyInstance['authenticateMember']);
+  app.decorate('memberOfToken', (token: string) =>
+    token === '' ? Promise.resolve(null) : resolveToken(app.db.kysely, token, app.config.clock(), idleMs),
+  );
 }

@@ -23,6 +23,44 @@ async function openMember(account?: Record<string, unknown>, answers: Answers = 
 
 const texts = (page: MemberPage) => page.menuGroups.map((group) => group.map((entry) => entry.text));
 
+describe('the unread messages of the member centre', () => {
+  it.each([
+    { unread: 3, badge: '3', dot: true },
+    { unread: 120, badge: '99+', dot: true },
+    { unread: 0, badge: '', dot: false },
+    { unread: undefined, badge: '', dot: false },
+  ])('$unread unread: badge "$badge", dot on "我的" $dot', async ({ unread, badge, dot }) => {
+    const { platform, page } = await openMember(record, { 'member/memberdata': ok({ ...profile, unread }) });
+    expect(page.menuGroups[0]).toEqual([{ name: 'messages', text: '消息中心', badge }]);
+    expect(platform.pages.tabDots).toEqual(dot ? ['pages/member/member'] : []);
+  });
+
+  it('the badge and the dot follow the count at each show, and go at logout', async () => {
+    let unread = 2;
+    const { platform, page } = await openMember(record, {
+      'member/memberdata': () => ok({ ...profile, unread }),
+    });
+    expect(page.unreadBadge).toBe('2');
+    unread = 0;
+    page.onShow();
+    await settle();
+    expect([page.unreadBadge, platform.pages.tabDots]).toEqual(['', []]);
+
+    unread = 1;
+    page.onShow();
+    await settle();
+    expect(platform.pages.tabDots).toEqual(['pages/member/member']);
+    const asked = page.loginout();
+    platform.feedback.openModal?.answer(true);
+    await asked;
+    expect([page.unreadBadge, platform.pages.tabDots, texts(page)[0]]).toEqual([
+      '',
+      [],
+      ['签到', '帐号管理', '信息登记'],
+    ]);
+  });
+});
+
 describe('the member centre for a guest', () => {
   it('greets "您未登录" with the packaged avatar and asks the server nothing', async () => {
     const { platform, page } = await openMember();
@@ -49,6 +87,7 @@ describe('the member centre for a member', () => {
     ]);
     expect(page).toMatchObject({ login: true, greeting: '小红同学', avatar: profile.avatar });
     expect(texts(page)).toEqual([
+      ['消息中心'],
       ['签到', '帐号管理', '信息登记', '兑换记录', '我的提交', '积分明细'],
       ['联系方式', '使用说明'],
       ['退出帐号'],
@@ -56,6 +95,7 @@ describe('the member centre for a member', () => {
   });
 
   it.each([
+    ['messages', '/pages/member/messages'],
     ['submissions', '/pages/member/submissions'],
     ['points', '/pages/jifen/points'],
   ] as const)('"%s" opens %s', async (name, route) => {

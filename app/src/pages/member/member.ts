@@ -2,20 +2,32 @@ import { isOk } from '@lumora/protocol/envelope';
 import type { MemberProfile } from '@lumora/protocol/endpoints';
 import { endLogin, LOGIN_ROUTE, navigateWithTabFallback, type UserInfo } from '@/store';
 import type { Services } from '@/services';
+import { badgeText, MEMBER_TAB } from './messages';
 
 export { LOGIN_ROUTE };
 export const DEFAULT_AVATAR = 'static/login/logo.png';
 
 /** The menu entries, by what they open. */
 export type MenuName =
-  'signin' | 'useredit' | 'register' | 'records' | 'submissions' | 'points' | 'contact' | 'help' | 'logout';
+  | 'messages'
+  | 'signin'
+  | 'useredit'
+  | 'register'
+  | 'records'
+  | 'submissions'
+  | 'points'
+  | 'contact'
+  | 'help'
+  | 'logout';
 
 export interface MenuEntry {
   name: MenuName;
   text: string;
+  /** The badge at the row's end ("3", "99+"); empty for none. */
+  badge: string;
 }
 
-const entry = (name: MenuName, text: string): MenuEntry => ({ name, text });
+const entry = (name: MenuName, text: string, badge = ''): MenuEntry => ({ name, text, badge });
 
 /** The member centre, the "我的" tab: greeting, the member's functions, logging out. */
 export class MemberPage {
@@ -32,6 +44,7 @@ export class MemberPage {
       // Logged out elsewhere (an ended login): no last member's face beside the guest greeting.
       this.memberdata = {};
       this.userinfo = {};
+      this.services.platform.pages.setTabBarDot(MEMBER_TAB, false);
       return;
     }
     this.userinfo = this.services.store.userinfo;
@@ -49,10 +62,17 @@ export class MemberPage {
       // An answer that arrives after a logout (or another login) belongs to nobody on screen.
       const profile: unknown = isOk(answer) ? answer.data : undefined;
       if (typeof profile !== 'object' || profile === null) return;
-      if (store.hasLogin && store.openid === uid) this.memberdata = profile as MemberProfile;
+      if (!store.hasLogin || store.openid !== uid) return;
+      this.memberdata = profile as MemberProfile;
+      platform.pages.setTabBarDot(MEMBER_TAB, this.unreadBadge !== '');
     } catch (error) {
       platform.log('member/memberdata failed', error);
     }
+  }
+
+  /** The unread messages on the "消息中心" entry. */
+  get unreadBadge(): string {
+    return this.login ? badgeText(this.memberdata.unread) : '';
   }
 
   /** The avatar: the profile's picture, else the packaged one. */
@@ -75,6 +95,7 @@ export class MemberPage {
   get menuGroups(): MenuEntry[][] {
     const member = this.login;
     return [
+      ...(member ? [[entry('messages', '消息中心', this.unreadBadge)]] : []),
       [
         entry('signin', '签到'),
         entry('useredit', '帐号管理'),
@@ -90,6 +111,8 @@ export class MemberPage {
 
   openMenu(name: MenuName): Promise<void> {
     switch (name) {
+      case 'messages':
+        return this.navigateTo('/pages/member/messages', true);
       case 'signin':
         return this.navigateTo('/pages/member/signin/signin', true);
       case 'useredit':
@@ -147,6 +170,7 @@ export class MemberPage {
     });
     if (!confirmed) return;
     endLogin(this.services);
+    this.services.platform.pages.setTabBarDot(MEMBER_TAB, false);
     // The last member's avatar and name must not stay beside the guest greeting.
     this.memberdata = {};
     this.userinfo = {};

@@ -54,7 +54,7 @@ describe('routes', () => {
   });
 
   it('registers 23 routes, Home first, four tabs in order, titles as the screens show them', () => {
-    expect(pageTable.routes).toHaveLength(23);
+    expect(pageTable.routes).toHaveLength(24);
     expect(pageTable.routes[0]?.path).toBe('pages/index/index');
     expect(pageTable.tabBar.tabs.map((tab) => tab.text)).toEqual(['首页', '动态', '课程', '我的']);
     expect(pageTable.tabBar).toMatchObject({ color: '#666666', selectedColor: '#e21110' });

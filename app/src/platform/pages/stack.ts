@@ -64,6 +64,8 @@ export interface StackState {
   tabs: PageInstance[];
   /** Pushed screens, bottom first. */
   pushed: PageInstance[];
+  /** The tab paths whose tab shows a red dot. */
+  tabDots: string[];
 }
 
 type Log = (...parts: unknown[]) => void;
@@ -85,7 +87,13 @@ export interface StackView {
  * its chunk cannot interleave with a back.
  */
 export class PageStack<S> implements Pages, StackView {
-  readonly state: StackState = reactive({ started: false, currentTab: '', tabs: [], pushed: [] });
+  readonly state: StackState = reactive({
+    started: false,
+    currentTab: '',
+    tabs: [],
+    pushed: [],
+    tabDots: [],
+  });
   private factory: ScreenFactory<S> | undefined;
   private queue: Promise<unknown>;
   private openGate: () => void = () => undefined;
@@ -187,6 +195,13 @@ export class PageStack<S> implements Pages, StackView {
     // Only the front screen can start a refresh, but the user may have moved on
     // before it ends: stopping just the front one would leave the other spinning.
     for (const page of [...this.state.tabs, ...this.state.pushed]) page.refreshing = false;
+  }
+
+  setTabBarDot(url: string, shown: boolean): void {
+    const { path } = parseRoute(url);
+    if (!isTabPath(this.table, path)) return;
+    const dots = this.state.tabDots.filter((dotted) => dotted !== path);
+    this.state.tabDots = shown ? [...dots, path] : dots;
   }
 
   /** The view reports that `page` was scrolled to its bottom. */

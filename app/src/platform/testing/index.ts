@@ -332,6 +332,13 @@ export class TestPages implements Pages {
     this.refreshStops += 1;
     this.stack.stopPullDownRefresh();
   }
+  setTabBarDot(url: string, shown: boolean): void {
+    this.stack.setTabBarDot(url, shown);
+  }
+  /** The tab paths showing a red dot. */
+  get tabDots(): readonly string[] {
+    return this.stack.state.tabDots;
+  }
 
   /** The user's back button or back gesture. */
   userBack(): void {

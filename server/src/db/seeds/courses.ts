@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { DEMO_ASSETS_DIR } from '../../modules/content/demo-files.js';
+import { DEMO_ASSETS_DIR } from '../../lib/demo-assets.js';
 import { insertFile } from '../../modules/files/repository.js';
 import type { SeedStep } from './seed.js';
 

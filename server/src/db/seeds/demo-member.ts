@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { createMemberIfNew, findPasswordLogin } from '../../modules/member/members.js';
-import { checkPassword, hashPassword } from '../../modules/member/passwords.js';
+import { checkPassword, hashPassword } from '../../lib/passwords.js';
 import type { Tables } from '../schema.js';
 import { isDemoDatabase } from './demo-database.js';
 import type { SeedStep } from './seed.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Config } from '../../config.js';
-import { DEMO_ASSETS_DIR } from '../../modules/content/demo-files.js';
+import { DEMO_ASSETS_DIR } from '../../lib/demo-assets.js';
 import { insertFile } from '../../modules/files/repository.js';
 import { insertArticle } from '../../modules/news/repository.js';
 import { sanitizeArticleHtml } from '../../modules/news/sanitize.js';

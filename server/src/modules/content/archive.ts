@@ -16,7 +16,7 @@ import { detectImageKind, IMAGE_TYPES, MAX_IMAGE_PIXELS } from '../upload/image.
 import type { FileStorage } from '../upload/storage.js';
 import { STORED_NAME, UPLOADS_URL_PATH } from '../upload/storage.js';
 import { extensionOf, storedTypeOf } from '../upload/stored-types.js';
-import { DEMO_URL_PATH } from './demo-files.js';
+import { DEMO_URL_PATH } from '../../lib/demo-assets.js';
 import { ImportRefused, passImportGate } from './import-checks.js';
 import type { SearchIndexTable } from '../search/repository.js';
 

@@ -1,18 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../../errors.js';
 import { addVary } from '../../plugins/compression.js';
 import { acceptsAvif } from '../upload/variants.js';
-
-/** Our own pictures for the demo content, served under this path of the server root. */
-export const DEMO_URL_PATH = 'demo/';
-export const DEMO_ASSETS_DIR = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../demo-assets',
-);
+import { DEMO_ASSETS_DIR, DEMO_URL_PATH } from '../../lib/demo-assets.js';
 
 const PICTURE = /\.(jpe?g|png|webp|gif)$/i;
 

@@ -1,13 +1,9 @@
-import type { Kysely } from 'kysely';
 import { bannerType } from '@lumora/protocol/console';
 import type { menuType } from '@lumora/protocol/console';
-import type { Tables } from '../../db/schema.js';
-import type { ConsoleContext } from '../../plugins/console-api.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
-import { serverRoot } from '../../lib/addresses.js';
-import { absoluteAddress } from '../../lib/addresses.js';
+import { pictureUrl } from '../../lib/addresses.js';
 import { checkLinkTarget } from './links.js';
-import { lastSortOf, listPage } from './listing.js';
+import { lastSortOf, listPage, renumber } from '../../lib/listing.js';
 
 /*
  * Home's banners and menu entries as the console edits them. The phone's
@@ -84,22 +80,3 @@ export const menuStore: ListStore<typeof menuType> = {
   check: (db, values) => checkLinkTarget(db, values.url),
   present: (entry, context) => ({ ...entry, urls: { icon: pictureUrl(entry.icon, context) } }),
 };
-
-export function pictureUrl(stored: string, context: ConsoleContext): string {
-  return absoluteAddress(stored, serverRoot(context.request));
-}
-
-/** The entries `ids` in that order: sort 1, 2, 3…; the others keep theirs. */
-export async function renumber(
-  trx: Kysely<Tables>,
-  table: 'banners' | 'menu_entries' | 'courses',
-  ids: number[],
-): Promise<void> {
-  for (const [index, id] of ids.entries()) {
-    await trx
-      .updateTable(table)
-      .set({ sort: index + 1 })
-      .where('id', '=', id)
-      .execute();
-  }
-}

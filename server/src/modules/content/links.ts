@@ -4,7 +4,7 @@ import { parseAppRoute } from '@lumora/protocol/app-routes';
 import type { RouteTargetOption } from '@lumora/protocol/console';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { containsText } from './listing.js';
+import { containsText } from '../../lib/listing.js';
 
 /*
  * What a link into the app may name: the route's own checks are in the

@@ -1,4 +1,5 @@
 import { bannerType, menuType } from '@lumora/protocol/console';
+import { defineConsoleRoute } from '../../plugins/console-api.js';
 import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
@@ -6,6 +7,7 @@ import { serverRoot } from '../../lib/addresses.js';
 import { absoluteAddress } from '../../lib/addresses.js';
 import { registerDemoFiles } from './demo-files.js';
 import { bannerStore, menuStore } from './home-entries.js';
+import { linkTargetOptions } from './links.js';
 import { bannersAnswer } from './page-hints.js';
 import { activeBanners, activeMenuEntries } from './repository.js';
 
@@ -32,6 +34,10 @@ export const contentModule: AppModule = {
   async console(scope) {
     serveListContent(scope, bannerType, bannerStore);
     serveListContent(scope, menuType, menuStore);
+    // What a banner or menu entry may link to.
+    defineConsoleRoute(scope, 'routes.targets', async ({ query }, context) =>
+      linkTargetOptions(context.db.kysely, query.kind, query.q),
+    );
   },
   site: registerDemoFiles,
 };

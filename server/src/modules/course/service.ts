@@ -4,7 +4,7 @@ import { seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../../lib/addresses.js';
-import { timeText } from '../sign/calendar.js';
+import { timeText } from '../../lib/calendar.js';
 import { fileAddress } from '../files/service.js';
 import { featuredCourses, publishedCourse, publishedCourses } from './repository.js';
 

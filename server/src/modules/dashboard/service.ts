@@ -4,7 +4,7 @@ import { REVIEW_QUEUES } from '@lumora/protocol/console';
 import type { Tables } from '../../db/schema.js';
 import { TALLY_SLOT_MS, tallySlots, tallyTotals } from '../../db/tallies.js';
 import { ExchangeStatus } from '../jifen/states.js';
-import { calendarDate, dayText } from '../sign/calendar.js';
+import { calendarDate, dayText } from '../../lib/calendar.js';
 
 /*
  * The console's first page: the figures of today, this week and this month

@@ -7,7 +7,7 @@ import { DOCUMENTS_CATEGORY_ID } from '../../db/seeds/news.js';
 import { AppError } from '../../errors.js';
 import { defineConsoleRoute } from '../../plugins/console-api.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
-import { listPage } from '../content/listing.js';
+import { listPage } from '../../lib/listing.js';
 import { serverRoot } from '../../lib/addresses.js';
 import { fileById } from './repository.js';
 import { fileAddress } from './service.js';

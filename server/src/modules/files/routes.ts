@@ -6,7 +6,7 @@ import type { AppModule } from '../module.js';
 import { documentStore, serveFileUploads } from './console.js';
 import { fileById } from './repository.js';
 import { FILES_URL_PATH, localFileOf } from './service.js';
-import { storedFileHeaders } from '../upload/routes.js';
+import { storedFileHeaders } from '../upload/service.js';
 import { storedTypeOf } from '../upload/stored-types.js';
 
 /**

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { DEMO_ASSETS_DIR, DEMO_URL_PATH } from '../content/demo-files.js';
+import { DEMO_ASSETS_DIR, DEMO_URL_PATH } from '../../lib/demo-assets.js';
 import type { FileStorage } from '../upload/storage.js';
 import { UPLOADS_URL_PATH } from '../upload/storage.js';
 

@@ -5,7 +5,7 @@ import { POST_KINDS } from '@lumora/protocol/console';
 import type { FormProgrammesTable, FormSchoolsTable, PostKind, Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
-import { lastSortOf, listPage } from '../content/listing.js';
+import { lastSortOf, listPage, renumber } from '../../lib/listing.js';
 import { columnParentId, setColumnParent } from './repository.js';
 
 /*
@@ -19,19 +19,6 @@ const bySort = [
   ['sort', 'asc'],
   ['id', 'asc'],
 ] as const;
-
-async function renumber(
-  trx: Kysely<Tables>,
-  table: 'form_schools' | 'form_programmes' | 'news_categories',
-  ids: number[],
-) {
-  for (const [index, id] of ids.entries())
-    await trx
-      .updateTable(table)
-      .set({ sort: index + 1 })
-      .where('id', '=', id)
-      .execute();
-}
 
 type School = Entry<typeof schoolType>;
 const school = (row: Selectable<FormSchoolsTable>): School => ({

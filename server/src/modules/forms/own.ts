@@ -1,8 +1,8 @@
 import type { Page, SubmissionCard, SubmissionState } from '@lumora/protocol/endpoints';
 import type { Database } from '../../db/database.js';
 import { querySource, seekPage } from '../../db/paging.js';
-import type { Member } from '../member/members.js';
-import { timeText } from '../sign/calendar.js';
+import type { Member } from '../../db/schema.js';
+import { timeText } from '../../lib/calendar.js';
 
 /*
  * "我的提交": what the member sent for review and what became of it. The
@@ -10,11 +10,12 @@ import { timeText } from '../sign/calendar.js';
  */
 
 export const SUBMISSIONS_PER_PAGE = 10;
-const LISTED_KINDS = ['registration', 'share', 'checkin'] as const;
+/** The kinds the member sees in "我的提交" (and hears about when reviewed). */
+export const LISTED_KINDS = ['registration', 'share', 'checkin'] as const;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-function kindText(kind: string, fields: Record<string, unknown>): string {
+export function kindText(kind: string, fields: Record<string, unknown>): string {
   if (kind === 'share') return '分享动态';
   if (kind === 'checkin') return '签到打卡';
   return fields.tp === 'sq' ? '申请登记' : '信息登记';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/schema.js';
 import { publishArticle } from '../news/service.js';
-import { maskPhone } from '../member/sms-sender.js';
+import { maskPhone } from '../../lib/phones.js';
 import { UPLOADS_URL_PATH } from '../upload/storage.js';
 import { storedExtensionPattern } from '../upload/stored-types.js';
 

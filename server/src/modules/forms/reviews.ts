@@ -20,7 +20,8 @@ import { AppError } from '../../errors.js';
 import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
 import { listSubCategories } from '../news/service.js';
-import { CONSOLE_PAGE_ENDS_MS, chosenOrder, containsText, countOf } from '../content/listing.js';
+import { csvText } from '../../lib/csv.js';
+import { CONSOLE_PAGE_ENDS_MS, chosenOrder, containsText, countOf } from '../../lib/listing.js';
 import { queueOf } from './queues.js';
 import { columnParentId, submissionHistory } from './repository.js';
 import { reviewSubmission } from './service.js';
@@ -288,13 +289,6 @@ export async function decideSubmission(
 
 const EXPORT_MAX_MS = 366 * 24 * 60 * 60_000;
 
-/** RFC 4180 quoting; a leading =, +, - or @ is neutralised so a spreadsheet never runs it as a formula. */
-export function csvCell(value: string | number): string {
-  let cell = String(value);
-  if (/^[=+\-@\t\r]/.test(cell)) cell = `'${cell}`;
-  return /[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
-}
-
 const EXPORT_COLUMNS = [
   'full_name',
   'tel',
@@ -349,26 +343,22 @@ export async function exportRegistrations(
     ...EXPORT_COLUMNS.map((name) => SUBMISSION_FIELD_LABELS[name] ?? name),
     '审核状态',
   ];
-  const lines = [header.map(csvCell).join(',')];
+  const lines: Array<Array<string | number>> = [header];
   for (const row of rows) {
     const fields = JSON.parse(row.fields) as Record<string, unknown>;
-    lines.push(
-      [
-        row.id,
-        localTime(row.created_at, range.timeZone),
-        fields.tp === 'sq' ? '申请' : '信息登记',
-        row.member_id ?? '',
-        row.phone ?? '',
-        ...EXPORT_COLUMNS.map((name) => {
-          const value = text(fields[name]);
-          // Stored codes (身份 "student") as the words the form shows.
-          return SUBMISSION_VALUE_LABELS[name]?.[value] ?? value;
-        }),
-        STATE_LABELS[row.state] ?? row.state,
-      ]
-        .map(csvCell)
-        .join(','),
-    );
+    lines.push([
+      row.id,
+      localTime(row.created_at, range.timeZone),
+      fields.tp === 'sq' ? '申请' : '信息登记',
+      row.member_id ?? '',
+      row.phone ?? '',
+      ...EXPORT_COLUMNS.map((name) => {
+        const value = text(fields[name]);
+        // Stored codes (身份 "student") as the words the form shows.
+        return SUBMISSION_VALUE_LABELS[name]?.[value] ?? value;
+      }),
+      STATE_LABELS[row.state] ?? row.state,
+    ]);
   }
   await db.writeTransaction((trx) =>
     recordAudit(
@@ -383,7 +373,7 @@ export async function exportRegistrations(
       now,
     ),
   );
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+  return csvText(lines);
 }
 
 /** The export's file name: its period's first and last day on the institution's calendar. */

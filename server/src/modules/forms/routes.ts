@@ -1,9 +1,11 @@
 import { postColumnType, programmeType, schoolType } from '@lumora/protocol/console';
+import { defineConsoleRoute } from '../../plugins/console-api.js';
 import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { FastifyRequest } from 'fastify';
 import type { AppModule } from '../module.js';
-import { postColumnStore, programmeStore, schoolStore } from './console.js';
+import { postColumnStore, programmeStore, schoolOptions, schoolStore } from './console.js';
+import { articleCategoryOptions, categoryOptions } from '../news/console.js';
 import type { UploadSite } from './images.js';
 import { serverRoot } from '../../lib/addresses.js';
 import { ownSubmissions } from './own.js';
@@ -69,5 +71,13 @@ export const formsModule: AppModule = {
     serveListContent(scope, programmeType, programmeStore);
     serveListContent(scope, postColumnType, postColumnStore);
     reviewRoutes(scope);
+    // The console's pickers: the schools here, the news categories forms publish into.
+    defineConsoleRoute(scope, 'options.read', async ({ query }, { db }) =>
+      query.source === 'schools'
+        ? schoolOptions(db.kysely)
+        : query.source === 'articleCategories'
+          ? articleCategoryOptions(db.kysely)
+          : categoryOptions(db.kysely, query.source === 'topCategories'),
+    );
   },
 };

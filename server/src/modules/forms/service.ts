@@ -12,12 +12,17 @@ import type { Database } from '../../db/database.js';
 import type { PostKind, ReviewState, SubmissionKind, Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../../lib/addresses.js';
-import type { Member } from '../member/members.js';
+import type { Member } from '../../db/schema.js';
 import { changePoints, takeBackPoints } from '../points/ledger.js';
+import { REGISTRATION_REASON, REGISTRATION_REFUSED_REASON } from '../points/reasons.js';
 import { UPLOADS_URL_PATH } from '../upload/storage.js';
 import { checkOwnUploads, type UploadSite } from './images.js';
 import type { PostPublisher } from './publishing.js';
 import { newsArticlePublisher, publicAuthor } from './publishing.js';
+import { recordMessage } from '../messages/service.js';
+import type { MessageContent } from '../messages/texts.js';
+import { postPublished, reviewApproved, reviewRefused } from '../messages/texts.js';
+import { LISTED_KINDS, kindText } from './own.js';
 import { listSubCategories, readCategory } from '../news/service.js';
 import {
   columnParentId,
@@ -35,9 +40,6 @@ import {
 
 /** Points for the first information registration of a member. */
 export const REGISTRATION_POINTS = 100;
-export const REGISTRATION_REASON = 'registration';
-/** The ledger reason of the points a refused registration gives back. */
-export const REGISTRATION_REFUSED_REASON = 'registration_refused';
 
 const APPLICANT_IMAGES = [
   ['BulletinNotes', '成绩单'],
@@ -323,12 +325,24 @@ export async function applyReview(
     const exists = await findSubmission(trx, review.id);
     throw new AppError(exists === undefined ? 'submissionNotFound' : 'submissionReviewed');
   }
-  if (review.to === 'refused' && row.kind === 'registration') {
-    await withdrawRegistrationReward(trx, row.id, review.now);
+  const fields = JSON.parse(row.fields) as Record<string, unknown>;
+  // Guests' forms and the kinds "我的提交" does not list tell nobody.
+  const memberId = row.member_id;
+  const tell = async (content: MessageContent) => {
+    if (memberId !== null && (LISTED_KINDS as readonly string[]).includes(row.kind))
+      await recordMessage(trx, { ...content, memberId, now: review.now });
+  };
+  const what = kindText(row.kind, fields);
+  if (review.to === 'refused') {
+    if (row.kind === 'registration') await withdrawRegistrationReward(trx, row.id, review.now);
+    await tell(reviewRefused(what, review.reason));
     return;
   }
-  if (review.to !== 'approved' || (row.kind !== 'share' && row.kind !== 'checkin')) return;
-  const fields = JSON.parse(row.fields) as PostFields;
+  if (row.kind !== 'share' && row.kind !== 'checkin') {
+    await tell(reviewApproved(what));
+    return;
+  }
+  const post = fields as unknown as PostFields;
   const target = row.column_id === null ? undefined : await readCategory(trx, row.column_id);
   // A column removed since the post was sent: nowhere to publish.
   if (target === undefined)
@@ -337,14 +351,15 @@ export async function applyReview(
     submissionId: row.id,
     categoryId: target.id,
     columnTitle: target.title,
-    title: fields.title,
-    content: fields.content,
+    title: post.title,
+    content: post.content,
     author: publicAuthor(
       row.member_id === null ? undefined : await memberNames(trx, row.member_id),
-      fields.author,
+      post.author,
     ),
-    photos: fields.fenxiangimgs,
+    photos: post.fenxiangimgs,
     now: review.now,
   });
   await setArticle(trx, row.id, articleId);
+  await tell(postPublished(what, target.title, articleId));
 }

@@ -4,8 +4,8 @@ import type { z } from 'zod';
 import type { ProductsTable } from '../../db/schema.js';
 import { MALL_CATEGORY_ID } from '../../db/seeds/jifen.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
-import { listPage } from '../content/listing.js';
-import { pictureUrl } from '../content/home-entries.js';
+import { listPage } from '../../lib/listing.js';
+import { pictureUrl } from '../../lib/addresses.js';
 
 /*
  * Points products as the console edits them: the table the mall lists

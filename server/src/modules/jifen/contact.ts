@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { ContactFields, DeliveryContact } from '@lumora/protocol/endpoints';
-import { PHONE_PATTERN } from '../member/sms-codes.js';
+import { PHONE_PATTERN } from '@lumora/protocol/patterns';
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { latestContact as latestRegistrationContact } from '../forms/service.js';
-import type { Member } from '../member/members.js';
+import type { Member } from '../../db/schema.js';
 
 /** Where staff send an exchanged product. */
 export type Contact = DeliveryContact;

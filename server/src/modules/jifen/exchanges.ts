@@ -6,12 +6,12 @@ import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import { tallyTotals } from '../../db/tallies.js';
-import { CONSOLE_PAGE_ENDS_MS, chosenOrder, containsText, countOf } from '../content/listing.js';
+import { CONSOLE_PAGE_ENDS_MS, chosenOrder, containsText, countOf } from '../../lib/listing.js';
 import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
 import type { ExchangeRow } from './repository.js';
 import { correctShipment, invalidateExchange, shipExchange } from './service.js';
-import { decodeText, parseCsv } from './csv.js';
+import { CsvFormatError, decodeText, parseCsv } from '../../lib/csv.js';
 
 /*
  * The exchanges as staff work on them: the list by state, shipping and
@@ -246,6 +246,15 @@ export async function correctOne(
 const MAX_SHIP_LINES = 2000;
 const HEADER = /^(id|编号|兑换编号|exchange[ _]?id)$/i;
 
+function shippingRows(text: string): string[][] {
+  try {
+    return parseCsv(text);
+  } catch (error) {
+    if (!(error instanceof CsvFormatError)) throw error;
+    throw new AppError('badRequest', { msg: `第${error.row}行的引号没有配对，请检查文件` });
+  }
+}
+
 /**
  * Ships every line of `csv` (exchange id, carrier, tracking number) on its
  * own: a refused line does not hold up the others, and each says why.
@@ -260,7 +269,7 @@ export async function shipFromCsv(
     file.file !== undefined && file.file !== ''
       ? decodeText(Buffer.from(file.file, 'base64'))
       : (file.csv ?? '');
-  const rows = parseCsv(text.replace(/^\uFEFF/, ''));
+  const rows = shippingRows(text.replace(/^\uFEFF/, ''));
   if (rows.length > MAX_SHIP_LINES + 1) {
     throw new AppError('badRequest', { msg: `一次最多${MAX_SHIP_LINES}行，请分批上传` });
   }

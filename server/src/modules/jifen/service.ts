@@ -3,11 +3,14 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
+import { recordMessage } from '../messages/service.js';
+import { exchangeInvalidated, exchangeShipped } from '../messages/texts.js';
 import { CONTENT_TOPICS } from '../../state/content-cache.js';
 import type { ContentEvents } from '../../state/content-events.js';
 import { absoluteAddress } from '../../lib/addresses.js';
-import type { Member } from '../member/members.js';
+import type { Member } from '../../db/schema.js';
 import { changePoints, debitPoints } from '../points/ledger.js';
+import { EXCHANGE_REASON, EXCHANGE_REFUND_REASON } from '../points/reasons.js';
 import type { LatestContact } from './contact.js';
 import { isComplete, latestContact } from './contact.js';
 import {
@@ -25,8 +28,6 @@ import {
 import { ExchangeStatus, canMove } from './states.js';
 import { seekPage } from '../../db/paging.js';
 
-export const EXCHANGE_REASON = 'exchange';
-export const EXCHANGE_REFUND_REASON = 'exchange_refund';
 export const PRODUCTS_PER_PAGE = 10;
 export const EXCHANGES_PER_PAGE = 10;
 
@@ -205,7 +206,13 @@ export async function shipExchange(
     change,
     ExchangeStatus.shipped,
     { express_name: expressName, express_num: expressNum },
-    async () => undefined,
+    async (moved, trx) => {
+      await recordMessage(trx, {
+        ...exchangeShipped(moved.title, expressName, expressNum),
+        memberId: moved.member_id,
+        now: change.now,
+      });
+    },
   );
 }
 
@@ -253,9 +260,14 @@ export async function correctShipment(
 
 /** Processing → invalid: the points back through the ledger and the piece back in stock. */
 export async function invalidateExchange(db: Database, change: StateChange): Promise<ExchangeRow> {
-  const moved = await moveAlong(db, change, ExchangeStatus.invalid, {}, (moved, trx) =>
-    giveBack(trx, moved, change.now),
-  );
+  const moved = await moveAlong(db, change, ExchangeStatus.invalid, {}, async (moved, trx) => {
+    await giveBack(trx, moved, change.now);
+    await recordMessage(trx, {
+      ...exchangeInvalidated(moved.title, moved.score, (change.note ?? '').trim()),
+      memberId: moved.member_id,
+      now: change.now,
+    });
+  });
   await change.events?.publish(CONTENT_TOPICS.products);
   return moved;
 }

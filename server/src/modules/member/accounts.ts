@@ -6,26 +6,25 @@ import type { Tables } from '../../db/schema.js';
 import type { ErrorCode } from '../../errors.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../../lib/addresses.js';
-import type { Member } from './members.js';
+import type { Member } from '../../db/schema.js';
 import {
   createMemberIfNew,
   findMemberByOpenid,
   findPasswordLogin,
   findPhoneMember,
   phoneIsRegistered,
-  setPassword,
 } from './members.js';
-import { MIN_PASSWORD_LENGTH, checkPassword, hashPassword } from './passwords.js';
+import { MIN_PASSWORD_LENGTH, checkPassword, hashPassword } from '../../lib/passwords.js';
 import {
   countLoginAttemptsSince,
   countSince,
   deleteLoginAttempt,
   deleteLoginAttemptsBefore,
   insertLoginAttempt,
-  lockKey,
 } from './repository.js';
+import { lockKey } from '../../db/locks.js';
 import { assertPhone, consumeSmsCode } from './sms-codes.js';
-import { issueToken, revokeToken } from './tokens.js';
+import { issueToken, revokeMemberTokens, revokeToken } from './tokens.js';
 import type { WechatGrant, WechatProfile, WechatVerifier } from './wechat.js';
 import { WechatRejected } from './wechat.js';
 
@@ -238,4 +237,19 @@ export async function wechatLogin(
     return { member, token: await issueToken(trx, member.id, now) };
   });
   return accountRecord(account.member, account.token, root);
+}
+
+/**
+ * The one way a password changes: every token of the member ends with it,
+ * so whoever knew the old one is logged out everywhere. Run it inside the
+ * transaction that issues the caller's new token, if any.
+ */
+async function setPassword(
+  db: Kysely<Tables>,
+  memberId: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await db.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
+  await revokeMemberTokens(db, memberId, now);
 }

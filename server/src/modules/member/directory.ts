@@ -4,12 +4,15 @@ import type { LedgerEntry, MemberDetail, MemberItem, ReviewListItem } from '@lum
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
+import { recordMessage } from '../messages/service.js';
+import { pointsAdjusted } from '../messages/texts.js';
 import { dialectOf } from '../../db/database.js';
 import { querySource, seekPage } from '../../db/paging.js';
-import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../content/listing.js';
+import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
 import { exchangePage } from '../jifen/exchanges.js';
 import { changePoints, debitPoints } from '../points/ledger.js';
-import { calendarDate, monthBounds } from '../sign/calendar.js';
+import { ADJUSTMENT_REASON } from '../points/reasons.js';
+import { calendarDate, monthBounds } from '../../lib/calendar.js';
 import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
 import { revokeMemberTokens } from './tokens.js';
@@ -19,8 +22,6 @@ import { revokeMemberTokens } from './tokens.js';
  * (a ledger row, never an edit of the balance), logging out everywhere and
  * disabling the account.
  */
-
-export const ADJUSTMENT_REASON = 'adjustment';
 
 const base = (db: Kysely<Tables>) =>
   db.selectFrom('members as m').leftJoin('point_balances as b', 'b.member_id', 'm.id');
@@ -144,7 +145,7 @@ async function memberById(db: Kysely<Tables>, id: number): Promise<MemberItem | 
   return row === undefined ? undefined : item(row);
 }
 
-async function readMember(db: Kysely<Tables>, id: number): Promise<MemberItem> {
+export async function readMember(db: Kysely<Tables>, id: number): Promise<MemberItem> {
   const row = await base(db).select(columns).where('m.id', '=', id).executeTakeFirst();
   if (row === undefined) throw new AppError('notFound', { msg: '会员不存在' });
   return item(row);
@@ -254,6 +255,7 @@ export async function adjustPoints(
         ? await changePoints(trx, { ...change, delta: adjustment.delta })
         : await debitPoints(trx, { ...change, points: -adjustment.delta });
     if (balance === undefined) throw new AppError('pointsWouldGoNegative');
+    await recordMessage(trx, { ...pointsAdjusted(adjustment.delta, adjustment.reason), memberId, now });
     await recordAudit(
       trx,
       actor,

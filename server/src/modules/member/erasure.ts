@@ -3,8 +3,8 @@ import { AppError } from '../../errors.js';
 import { cancelOpenExchanges } from '../jifen/service.js';
 import type { FileStorage } from '../upload/storage.js';
 import { isNamedAnywhere, removeUpload } from '../upload/sweep.js';
-import type { Member } from './members.js';
-import { checkPassword } from './passwords.js';
+import type { Member } from '../../db/schema.js';
+import { checkPassword } from '../../lib/passwords.js';
 import { consumeSmsCode } from './sms-codes.js';
 import { revokeMemberTokens } from './tokens.js';
 
@@ -92,6 +92,8 @@ export async function deleteAccount(
       .where('member_id', '=', member.id)
       .execute();
     await trx.deleteFrom('delivery_contacts').where('member_id', '=', member.id).execute();
+    // They name the member's submissions, reasons and parcels.
+    await trx.deleteFrom('member_messages').where('member_id', '=', member.id).execute();
     if (member.phone !== null) {
       await trx.deleteFrom('sms_codes').where('phone', '=', member.phone).execute();
       await trx.deleteFrom('login_attempts').where('phone', '=', member.phone).execute();

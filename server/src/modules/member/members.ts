@@ -1,12 +1,5 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
-import { revokeMemberTokens } from './tokens.js';
-import type { MembersTable, Tables } from '../../db/schema.js';
-
-/** A member as services see it: everything but the secrets. */
-export type Member = Omit<
-  Selectable<MembersTable>,
-  'password_hash' | 'wechat_openid' | 'disabled_at' | 'deleted_at'
->;
+import type { Insertable, Kysely } from 'kysely';
+import type { Member, MembersTable, Tables } from '../../db/schema.js';
 
 export const memberColumns = ['id', 'phone', 'nickname', 'headimg', 'provider', 'created_at'] as const;
 
@@ -95,19 +88,4 @@ export async function findPhoneMember(db: Kysely<Tables>, phone: string): Promis
     .where('phone', '=', phone)
     .executeTakeFirst();
   return row ?? null;
-}
-
-/**
- * The one way a password changes: every token of the member ends with it,
- * so whoever knew the old one is logged out everywhere. Run it inside the
- * transaction that issues the caller's new token, if any.
- */
-export async function setPassword(
-  db: Kysely<Tables>,
-  memberId: number,
-  passwordHash: string,
-  now: number,
-): Promise<void> {
-  await db.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
-  await revokeMemberTokens(db, memberId, now);
 }

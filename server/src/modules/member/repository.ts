@@ -1,22 +1,10 @@
 import type { Kysely, Selectable } from 'kysely';
-import { sql } from 'kysely';
-import type { DialectName } from '../../db/migrations/migration.js';
 import type { SmsCodesTable, Tables } from '../../db/schema.js';
 
 /*
  * SQL of the accounts area beyond the members table: SMS codes, password
  * login attempts and the login notice.
  */
-
-/**
- * Serializes the transactions that check a count and then insert for the
- * same `key`. SQLite's IMMEDIATE transactions already run one at a time;
- * PostgreSQL needs the lock, else two instances could both see "4 of 5".
- */
-export async function lockKey(trx: Kysely<Tables>, dialect: DialectName, key: string): Promise<void> {
-  // The two-number form: its keys never meet the migration's one-number lock.
-  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(1, hashtext(${key}))`.execute(trx);
-}
 
 export type SmsCode = Selectable<SmsCodesTable>;
 

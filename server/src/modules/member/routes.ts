@@ -7,18 +7,20 @@ import type { FastifyRequest } from 'fastify';
 import type { MemberItem } from '@lumora/protocol/console';
 import { defineConsoleRoute, sessionOf } from '../../plugins/console-api.js';
 import { memberSubmissions } from '../forms/reviews.js';
+import { memberMessagesPage } from '../messages/service.js';
 import {
   adjustPoints,
   ledgerPage,
   logOutEverywhere,
   memberDetail,
   memberPage,
+  readMember,
   setMemberDisabled,
 } from './directory.js';
 import { noticeType } from '@lumora/protocol/console';
 import { serveSingletonContent } from '../../plugins/console-content.js';
 import { currentNotice, editableNotice, saveNotice } from './notice.js';
-import { prepareDummyHash } from './passwords.js';
+import { prepareDummyHash } from '../../lib/passwords.js';
 import { sendSmsCode } from './sms-codes.js';
 import { deleteAccount } from './erasure.js';
 import { smsRefusal } from './accounts.js';
@@ -126,6 +128,11 @@ export const memberModule: AppModule = {
         request,
       ),
     );
+    // Here rather than in the messages area: that one never reads the member directory.
+    defineConsoleRoute(scope, 'members.messages', async ({ id, query }, { db }) => {
+      await readMember(db.kysely, id);
+      return memberMessagesPage(db.kysely, id, query.page, query.pageSize);
+    });
     defineConsoleRoute(scope, 'members.ledger', async ({ id, query }, { db }) =>
       ledgerPage(db.kysely, id, query.page, query.pageSize),
     );

@@ -15,9 +15,9 @@ import {
   deleteSmsCodesBefore,
   insertSmsCode,
   latestSmsCode,
-  lockKey,
   markSmsCodeUsed,
 } from './repository.js';
+import { lockKey } from '../../db/locks.js';
 import type { SmsSender } from './sms-sender.js';
 
 /** Mainland mobile numbers, the only ones an SMS can reach. */

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config, SmsGateway } from '../../config.js';
+import { maskPhone } from '../../lib/phones.js';
 
 /** Delivers a verification code; a provider's adapter implements this. */
 export interface SmsSender {
@@ -7,11 +8,6 @@ export interface SmsSender {
   readonly logsOnly: boolean;
   /** Resolves once the provider has accepted the message; rejects when it refused it. */
   send(phone: string, code: string, log: FastifyBaseLogger): Promise<void>;
-}
-
-/** 138****5678: enough to tell lines apart, not to learn the number. */
-export function maskPhone(phone: string): string {
-  return phone.length < 8 ? '****' : `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
+import type { MemberMessageItem } from '@lumora/protocol/console';
 import type { MessageCard, MessageKind, Page } from '@lumora/protocol/endpoints';
 import { UNREAD_COUNT_CAP } from '@lumora/protocol/endpoints';
 import type { Database } from '../../db/database.js';
@@ -7,8 +8,9 @@ import { afterCommit } from '../../db/database.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { Member } from '../member/members.js';
-import { timeText } from '../sign/calendar.js';
+import { CONSOLE_PAGE_ENDS_MS, countOf } from '../../lib/listing.js';
+import type { Member } from '../../db/schema.js';
+import { timeText } from '../../lib/calendar.js';
 
 /*
  * "消息中心": every change staff make to a member's submission, exchange or
@@ -206,27 +208,33 @@ export async function readAllMessages(
   return { unread: await unreadCount(db.kysely, member.id) };
 }
 
-/** What the console shows on a member's page: the latest messages the member received. */
-export async function messagesOfMember(
+/** The messages a member received, newest first, for the member's page in the console. */
+export async function memberMessagesPage(
   db: Kysely<Tables>,
   memberId: number,
-  limit: number,
-): Promise<Array<RecordedMessage & { readAt: number | null }>> {
-  const rows = await db
-    .selectFrom('member_messages')
-    .select(['id', 'member_id', 'kind', 'title', 'text', 'link', 'created_at', 'read_at'])
-    .where('member_id', '=', memberId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    memberId: row.member_id,
-    kind: row.kind as MessageKind,
-    title: row.title,
-    text: row.text,
-    link: row.link,
-    createdAt: Number(row.created_at),
-    readAt: row.read_at === null ? null : Number(row.read_at),
-  }));
+  page: number,
+  pageSize: number,
+): Promise<{ items: MemberMessageItem[]; total: number }> {
+  const query = db.selectFrom('member_messages').where('member_id', '=', memberId);
+  const source = querySource(
+    `member messages\n${memberId}`,
+    query,
+    NEWEST_FIRST,
+    (rows) => rows.select(['id', 'title', 'text', 'created_at', 'read_at']),
+    (row) => [row.id],
+  );
+  const [rows, total] = await Promise.all([
+    seekPage(db, source, page, pageSize, CONSOLE_PAGE_ENDS_MS),
+    countOf(query),
+  ]);
+  return {
+    items: rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      text: row.text,
+      createdAt: Number(row.created_at),
+      readAt: row.read_at === null ? null : Number(row.read_at),
+    })),
+    total,
+  };
 }

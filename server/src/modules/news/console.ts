@@ -6,8 +6,8 @@ import type { NewsArticlesTable, Tables } from '../../db/schema.js';
 import { DOCUMENTS_CATEGORY_ID } from '../../db/seeds/news.js';
 import { AppError } from '../../errors.js';
 import type { Entry, ListStore } from '../../plugins/console-content.js';
-import { lastSortOf, listPage } from '../content/listing.js';
-import { pictureUrl } from '../content/home-entries.js';
+import { lastSortOf, listPage } from '../../lib/listing.js';
+import { pictureUrl } from '../../lib/addresses.js';
 import { allCategories } from './repository.js';
 import { sanitizeArticleHtml } from './sanitize.js';
 

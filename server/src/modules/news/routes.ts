@@ -1,11 +1,9 @@
 import { articleType, newsCategoryType } from '@lumora/protocol/console';
-import { defineConsoleRoute } from '../../plugins/console-api.js';
 import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../../lib/addresses.js';
-import { schoolOptions } from '../forms/console.js';
-import { articleCategoryOptions, articleStore, categoryOptions, categoryStore } from './console.js';
+import { articleStore, categoryStore } from './console.js';
 import { categoryTree, newsPage, readArticle } from './service.js';
 
 // Publication times make these change with time alone: kept a few seconds at most.
@@ -42,12 +40,5 @@ export const newsModule: AppModule = {
   async console(scope) {
     serveListContent(scope, newsCategoryType, categoryStore);
     serveListContent(scope, articleType, articleStore);
-    defineConsoleRoute(scope, 'options.read', async ({ query }, { db }) =>
-      query.source === 'schools'
-        ? schoolOptions(db.kysely)
-        : query.source === 'articleCategories'
-          ? articleCategoryOptions(db.kysely)
-          : categoryOptions(db.kysely, query.source === 'topCategories'),
-    );
   },
 };

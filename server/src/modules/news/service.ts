@@ -5,7 +5,7 @@ import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../../lib/addresses.js';
 import { fileAddress } from '../files/service.js';
-import { timeText } from '../sign/calendar.js';
+import { timeText } from '../../lib/calendar.js';
 import type { CategoryRow } from './repository.js';
 import {
   allCategories,

@@ -1,12 +1,15 @@
 import type { PointsLog } from '@lumora/protocol/endpoints';
 import type { Database } from '../../db/database.js';
 import { querySource, seekPage } from '../../db/paging.js';
-import { REGISTRATION_REASON } from '../forms/service.js';
-import { EXCHANGE_REASON, EXCHANGE_REFUND_REASON } from '../jifen/service.js';
-import { ADJUSTMENT_REASON } from '../member/directory.js';
-import type { Member } from '../member/members.js';
-import { SIGN_IN_REASON } from '../sign/service.js';
-import { timeText } from '../sign/calendar.js';
+import type { Member } from '../../db/schema.js';
+import {
+  ADJUSTMENT_REASON,
+  EXCHANGE_REASON,
+  EXCHANGE_REFUND_REASON,
+  REGISTRATION_REASON,
+  SIGN_IN_REASON,
+} from './reasons.js';
+import { timeText } from '../../lib/calendar.js';
 
 /* "积分明细": the member's ledger, newest first, each row's reason in words. */
 

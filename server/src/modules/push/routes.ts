@@ -1,6 +1,6 @@
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import { AppError } from '../../errors.js';
-import { hashToken } from '../member/tokens.js';
+import { hashToken } from '../../lib/token-hash.js';
 import type { AppModule } from '../module.js';
 import { removeDevice, saveDevice } from './devices.js';
 import { pushEndpointAllowed } from './web-push.js';

@@ -1,9 +1,17 @@
-import type { RecordedMessage } from '../messages/service.js';
 import type { PushChannel } from '../../db/schema.js';
 import type { PushDevice } from './devices.js';
 
 /** A message recorded for a member, as the message centre hands it on after its commit. */
-export type PushMessage = RecordedMessage;
+export interface PushMessage {
+  id: number;
+  memberId: number;
+  kind: string;
+  title: string;
+  text: string;
+  /** The app route of the screen it concerns. */
+  link: string;
+  createdAt: number;
+}
 
 /** What a device shows: the same for every channel. */
 export interface PushNotification {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { preparedQuery } from '../../db/prepared.js';
 import type { Tables } from '../../db/schema.js';
-import { dayOfMonth, monthBounds } from './calendar.js';
+import { dayOfMonth, monthBounds } from '../../lib/calendar.js';
 
 export interface NewSignIn {
   memberId: number;

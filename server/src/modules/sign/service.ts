@@ -2,9 +2,10 @@ import type { SignInfo, SignResult } from '@lumora/protocol/endpoints';
 import type { Config, SignInRule } from '../../config.js';
 import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
-import type { Member } from '../member/members.js';
+import type { Member } from '../../db/schema.js';
 import { changePoints } from '../points/ledger.js';
-import { calendarDate, dayOfMonth, dayText, monthBounds, previousDay } from './calendar.js';
+import { SIGN_IN_REASON } from '../points/reasons.js';
+import { calendarDate, dayOfMonth, dayText, monthBounds, previousDay } from '../../lib/calendar.js';
 import {
   countMembers,
   insertSignIn,
@@ -12,8 +13,6 @@ import {
   signInsBetween,
   signedDaysOfMonth,
 } from './repository.js';
-
-export const SIGN_IN_REASON = 'sign_in';
 
 /** Points for the `streak`-th consecutive day: the base, plus the bonus per day beyond the first up to its cap. */
 export function pointsForStreak(streak: number, rule: SignInRule): number {

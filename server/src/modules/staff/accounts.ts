@@ -3,8 +3,8 @@ import type { Role, StaffAccount, StaffMember, StaffSessionItem } from '@lumora/
 import { ROLES } from '@lumora/protocol/console';
 import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
-import { checkPassword, hashPassword } from '../member/passwords.js';
-import { lockKey } from '../member/repository.js';
+import { checkPassword, hashPassword } from '../../lib/passwords.js';
+import { lockKey } from '../../db/locks.js';
 import type { Actor } from './audit.js';
 import { recordAudit } from './audit.js';
 import type { StaffRow } from './repository.js';

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { querySource, seekPage } from '../../db/paging.js';
 import type { AuditLogTable, StaffAccountsTable, Tables } from '../../db/schema.js';
-import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../content/listing.js';
+import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
 
 /* The SQL of staff accounts, sessions, set-up addresses, login attempts and the audit log. */
 

@@ -11,7 +11,6 @@ import {
   setSessionCookie,
 } from '../../plugins/console-api.js';
 import { AppError } from '../../errors.js';
-import { linkTargetOptions } from '../content/links.js';
 import type { AppModule } from '../module.js';
 import { acceptImage } from '../upload/service.js';
 import { serverRoot } from '../../lib/addresses.js';
@@ -218,10 +217,6 @@ async function staffConsoleRoutes(scope: FastifyInstance): Promise<void> {
     );
     return { path: `uploads/${name}`, url: scope.fileStorage.urlFor(name, serverRoot(context.request)) };
   });
-
-  defineConsoleRoute(scope, 'routes.targets', async ({ query }, context) =>
-    linkTargetOptions(context.db.kysely, query.kind, query.q),
-  );
 }
 
 const NOT_BUILT_PAGE = `<!doctype html>

@@ -11,11 +11,10 @@ import { AppError } from '../../errors.js';
 import { serverRoot } from '../../lib/addresses.js';
 import type { AppModule } from '../module.js';
 import { SIGNED_HEADERS } from '@lumora/protocol/signing';
-import { resolveToken } from '../member/tokens.js';
-import { MAX_UPLOAD_BYTES, acceptImage, readVariant } from './service.js';
+import { MAX_UPLOAD_BYTES, acceptImage, readVariant, storedFileHeaders } from './service.js';
 import { isStoredName } from './storage.js';
 import type { StoredType } from './stored-types.js';
-import { STORED_FILE_HEADERS, dispositionOf, storedTypeOf } from './stored-types.js';
+import { storedTypeOf } from './stored-types.js';
 import { acceptsAvif } from './variants.js';
 import { addVary } from '../../plugins/compression.js';
 import { SWEEP_EVERY_MS, removeUnreferencedUploads } from './sweep.js';
@@ -64,35 +63,6 @@ async function readFilePart(request: FastifyRequest): Promise<{ bytes: Buffer; u
   return { bytes, uid };
 }
 
-/**
- * The headers of a stored file, whichever route sends it: its own type,
- * never sniffed, never run as a page, downloaded unless it is a picture,
- * a video or a PDF; a stored name never changes content.
- */
-export function storedFileHeaders(reply: FastifyReply, type: StoredType, fileName?: string): FastifyReply {
-  reply.headers(STORED_FILE_HEADERS);
-  reply.header('content-type', type.contentType);
-  if (!type.inline || fileName !== undefined) {
-    reply.header('content-disposition', contentDisposition(dispositionOf(type), fileName));
-  }
-  return reply;
-}
-
-/**
- * The disposition with the file's own name: the plain `filename` for old
- * clients (non-ASCII replaced, quotes and backslashes dropped) and
- * `filename*` in UTF-8 for everyone else.
- */
-export function contentDisposition(disposition: 'inline' | 'attachment', name?: string): string {
-  if (name === undefined) return disposition;
-  const fallback = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '');
-  const encoded = encodeURIComponent(name).replace(
-    /['()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-  return `${disposition}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
-}
-
 const NOT_FOUND = 'Not Found';
 
 function sendBytes(reply: FastifyReply, type: StoredType, body: Readable | Buffer, size: number) {
@@ -117,11 +87,10 @@ export const uploadModule: AppModule = {
     }, SWEEP_EVERY_MS);
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
-    const idleMs = app.config.tokenIdleDays * 24 * 60 * 60_000;
     app.post(`/${UPLOAD_PATH}`, { onRequest: app.checkSignature }, async (request) => {
       const { bytes, uid } = await readFilePart(request);
       const now = app.config.clock();
-      const member = uid === '' ? null : await resolveToken(app.db.kysely, uid, now, idleMs);
+      const member = await app.memberOfToken(uid);
       const device = request.headers[SIGNED_HEADERS.uuid];
       const sender = {
         device: typeof device === 'string' ? device : '',

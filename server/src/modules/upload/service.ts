@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
 import { IMAGE_TYPES, detectImageKind, reencodeImage } from './image.js';
@@ -6,6 +7,8 @@ import { PICTURE_WIDTHS, hasVariants, variantName } from '@lumora/protocol/pictu
 import type { PictureVariant } from './variants.js';
 import { avifName, pictureVariants } from './variants.js';
 import type { WorkQueue } from './work-queue.js';
+import type { StoredType } from './stored-types.js';
+import { STORED_FILE_HEADERS, dispositionOf } from './stored-types.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -177,4 +180,33 @@ async function makeVariants(storage: FileStorage, work: WorkQueue, hex: string) 
     return variants;
   }
   return null;
+}
+
+/**
+ * The headers of a stored file, whichever route sends it: its own type,
+ * never sniffed, never run as a page, downloaded unless it is a picture,
+ * a video or a PDF; a stored name never changes content.
+ */
+export function storedFileHeaders(reply: FastifyReply, type: StoredType, fileName?: string): FastifyReply {
+  reply.headers(STORED_FILE_HEADERS);
+  reply.header('content-type', type.contentType);
+  if (!type.inline || fileName !== undefined) {
+    reply.header('content-disposition', contentDisposition(dispositionOf(type), fileName));
+  }
+  return reply;
+}
+
+/**
+ * The disposition with the file's own name: the plain `filename` for old
+ * clients (non-ASCII replaced, quotes and backslashes dropped) and
+ * `filename*` in UTF-8 for everyone else.
+ */
+export function contentDisposition(disposition: 'inline' | 'attachment', name?: string): string {
+  if (name === undefined) return disposition;
+  const fallback = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${disposition}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }

@@ -1,9 +1,9 @@
 import type { Kysely, RawBuilder, SelectQueryBuilder } from 'kysely';
 import { sql } from 'kysely';
 import type { ListPage, ListQuery } from '@lumora/protocol/console';
-import type { SeekOrder } from '../../db/paging.js';
-import { querySource, seekPage } from '../../db/paging.js';
-import type { Tables } from '../../db/schema.js';
+import type { SeekOrder } from '../db/paging.js';
+import { querySource, seekPage } from '../db/paging.js';
+import type { Tables } from '../db/schema.js';
 
 /*
  * One page of a console list over a table: the search box over some text
@@ -132,9 +132,11 @@ export async function listPage<R>(
 }
 
 /** The highest `sort` of a table's rows (0 when empty): a new entry goes after it. */
-export function lastSortOf(
-  table: 'banners' | 'menu_entries' | 'courses' | 'form_schools' | 'form_programmes' | 'news_categories',
-) {
+/** The tables whose rows staff put in order by hand. */
+type OrderedTable =
+  'banners' | 'menu_entries' | 'courses' | 'form_schools' | 'form_programmes' | 'news_categories';
+
+export function lastSortOf(table: OrderedTable) {
   return async (db: Kysely<Tables>): Promise<number> => {
     const row = await db
       .selectFrom(table)
@@ -142,4 +144,15 @@ export function lastSortOf(
       .executeTakeFirst();
     return Number(row?.last ?? 0);
   };
+}
+
+/** The entries `ids` in that order: sort 1, 2, 3…; the others keep theirs. */
+export async function renumber(trx: Kysely<Tables>, table: OrderedTable, ids: number[]): Promise<void> {
+  for (const [index, id] of ids.entries()) {
+    await trx
+      .updateTable(table)
+      .set({ sort: index + 1 })
+      .where('id', '=', id)
+      .execute();
+  }
 }

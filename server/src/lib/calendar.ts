@@ -81,11 +81,6 @@ export function dayText(date: CalendarDate): string {
   return text;
 }
 
-/** Today in `timeZone` at the instant `ms`. */
-export function calendarDay(ms: number, timeZone: string): string {
-  return dayText(calendarDate(ms, timeZone));
-}
-
 let lastPrevious = { day: '', before: '' };
 
 /** The day before, by the calendar alone (no clock, so no daylight-saving surprises). */
