@@ -37,7 +37,7 @@ describe('notifications in Chromium', () => {
   });
 
   it('the first share asks, saying why; a pushed message shows as a notification and opens its screen', async () => {
-    journey = await startJourney();
+    journey = await startJourney({}, { notificationsAsked: false });
     const { page, context, server } = journey;
 
     await memberSharesActivity(journey);
