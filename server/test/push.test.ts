@@ -248,6 +248,10 @@ describe('what a subscription may name', () => {
     ['an endpoint off the push services list', { address: 'https://intranet.example/hook' }],
     ['plain http to another machine', { address: 'http://10.0.0.8/push' }],
     ['a key of the wrong length', { p256dh: Buffer.alloc(33).toString('base64url') }],
+    [
+      'a key that is no point on the curve',
+      { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url') },
+    ],
     ['no auth secret', { auth: '' }],
     ['an unknown channel', { channel: 'sms' }],
   ])('refuses %s', async (_case, change) => {

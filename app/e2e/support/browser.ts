@@ -44,7 +44,13 @@ export async function phoneContext(
 ): Promise<BrowserContext> {
   const context = await browser.newContext(phone);
   if (notificationsAsked) {
-    await context.addInitScript(() => window.localStorage.setItem('push_asked', 'before the journey'));
+    await context.addInitScript(() => {
+      try {
+        window.localStorage.setItem('push_asked', 'before the journey');
+      } catch {
+        // A sandboxed frame (article media) has no storage of its own.
+      }
+    });
   }
   return context;
 }

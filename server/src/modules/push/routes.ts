@@ -3,7 +3,7 @@ import { AppError } from '../../errors.js';
 import { hashToken } from '../../lib/token-hash.js';
 import type { AppModule } from '../module.js';
 import { removeDevice, saveDevice } from './devices.js';
-import { pushEndpointAllowed } from './web-push.js';
+import { pushEndpointAllowed, subscriptionKeyUsable } from './web-push.js';
 
 export const pushModule: AppModule = {
   name: 'push',
@@ -18,6 +18,9 @@ export const pushModule: AppModule = {
     defineEndpoint(app, 'member/pushDevice', { member: 'required' }, async (fields, { db, member, now }) => {
       if (fields.channel === 'web' && !pushEndpointAllowed(fields.address, config.push.webPushHosts)) {
         throw new AppError('pushServiceRefused', { detail: 'push endpoint not on LUMORA_WEB_PUSH_HOSTS' });
+      }
+      if (fields.channel === 'web' && !subscriptionKeyUsable(fields.p256dh)) {
+        throw new AppError('badRequest', { detail: 'p256dh is not a P-256 point' });
       }
       const device = {
         channel: fields.channel,

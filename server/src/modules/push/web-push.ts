@@ -1,3 +1,4 @@
+import { ECDH } from 'node:crypto';
 import { generateRequestDetails } from 'web-push';
 import type { VapidKeys } from '../../config.js';
 import type { PushDevice } from './devices.js';
@@ -31,6 +32,16 @@ export function pushEndpointAllowed(endpoint: string, allowed: readonly string[]
   return secure && allowedPushHost(url.hostname, allowed);
 }
 
+/** Whether `p256dh` is a point on P-256, as a browser's subscription key is. */
+export function subscriptionKeyUsable(p256dh: string): boolean {
+  try {
+    ECDH.convertKey(p256dh, 'prime256v1', 'base64url', 'base64url', 'uncompressed');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Web push (RFC 8030) with VAPID (RFC 8292), payloads encrypted for the subscription (RFC 8291, aes128gcm). */
 export class WebPushSender implements PushSender {
   readonly channel = 'web' as const;
@@ -45,6 +56,8 @@ export class WebPushSender implements PushSender {
     if (device.p256dh === null || device.auth === null) throw new PushFailure('subscription without keys');
     // The list may have changed since the subscription was taken.
     if (!pushEndpointAllowed(device.address, this.allowedHosts)) return 'gone';
+    // Keys no payload can be encrypted for never will be: the subscription is of no use.
+    if (!subscriptionKeyUsable(device.p256dh)) return 'gone';
     const details = generateRequestDetails(
       { endpoint: device.address, keys: { p256dh: device.p256dh, auth: device.auth } },
       JSON.stringify(notification),
