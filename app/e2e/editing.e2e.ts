@@ -192,7 +192,7 @@ describe('editing in the console in Chromium', () => {
     });
     await page.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click();
     const dialog = page.locator('.el-dialog');
-    await dialog.locator('[data-field="videoFileId"] input[type="file"]').setInputFiles({
+    await dialog.locator('[data-lesson="1"] [data-part="video"] input[type="file"]').setInputFiles({
       name: 'lesson.mp4',
       mimeType: 'video/mp4',
       buffer: Buffer.concat([
@@ -215,11 +215,72 @@ describe('editing in the console in Chromium', () => {
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     const linked = await journey.server.db.kysely
-      .selectFrom('courses')
+      .selectFrom('course_lessons')
       .select('id')
       .where('video_file_id', '=', uploaded.id)
       .execute();
     expect(linked).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('a course’s lessons are added, moved and removed in its form, and a lesson left without a video is named', async () => {
+    journey = await startJourney();
+    const { page, context, errors } = await editorDesk(journey, 'lessons', '庚编辑');
+    contexts.push(context);
+    await page.goto(`${journey.server.url}admin/#/content/courses`);
+    await expect.poll(() => page.locator('.page-title').textContent()).toBe('视频课程');
+    const lessonsOf = () =>
+      journey!.server.db.kysely
+        .selectFrom('course_lessons as l')
+        .innerJoin('courses as c', 'c.id', 'l.course_id')
+        .select(['l.id', 'l.title', 'l.video', 'l.document_file_id'])
+        .where('c.title', '=', '英语口语进阶：日常交流与演讲')
+        .orderBy('l.sort')
+        .execute();
+    const before = await lessonsOf();
+    expect(before.map((lesson) => lesson.title)).toEqual(['课程导学', '核心内容精讲', '练习与答疑']);
+    const row = page.locator('.el-table__row', { hasText: '英语口语进阶' });
+    await expect.poll(() => row.textContent()).toContain('3 个课时');
+
+    await row.getByRole('button', { name: '编辑' }).click();
+    const dialog = page.locator('.el-dialog');
+    const titles = () =>
+      dialog
+        .locator('[data-field="lessons"] input[name="lesson-title"]')
+        .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    await expect.poll(titles).toEqual(['课程导学', '核心内容精讲', '练习与答疑']);
+    await dialog.getByRole('button', { name: '第3课上移' }).click();
+    await dialog.getByRole('button', { name: '删除第1课' }).click();
+    // The document of the lesson now first is taken off, and nothing of it is shown.
+    expect(before[2]?.document_file_id).not.toBeNull();
+    await dialog.getByRole('button', { name: '移除第1课的资料' }).click();
+    expect(await dialog.locator('[data-lesson="1"] [data-part="document"] a').count()).toBe(0);
+    await dialog.getByRole('button', { name: '添加课时' }).click();
+    await dialog.getByRole('textbox', { name: '第3课标题' }).fill('课后测验');
+    expect(await titles()).toEqual(['练习与答疑', '核心内容精讲', '课后测验']);
+
+    // Checked before sending, with the lesson and what it lacks named.
+    const save = dialog.locator('.resource-form > .el-form-item:last-child button');
+    await save.click();
+    const third = dialog.locator('[data-lesson="3"]');
+    await expect.poll(() => third.getByRole('alert').textContent()).toContain('请上传课时视频或填写视频地址');
+    expect(serious(await axeFindings(page))).toEqual([]);
+    expect((await lessonsOf()).map((lesson) => lesson.title)).toEqual([
+      '课程导学',
+      '核心内容精讲',
+      '练习与答疑',
+    ]);
+
+    await dialog.getByRole('textbox', { name: '第3课视频地址' }).fill('https://video.example.edu/quiz.mp4');
+    await save.click();
+    await expect.poll(() => page.locator('.el-message').textContent()).toContain('已保存');
+    const after = await lessonsOf();
+    expect(after.map((lesson) => lesson.title)).toEqual(['练习与答疑', '核心内容精讲', '课后测验']);
+    // The lessons that stayed kept their ids; the removed one is gone.
+    expect(after.slice(0, 2).map((lesson) => lesson.id)).toEqual([before[2]?.id, before[1]?.id]);
+    expect(after.map((lesson) => lesson.id)).not.toContain(before[0]?.id);
+    expect(after[2]?.video).toBe('https://video.example.edu/quiz.mp4');
+    expect(after[0]?.document_file_id).toBeNull();
     expect(errors).toEqual([]);
   });
 

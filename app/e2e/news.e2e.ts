@@ -126,13 +126,34 @@ describe('news, articles, downloads and courses in Chromium', () => {
         duration: Math.round(v.duration),
       })),
     ).toEqual({ paused: true, controls: true, inline: true, poster: true, duration: 6 });
-    expect(await screen(page, 'pages/course/detail').textContent()).toContain(
-      '课程标题:英语口语进阶：日常交流与演讲',
+    const detail = screen(page, 'pages/course/detail');
+    expect(await detail.textContent()).toContain('课程标题:英语口语进阶：日常交流与演讲');
+    // Its lessons in order, the first in the player, and its description as rich text.
+    const lessons = detail.locator('.course-detail__lesson-title');
+    expect((await lessons.allTextContents()).map((text) => text.replace(/\s+/g, ' ').trim())).toEqual([
+      '1 课程导学',
+      '2 核心内容精讲',
+      '3 练习与答疑',
+    ]);
+    expect(await lessons.first().getAttribute('aria-current')).toBe('true');
+    expect(await detail.locator('.course-detail__description .rich-text').textContent()).toContain(
+      '从情景对话到公开演讲',
     );
 
     // A chosen speed plays now and stays with the device: the next course opens at it.
-    await screen(page, 'pages/course/detail').getByRole('button', { name: '1.5×' }).click();
+    await detail.getByRole('button', { name: '1.5×' }).click();
     expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+
+    // The chosen lesson goes into the player, at the chosen speed.
+    const firstSource = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
+    await lessons.nth(1).click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc)).not.toBe(firstSource);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.paused, v.playbackRate])).toEqual([true, 1.5]);
+    expect(await lessons.nth(1).getAttribute('aria-current')).toBe('true');
+    // The last lesson's document downloads and opens.
+    await detail.getByRole('button', { name: /下载资料/ }).click();
+    await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('下载成功');
     await page.goBack();
     await page.locator('.home-course').nth(1).click();
     await expect.poll(() => frontTitle(page).textContent()).toBe('课程详情');

@@ -158,7 +158,7 @@ describe('what every screen shows while it waits, at the end, and without networ
         {
           text: true,
           offlineState:
-            /duihuanlist|jifen\/(points|contact)|member\/submissions|signin\/signin|form\/(apply|applay2|useredit|fenxiang|daka)/.test(
+            /duihuanlist|jifen\/(points|contact)|member\/(submissions|messages)|signin\/signin|form\/(apply|applay2|useredit|fenxiang|daka)/.test(
               route,
             ),
         },

@@ -247,12 +247,29 @@ export interface Article {
   content: string;
 }
 
+/** One lesson of a course, in the course's order. */
+export interface CourseLesson {
+  /** Stable across edits: progress is kept per lesson. */
+  id: number;
+  title: string;
+  /** Address of the lesson's video. */
+  video: string;
+  /** The lesson's document; empty when there is none. */
+  file: string;
+  /** The document's own name, as a download is saved; empty without one. */
+  fileName: string;
+}
+
 export interface CourseDetail {
   title: string;
   addtime: string;
-  /** Address of the video file. */
+  /** Address of the first lesson's video (what a one-lesson course plays). */
   video: string;
   poster: string;
+  /** HTML, sanitized by the server when stored; may be empty. */
+  description: string;
+  /** At least one. */
+  lessons: CourseLesson[];
 }
 
 /** One found article or course; `snippet` is plain text around the first word found. */

@@ -10,6 +10,11 @@ export function isOk<D>(envelope: Envelope<D> | null | undefined): envelope is E
   return envelope != null && (envelope.code === 200 || envelope.code === '200');
 }
 
+/** The envelope's text for the member; empty when the server sent none. */
+export function messageOf(answer: Envelope<unknown>): string {
+  return typeof answer.msg === 'string' ? answer.msg : '';
+}
+
 export function envelope<D>(code: number, msg: string, data: D): Envelope<D> {
   return { code, msg, data };
 }

@@ -104,6 +104,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** False for a worker of several: its primary says the start notices, once for the instance. */
   startNotices?: boolean;
+  /** Refuse a console answer that is not its route's declared one (tests). */
+  checkConsoleAnswers?: boolean;
 }
 
 /** The whole server, ready to `listen` or `inject`; its database migrated and seeded. */
@@ -194,7 +196,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
     const consoleAreas = modules.flatMap((module) => (module.console ? [module.console] : []));
     if (consoleAreas.length > 0) {
-      await app.register((admin) => registerConsoleApi(admin, consoleAreas), { prefix: CONSOLE_API_PREFIX });
+      await app.register(
+        (admin) => registerConsoleApi(admin, consoleAreas, { checkAnswers: options.checkConsoleAnswers }),
+        { prefix: CONSOLE_API_PREFIX },
+      );
     }
     for (const module of modules) if (module.site) await app.register(module.site);
 

@@ -259,7 +259,12 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
   };
   let app: FastifyInstance;
   try {
-    app = await buildServer(config, { seeds: TEST_SEEDS, ...build, smsSender: sms });
+    app = await buildServer(config, {
+      seeds: TEST_SEEDS,
+      checkConsoleAnswers: true,
+      ...build,
+      smsSender: sms,
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (error) {
     await cleanUp();

@@ -82,7 +82,7 @@ describe('course videos', () => {
     const created = await editor.call<Row>('POST', '/content/courses', {
       title: 'Python 第一课',
       poster: 'demo/courses/course-1.jpg',
-      videoFileId: video.body.data.fileId,
+      lessons: [{ title: '变量', videoFileId: video.body.data.fileId }],
       featured: 1,
     });
     expect(created.status, created.body.msg).toBe(200);
@@ -111,9 +111,9 @@ describe('course videos', () => {
     const wrong = await editor.call('POST', '/content/courses', {
       title: '错的',
       poster: 'demo/courses/course-1.jpg',
-      videoFileId: notVideo.body.data.fileId,
+      lessons: [{ title: '错的', videoFileId: notVideo.body.data.fileId }],
     });
-    expect(wrong.body.msg).toBe('请重新上传视频');
+    expect(wrong.body.msg).toBe('第1个课时：请重新上传视频');
   });
 });
 

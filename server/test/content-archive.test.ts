@@ -8,6 +8,7 @@ import { createGunzip, createGzip } from 'node:zlib';
 import sharp from 'sharp';
 import tar from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CourseDetail } from '@lumora/protocol/endpoints';
 import type { ContentDocument } from '../src/modules/content/archive.js';
 import {
   ArchiveError,
@@ -84,7 +85,15 @@ beforeAll(async () => {
     state: 'published',
   });
   const video = await uploadFile('/uploads/video', mp4, 'lesson.mp4');
-  await created('/content/courses', { title: '导出课程', poster: webp, videoFileId: video });
+  await created('/content/courses', {
+    title: '导出课程',
+    poster: webp,
+    description: `<p>课程介绍</p><p><img src="${jpeg}" alt="图"></p>`,
+    lessons: [
+      { title: '第一课', videoFileId: video },
+      { title: '第二课', video: 'https://video.example.edu/2.mp4' },
+    ],
+  });
   for (const [bytes, name] of [
     [pdf, '招生简章.pdf'],
     [docx, '报名表.docx'],
@@ -185,6 +194,16 @@ describe('the content archive', () => {
       const played = await fetch(`${target.url}files/${course.id}/lesson.mp4`);
       expect(played.status).toBe(200);
       expect(Buffer.from(await played.arrayBuffer()).equals(mp4)).toBe(true);
+      const imported = await target.db.kysely
+        .selectFrom('courses')
+        .select('id')
+        .where('title', '=', '导出课程')
+        .executeTakeFirstOrThrow();
+      const detail = (await postForm(target, 'Course/detail', { id: imported.id })).body.data as CourseDetail;
+      expect(detail.lessons.map((lesson) => [lesson.title, lesson.video])).toEqual([
+        ['第一课', `${target.url}files/${course.id}/lesson.mp4`],
+        ['第二课', 'https://video.example.edu/2.mp4'],
+      ]);
       const banners = await postForm(target, 'Banner/bannerData');
       expect(JSON.stringify(banners.body.data)).toContain(picture.slice('uploads/'.length));
 
@@ -202,6 +221,45 @@ describe('the content archive', () => {
       expect(next.body.data.id).toBeGreaterThan(Math.max(...ids));
       const again = await exportTo(target, 'again.tar.gz');
       expect(again.result.rows).toBe(result.rows + 1);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('reads an archive made before lessons, each course becoming a one-lesson course of its video', async () => {
+    const { file } = await exportTo(source, 'lessons.tar.gz');
+    const { document, files } = await unpack(file);
+    type Lesson = { course_id: number; video: string; video_file_id: number | null };
+    const lessons = document.tables.course_lessons as Lesson[];
+    const older = {
+      ...document,
+      version: 2,
+      tables: {
+        ...document.tables,
+        // As such an archive held them: a video on each course, no lessons.
+        courses: document.tables.courses.map((row) => {
+          const first = lessons.find((lesson) => lesson.course_id === row.id);
+          return { ...row, video: first?.video ?? '', video_file_id: first?.video_file_id ?? null };
+        }),
+      },
+    } as ContentDocument;
+    delete (older.tables as Partial<ContentDocument['tables']>).course_lessons;
+    const archive = await pack('before-lessons.tar.gz', older, files);
+    const target = await startTestServer({ demoContent: false });
+    try {
+      await importContent(target.db, target.app.fileStorage, createReadStream(archive));
+      const course = await target.db.kysely
+        .selectFrom('courses')
+        .select(['id', 'video', 'video_file_id'])
+        .where('title', '=', '导出课程')
+        .executeTakeFirstOrThrow();
+      expect([course.video, course.video_file_id]).toEqual(['', null]);
+      const detail = (await postForm(target, 'Course/detail', { id: course.id })).body.data as CourseDetail;
+      expect(detail.lessons.map((lesson) => [lesson.title, lesson.video])).toEqual([
+        ['导出课程', expect.stringMatching(/\/files\/\d+\/lesson\.mp4$/)],
+      ]);
+      const played = await fetch(detail.video);
+      expect(played.status).toBe(200);
     } finally {
       await target.close();
     }

@@ -1,5 +1,6 @@
 import type { ContentField, ContentType } from '@lumora/protocol/console';
 import { contentFields } from '@lumora/protocol/console';
+import { newLesson } from './lesson-list';
 
 /*
  * A content type's form as plain data: the starting values from the fields'
@@ -9,6 +10,8 @@ import { contentFields } from '@lumora/protocol/console';
 export type FormValues = Record<string, unknown>;
 
 function startValue(field: ContentField): unknown {
+  // A new course starts with one lesson to fill in.
+  if (field.info.widget === 'lessons') return [newLesson()];
   const parsed = field.schema.safeParse(undefined);
   if (parsed.success && parsed.data !== undefined) return parsed.data;
   return field.info.widget === 'number' ? 0 : field.info.widget === 'switch' ? 1 : '';
@@ -24,14 +27,22 @@ export function valuesOf(type: ContentType, entry: Record<string, unknown>): For
   return Object.fromEntries(Object.keys(start).map((name) => [name, entry[name] ?? start[name]]));
 }
 
-/** The message per field, as the server would answer; empty when the values pass. */
+/**
+ * The message per field, as the server would answer ("lessons.0.title" for
+ * a field inside a list); empty when the values pass.
+ */
 export function fieldErrors(type: ContentType, values: FormValues): Record<string, string> {
   const result = type.schema.safeParse(values);
   if (result.success) return {};
   const errors: Record<string, string> = {};
   for (const issue of result.error.issues) {
-    const name = String(issue.path[0] ?? '');
+    const name = issue.path.map(String).join('.');
     errors[name] ??= issue.message;
   }
   return errors;
+}
+
+/** What the form shows beside a field: its own message, else the first one inside it. */
+export function errorOf(errors: Readonly<Record<string, string>>, field: string): string | undefined {
+  return errors[field] ?? Object.entries(errors).find(([name]) => name.startsWith(`${field}.`))?.[1];
 }

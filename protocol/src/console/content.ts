@@ -289,6 +289,40 @@ export const articleType = {
   fixedIds: FIXED_ARTICLE_IDS,
 } as const satisfies ListContentType;
 
+/** One lesson as the console edits it; `id` 0 for a lesson not yet saved. */
+export const courseLesson = z
+  .object({
+    id: z.coerce
+      .number()
+      .int()
+      .min(0)
+      .max(2 ** 31 - 1)
+      .default(0),
+    title: requiredText('课时标题', 60),
+    videoFileId: choice('视频', false),
+    video: httpAddress('视频地址'),
+    documentFileId: choice('资料', false),
+  })
+  .refine((lesson) => lesson.videoFileId !== 0 || lesson.video !== '', {
+    message: '请上传课时视频或填写视频地址',
+    path: ['videoFileId'],
+  });
+export type CourseLessonValues = z.output<typeof courseLesson>;
+
+export const MAX_COURSE_LESSONS = 200;
+
+const courseLessons = z
+  .array(courseLesson, { error: '请至少添加一个课时' })
+  .min(1, '请至少添加一个课时')
+  .max(MAX_COURSE_LESSONS, `课时不能超过${MAX_COURSE_LESSONS}个`)
+  .refine(
+    (lessons) => {
+      const ids = lessons.map((lesson) => lesson.id).filter((id) => id !== 0);
+      return new Set(ids).size === ids.length;
+    },
+    { message: '课时重复，请刷新后重试' },
+  );
+
 export const courseType = {
   kind: 'list',
   name: 'courses',
@@ -297,21 +331,20 @@ export const courseType = {
     title: field(requiredText('课程名称', 60), { label: '课程名称', widget: 'text' }),
     poster: field(picturePath('封面图'), { label: '封面图', widget: 'image' }),
     summary: field(optionalText('简介', 300), { label: '简介', widget: 'textarea' }),
-    videoFileId: field(choice('视频', false), {
-      label: '视频',
-      widget: 'video',
-      help: 'MP4 或 WebM，不超过2GB；上传后优先于下面的视频地址',
+    description: field(z.string().max(200_000, '课程介绍过长').default(''), {
+      label: '课程介绍',
+      widget: 'richtext',
     }),
-    video: field(httpAddress('视频地址'), {
-      label: '视频地址',
-      widget: 'url',
-      help: '视频托管在其他网站时填写',
+    lessons: field(courseLessons, {
+      label: '课时',
+      widget: 'lessons',
+      help: '按顺序播放；每个课时上传视频（MP4 或 WebM，不超过2GB）或填写视频地址，可另附资料',
     }),
     featured: field(onOff.default(0), { label: '首页推荐', widget: 'switch' }),
     sort: order,
     publishedAt: field(moment, { label: '上线时间', widget: 'datetime', help: '留空即立即上线' }),
   }),
-  columns: ['poster', 'title', 'featured', 'sort', 'publishedAt'],
+  columns: ['poster', 'title', 'lessons', 'featured', 'sort', 'publishedAt'],
   search: '搜索课程名称',
   filters: [
     {
@@ -492,3 +525,7 @@ export interface ListPage<T> {
   items: T[];
   total: number;
 }
+
+/** The schema of a page of `item`s. */
+export const listPageOf = <S extends z.ZodType>(item: S) =>
+  z.object({ items: z.array(item), total: z.number() });

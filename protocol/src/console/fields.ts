@@ -20,7 +20,9 @@ export type Widget =
   | 'richtext'
   | 'video'
   | 'file'
-  | 'datetime';
+  | 'datetime'
+  /** A course's ordered lessons, each with its own video and document pickers. */
+  | 'lessons';
 
 /** Where a 'select' field's choices come from when they are stored content, not fixed. */
 export type OptionSource = 'categories' | 'topCategories' | 'articleCategories' | 'schools';

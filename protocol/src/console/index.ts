@@ -3,3 +3,5 @@ export * from './fields.js';
 export * from './route.js';
 export * from './routes.js';
 export * from './work.js';
+export * from './staff-answers.js';
+export * from './work-answers.js';

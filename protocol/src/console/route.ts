@@ -19,4 +19,6 @@ export interface ConsoleRoute {
   body?: z.ZodType;
   /** A multipart upload (the body is not JSON). */
   upload?: 'image' | 'video' | 'file';
+  /** The envelope's `data` on success; FILE_ANSWER for a file the browser saves. */
+  answer?: z.ZodType;
 }

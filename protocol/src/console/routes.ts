@@ -1,9 +1,10 @@
 import { z } from 'zod';
-import type { RouteTarget } from '../app-routes.js';
-import type { ContentType, ListPage } from './content.js';
-import { contentTypes, listQuery, sortParam } from './content.js';
+import type { ContentType } from './content.js';
+import { contentTypes, listPageOf, listQuery, sortParam } from './content.js';
 import type { ConsoleRoute, Role } from './route.js';
 import { ROLES } from './route.js';
+import { editVersion, staffAnswers } from './staff-answers.js';
+import { workAnswers } from './work-answers.js';
 import { workRoutes } from './work.js';
 
 /*
@@ -103,17 +104,28 @@ const withVersion = (schema: z.ZodObject) => schema.extend({ version: editVersio
 function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
   const base = `/content/${type.name}`;
   if (type.kind === 'singleton') {
+    const record = type.schema.extend(editVersion.shape);
     return {
-      [`${type.name}.read`]: { method: 'GET', path: base, roles: CONTENT, summary: `读取${type.label}` },
+      [`${type.name}.read`]: {
+        method: 'GET',
+        path: base,
+        roles: CONTENT,
+        summary: `读取${type.label}`,
+        answer: record,
+      },
       [`${type.name}.save`]: {
         method: 'PUT',
         path: base,
         roles: CONTENT,
         summary: `保存${type.label}`,
         body: withVersion(type.schema),
+        answer: record,
       },
     };
   }
+  // An entry as the console shows it: its fields, and its pictures' and files' addresses.
+  const entry = type.schema.extend({ id: z.number(), urls: z.record(z.string(), z.string()).optional() });
+  const editable = entry.extend(editVersion.shape);
   const routes: Record<string, ConsoleRoute> = {
     [`${type.name}.list`]: {
       method: 'GET',
@@ -121,14 +133,22 @@ function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
       roles: CONTENT,
       summary: `${type.label}列表`,
       query: listQuery,
+      answer: listPageOf(entry),
     },
-    [`${type.name}.get`]: { method: 'GET', path: idPath(base), roles: CONTENT, summary: `读取${type.label}` },
+    [`${type.name}.get`]: {
+      method: 'GET',
+      path: idPath(base),
+      roles: CONTENT,
+      summary: `读取${type.label}`,
+      answer: editable,
+    },
     [`${type.name}.create`]: {
       method: 'POST',
       path: base,
       roles: CONTENT,
       summary: `新建${type.label}`,
       body: type.schema,
+      answer: editable,
     },
     [`${type.name}.update`]: {
       method: 'PUT',
@@ -136,6 +156,7 @@ function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
       roles: CONTENT,
       summary: `修改${type.label}`,
       body: withVersion(type.schema),
+      answer: editable,
     },
   };
   if (type.deletable) {
@@ -144,6 +165,7 @@ function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
       path: idPath(base),
       roles: CONTENT,
       summary: `删除${type.label}`,
+      answer: z.null(),
     };
   }
   if (type.ordered) {
@@ -153,6 +175,7 @@ function contentRoutes(type: ContentType): Record<string, ConsoleRoute> {
       roles: CONTENT,
       summary: `${type.label}排序`,
       body: z.object({ ids: z.array(z.number().int().min(1)).min(1).max(1000) }),
+      answer: z.null(),
     };
   }
   return routes;
@@ -277,10 +300,19 @@ export const staffRoutes = {
   },
 } as const satisfies Record<string, ConsoleRoute>;
 
+/** `routes`, each with its answer. */
+function answered<K extends string>(
+  routes: Record<K, ConsoleRoute>,
+  answers: Record<NoInfer<K>, z.ZodType>,
+): Record<string, ConsoleRoute> {
+  const keys = Object.keys(routes) as K[];
+  return Object.fromEntries(keys.map((key) => [key, { ...routes[key], answer: answers[key] }]));
+}
+
 /** Every console route: the staff's own, then those generated for each content type. */
 export const consoleRoutes: Readonly<Record<string, ConsoleRoute>> = {
-  ...staffRoutes,
-  ...workRoutes,
+  ...answered(staffRoutes, staffAnswers),
+  ...answered(workRoutes, workAnswers),
   ...Object.assign({}, ...contentTypes.map((type) => contentRoutes(type))),
 };
 
@@ -293,103 +325,4 @@ export function isStateChanging(route: ConsoleRoute): boolean {
 export function roleMayCall(route: ConsoleRoute, role: Role | null): boolean {
   if (route.roles === 'public') return true;
   return role !== null && route.roles.includes(role);
-}
-
-// ---------- answers ----------
-
-export interface StaffMember {
-  id: number;
-  username: string;
-  displayName: string;
-  role: Role;
-  totpEnabled: boolean;
-  /** After an administrator's reset: a new password before anything else. */
-  mustChangePassword: boolean;
-}
-
-export interface StaffAccount extends StaffMember {
-  disabled: boolean;
-  createdAt: number;
-  lastLoginAt: number | null;
-}
-
-export interface SessionAnswer {
-  staff: StaffMember | null;
-  /** Send back in CSRF_HEADER with every change; empty without a session. */
-  csrfToken: string;
-}
-
-export interface AuditEntry {
-  id: number;
-  staffId: number | null;
-  staffName: string;
-  at: number;
-  address: string;
-  entity: string;
-  entityId: string;
-  action: string;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
-}
-
-export interface TotpBegin {
-  /** Base32, for typing into an authenticator. */
-  secret: string;
-  /** otpauth:// address, for a QR code. */
-  uri: string;
-}
-
-/**
- * Which edit of a record a form shows: the record's latest change in the
- * audit log (0 before any), who made it and when. Read and saved records
- * carry it; a refused save ("该内容已被他人修改") answers it as `data`.
- */
-export interface EditVersion {
-  version: number;
-  changedBy: string;
-  changedAt: number;
-}
-
-export interface RouteTargetOption {
-  id: number;
-  title: string;
-  kind: RouteTarget;
-}
-
-export interface UploadAnswer {
-  /** What a field stores ("uploads/…"). */
-  path: string;
-  /** Where the console shows it from. */
-  url: string;
-}
-
-export interface FileUploadAnswer {
-  /** What a file field stores. */
-  fileId: number;
-  /** The name a download is saved as. */
-  name: string;
-  url: string;
-}
-
-export interface StaffAnswers {
-  'session.read': SessionAnswer;
-  'session.login': SessionAnswer;
-  'session.logout': null;
-  'setup.check': { valid: boolean };
-  'setup.create': SessionAnswer;
-  'me.password': SessionAnswer;
-  'me.totpBegin': TotpBegin;
-  'me.totpEnable': { recoveryCodes: string[] };
-  'me.totpDisable': null;
-  'me.recoveryCodes': { recoveryCodes: string[] };
-  'staff.list': StaffAccount[];
-  'staff.create': StaffAccount;
-  'staff.update': StaffAccount;
-  'audit.list': ListPage<AuditEntry>;
-  'docs.read': Record<string, unknown>;
-  'upload.image': UploadAnswer;
-  'upload.video': FileUploadAnswer;
-  'upload.file': FileUploadAnswer;
-  'routes.targets': RouteTargetOption[];
-  'options.read': Array<{ value: number; label: string }>;
 }

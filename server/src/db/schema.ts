@@ -125,9 +125,11 @@ export interface CoursesTable {
   id: Generated<number>;
   title: string;
   poster: string;
-  /** An address of a video host; a file we hold (`video_file_id`) comes first. */
+  /** No longer written: the lessons hold the videos (emptied when they came). */
   video: Generated<string>;
   summary: Generated<string>;
+  /** Rich text (HTML), sanitized when stored. */
+  description: Generated<string>;
   /** 1 on Home's featured strip. */
   featured: Generated<number>;
   /** The course's position in the lists. */
@@ -135,7 +137,23 @@ export interface CoursesTable {
   created_at: number;
   /** Listed from this time on. */
   published_at: Generated<number>;
+  /** No longer written, like `video`. */
   video_file_id: number | null;
+}
+
+/** One lesson of a course, in the course's order (`sort`, then `id`). */
+export interface CourseLessonsTable {
+  /** Stable across edits: members' progress is kept per lesson. */
+  id: Generated<number>;
+  course_id: number;
+  sort: Generated<number>;
+  title: string;
+  /** An address of a video host; a file we hold (`video_file_id`) comes first. */
+  video: Generated<string>;
+  video_file_id: number | null;
+  /** An optional document (PDF, Office) to go with the lesson. */
+  document_file_id: number | null;
+  created_at: number;
 }
 
 export interface SmsCodesTable {
@@ -446,6 +464,7 @@ export interface Tables {
   banners: BannersTable;
   menu_entries: MenuEntriesTable;
   courses: CoursesTable;
+  course_lessons: CourseLessonsTable;
   product_categories: ProductCategoriesTable;
   products: ProductsTable;
   exchanges: ExchangesTable;

@@ -31,3 +31,11 @@ function webAddress(address: string): string {
 export function pictureUrl(stored: string, context: { request: FastifyRequest }): string {
   return absoluteAddress(stored, serverRoot(context.request));
 }
+
+// Stored rich text names our own files by path; an answer makes them absolute.
+const OWN_ADDRESS = /(\s(?:src|href|poster)=")(?=(?:demo|uploads|files)\/)/g;
+
+/** Stored rich text (articles, course descriptions) with our own files' paths made absolute under `root`. */
+export function absoluteBody(html: string, root: string): string {
+  return html.replace(OWN_ADDRESS, `$1${root}`);
+}

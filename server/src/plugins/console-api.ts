@@ -2,9 +2,17 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { StaffRouteKey, WorkRouteKey, staffRoutes, workRoutes } from '@lumora/protocol/console';
+import type {
+  StaffAnswers,
+  StaffRouteKey,
+  WorkAnswers,
+  WorkRouteKey,
+  staffRoutes,
+  workRoutes,
+} from '@lumora/protocol/console';
 import {
   CSRF_HEADER,
+  FILE_ANSWER,
   SESSION_COOKIE,
   consoleRoutes,
   isStateChanging,
@@ -57,6 +65,14 @@ type RouteOf<K extends string> = K extends StaffRouteKey
     : { query: z.ZodType<unknown>; body: z.ZodType<unknown> };
 type Part<R, P extends 'query' | 'body'> = R extends Record<P, infer S> ? Out<S> : undefined;
 
+/** The route's declared answer; a file route answers a FileAnswer. Generated routes are typed where they are generated. */
+type AnswerOf<K extends string> = K extends StaffRouteKey
+  ? StaffAnswers[K]
+  : K extends WorkRouteKey
+    ? WorkAnswers[K]
+    : unknown;
+export type ConsoleAnswer<K extends string> = [AnswerOf<K>] extends [string] ? FileAnswer : AnswerOf<K>;
+
 export interface ConsoleInput<K extends string> {
   /** The `:id` of the path; 0 when it has none. */
   id: number;
@@ -105,7 +121,7 @@ const idParams = z.object({
 export function defineConsoleRoute<K extends string>(
   scope: FastifyInstance,
   key: K,
-  handler: (input: ConsoleInput<K>, context: ConsoleContext) => Promise<unknown>,
+  handler: (input: ConsoleInput<K>, context: ConsoleContext) => Promise<ConsoleAnswer<K>>,
 ): void {
   const route = consoleRoutes[key];
   if (route === undefined) throw new Error(`console route ${key} is not in the protocol's table`);
@@ -120,6 +136,9 @@ export function defineConsoleRoute<K extends string>(
       ...(route.query ? { querystring: route.query } : {}),
       ...(route.body ? { body: route.body } : {}),
       ...(route.upload ? { consumes: ['multipart/form-data'] } : {}),
+      ...(route.answer && route.answer !== FILE_ANSWER
+        ? { response: { 200: z.object({ code: z.literal(200), msg: z.string(), data: route.answer }) } }
+        : {}),
     },
     handler: async (request, reply) => {
       const session = request.consoleSession;
@@ -196,9 +215,15 @@ function validationFailure(issues: Array<{ instancePath: string; message?: strin
 }
 
 /** Sets up `scope` (prefixed /admin/api) and registers `areas` inside it. */
+export interface ConsoleApiOptions {
+  /** Refuse (500) an answer that is not its route's declared one: for tests. */
+  checkAnswers?: boolean;
+}
+
 export async function registerConsoleApi(
   scope: FastifyInstance,
   areas: readonly FastifyPluginAsync[],
+  options: ConsoleApiOptions = {},
 ): Promise<void> {
   await scope.register(cookie);
   await scope.register(multipart, {
@@ -218,6 +243,17 @@ export async function registerConsoleApi(
     transform: jsonSchemaTransform,
   });
   scope.setValidatorCompiler(validatorCompiler);
+  // Answers go out as they are; under test each is first held to its route's declared answer.
+  const checkAnswers = options.checkAnswers === true;
+  scope.setSerializerCompiler(({ schema, url }) => (data: unknown) => {
+    if (checkAnswers) {
+      const checked = (schema as z.ZodType).safeParse(data);
+      if (!checked.success) {
+        throw new Error(`the answer of ${url} is not the declared one: ${z.prettifyError(checked.error)}`);
+      }
+    }
+    return JSON.stringify(data);
+  });
   scope.decorateRequest('consoleSession', null);
 
   scope.addHook('onRoute', (options) => {

@@ -1,5 +1,6 @@
 import { isOk } from '@lumora/protocol/envelope';
-import type { CourseDetail } from '@lumora/protocol/endpoints';
+import type { CourseDetail, CourseLesson } from '@lumora/protocol/endpoints';
+import { downloadAndOpen } from '@/common/documents';
 import type { Query } from '@/platform/types';
 import type { ReadStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
@@ -22,9 +23,38 @@ export class CourseDetailPage {
   speed: number;
   /** The course's read: on its way, failed without an answer (no network), or done. */
   status: ReadStatus = 'loading';
+  /** The index of the lesson in the player. */
+  current = 0;
 
   constructor(private readonly services: Services) {
     this.speed = keptSpeed(services.platform.storage.getItem(SPEED_KEY));
+  }
+
+  /** The course's lessons in order; an answer without them is one lesson of the course's video. */
+  get lessons(): CourseLesson[] {
+    const { lessons, title = '', video = '' } = this.videoInfo;
+    if (Array.isArray(lessons) && lessons.length > 0) return lessons;
+    return [{ id: 0, title, video, file: '', fileName: '' }];
+  }
+
+  /** The lesson in the player. */
+  get lesson(): CourseLesson | undefined {
+    return this.lessons[this.current] ?? this.lessons[0];
+  }
+
+  /** Puts the lesson at `index` in the player (the member starts it). */
+  choose(index: number): void {
+    if (index >= 0 && index < this.lessons.length) this.current = index;
+  }
+
+  /** Opens the document of the lesson in the system's viewer. */
+  openDocument(lesson: CourseLesson): Promise<void> {
+    return lesson.file === '' ? Promise.resolve() : downloadAndOpen(this.services.platform, lesson.file);
+  }
+
+  /** A link of the description leaves for the system browser. */
+  openLink(url: string): void {
+    this.services.platform.media.openURL(url);
   }
 
   /** Plays at `speed` from now on, on this device, for every course. */
@@ -55,6 +85,8 @@ export class CourseDetailPage {
     const msg = typeof answer.msg === 'string' ? answer.msg : '';
     if (isOk(answer)) {
       this.videoInfo = answer.data ?? {};
+      // A reload keeps the member's lesson while the course still has it.
+      if (this.current >= this.lessons.length) this.current = 0;
       return;
     }
     platform.feedback.toast({ title: msg || '视频不存在', icon: 'none' });

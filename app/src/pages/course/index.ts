@@ -57,7 +57,7 @@ export class CoursesPage {
   private async fetchCourses(page: number): Promise<CourseCard[] | undefined> {
     const { Request, platform } = this.services;
     try {
-      return pageItems<CourseCard>(await Request.post('Course/courseList', { page }));
+      return pageItems(await Request.post('Course/courseList', { page }));
     } catch (error) {
       platform.log('Course/courseList failed', error);
       return undefined;

@@ -1,4 +1,5 @@
 import type { NewsCard } from '@lumora/protocol/endpoints';
+import { downloadAndOpen } from '@/common/documents';
 import { pageItems } from '@/common/pagedAnswer';
 import { Pager } from '@/common/pager';
 import type { ListStatus } from '@/common/readStatus';
@@ -6,7 +7,6 @@ import type { Services } from '@/services';
 
 /** The news category that holds the documents. */
 export const DOCUMENTS_CATEGORY = 42;
-const TOAST_MS = 2000;
 
 export class DownloadsPage {
   private readonly pager: Pager<NewsCard>;
@@ -46,32 +46,14 @@ export class DownloadsPage {
   }
 
   /** Fetches the document afresh and opens it in the system's viewer. */
-  async download(url: string): Promise<void> {
-    const { transport, feedback, media, log } = this.services.platform;
-    let result;
-    try {
-      result = await transport.download(url);
-    } catch (error) {
-      log('download failed', url, error);
-      return;
-    }
-    if (result.status !== 200) {
-      feedback.toast({ title: '下载失败', icon: 'none', duration: TOAST_MS });
-      return;
-    }
-    feedback.toast({ title: '下载成功', icon: 'success', duration: TOAST_MS });
-    try {
-      await media.openDocument(result.tempFilePath);
-      log('document opened', result.tempFilePath);
-    } catch (error) {
-      log('document not opened', error);
-    }
+  download(url: string): Promise<void> {
+    return downloadAndOpen(this.services.platform, url);
   }
 
   private async fetchDocuments(page: number): Promise<NewsCard[] | undefined> {
     const { Request, platform } = this.services;
     try {
-      return pageItems<NewsCard>(await Request.post('News/newsList', { page, cateid: DOCUMENTS_CATEGORY }));
+      return pageItems(await Request.post('News/newsList', { page, cateid: DOCUMENTS_CATEGORY }));
     } catch (error) {
       platform.log('News/newsList failed', error);
       return undefined;

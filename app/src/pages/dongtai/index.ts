@@ -186,7 +186,7 @@ export class NewsPage {
     if (sameId(cateid, INLINE_CATEGORY)) return undefined;
     const { Request, platform } = this.services;
     try {
-      return pageItems<NewsCard>(await Request.post('News/newsList', { page, cateid }));
+      return pageItems(await Request.post('News/newsList', { page, cateid }));
     } catch (error) {
       platform.log('News/newsList failed', error);
       return undefined;

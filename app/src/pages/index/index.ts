@@ -1,4 +1,4 @@
-import { isOk, type Envelope } from '@lumora/protocol/envelope';
+import { isOk, messageOf } from '@lumora/protocol/envelope';
 import type { Banner, CourseCard, MenuEntry, SignInfo } from '@lumora/protocol/endpoints';
 import type { Services } from '@/services';
 import { navigateWithTabFallback } from '@/store';
@@ -13,11 +13,6 @@ const LOGIN_ROUTE = '/pages/member/login/login';
 const SIGNIN_ROUTE = '/pages/member/signin/signin';
 const JIFEN_ROUTE = '/pages/jifen/jifen';
 const COURSES_TAB = '/pages/course/index';
-
-/** The envelope's text for the member; empty when the server sent none. */
-function messageOf(answer: Envelope<unknown>): string {
-  return typeof answer.msg === 'string' ? answer.msg : '';
-}
 
 function numberOf(value: unknown): number {
   const number = Number(value);

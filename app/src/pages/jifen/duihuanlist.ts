@@ -3,7 +3,7 @@ import { Pager } from '@/common/pager';
 import type { ListStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 import type { UserInfo } from '@/store';
-import { pageListOf } from './jifen';
+import { pageItems } from '@/common/pagedAnswer';
 
 /** What a record's parcel lines read before it is shipped. */
 export const NOT_YET = '—';
@@ -89,7 +89,7 @@ export class DuihuanlistPage {
         mid: id == null ? '' : String(id),
         uid: store.openid,
       });
-      return pageListOf(answer);
+      return pageItems(answer);
     } catch (error) {
       platform.log('Jifen/duihuanList failed', error);
       return undefined;

@@ -1,4 +1,4 @@
-import { isOk, type Envelope } from '@lumora/protocol/envelope';
+import { isOk, messageOf } from '@lumora/protocol/envelope';
 import type { DeliveryContact, ExchangeResult, ProductCard } from '@lumora/protocol/endpoints';
 import { Pager } from '@/common/pager';
 import { offerNotifications } from '@/common/notifications';
@@ -6,6 +6,7 @@ import type { ListStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 import type { UserInfo } from '@/store';
 import { srcsetOf } from '@/common/pictures';
+import { pageItems } from '@/common/pagedAnswer';
 
 export const LOGIN_ROUTE = '/pages/member/login/login';
 export const CONTACT_ROUTE = '/pages/jifen/contact';
@@ -24,17 +25,6 @@ export function confirmText(product: ProductCard, balance: number | null, contac
 /** A product with nothing left shows "已兑完" on a button that does nothing. */
 export function soldOut(product: ProductCard): boolean {
   return !(Number(product.number) > 0);
-}
-
-/** The envelope's text for the member; empty when the server sent none. */
-export function messageOf(answer: Envelope<unknown>): string {
-  return typeof answer.msg === 'string' ? answer.msg : '';
-}
-
-/** A page's list from an answer: its `data.data` when that is a list, else nothing. */
-export function pageListOf<T>(answer: Envelope<{ data: T[] } | null | undefined>): T[] | undefined {
-  const list: unknown = isOk(answer) ? answer.data?.data : undefined;
-  return Array.isArray(list) ? (list as T[]) : undefined;
 }
 
 /** The points mall: products page by page, and the exchange of one after a confirmation. */
@@ -223,7 +213,7 @@ export class JifenPage {
   private async fetchPage(page: number): Promise<ProductCard[] | undefined> {
     const { Request, platform } = this.services;
     try {
-      return pageListOf(await Request.post('Jifen/newsList', { page, cateid: MALL_CATEGORY }));
+      return pageItems(await Request.post('Jifen/newsList', { page, cateid: MALL_CATEGORY }));
     } catch (error) {
       platform.log('Jifen/newsList failed', error);
       return undefined;

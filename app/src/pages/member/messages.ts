@@ -1,7 +1,7 @@
-import { isOk } from '@lumora/protocol/envelope';
+import { isOk, messageOf } from '@lumora/protocol/envelope';
 import type { MessageCard } from '@lumora/protocol/endpoints';
 import { MemberListScreen } from '@/common/memberList';
-import { messageOf, pageListOf } from '@/pages/jifen/jifen';
+import { pageItems } from '@/common/pagedAnswer';
 
 export const MEMBER_TAB = '/pages/member/member';
 
@@ -57,7 +57,7 @@ export class MessagesPage extends MemberListScreen<MessageCard> {
   protected async fetchPage(page: number): Promise<MessageCard[] | undefined> {
     const { Request, platform } = this.services;
     try {
-      return pageListOf(await Request.post('member/messages', this.pageFields(page)));
+      return pageItems(await Request.post('member/messages', this.pageFields(page)));
     } catch (error) {
       platform.log('member/messages failed', error);
       return undefined;

@@ -1,6 +1,6 @@
 import type { SubmissionCard } from '@lumora/protocol/endpoints';
 import { MemberListScreen } from '@/common/memberList';
-import { pageListOf } from '@/pages/jifen/jifen';
+import { pageItems } from '@/common/pagedAnswer';
 
 /** A submission's review state in words. */
 export function stateText(state: unknown): string {
@@ -18,7 +18,7 @@ export class SubmissionsPage extends MemberListScreen<SubmissionCard> {
   protected async fetchPage(page: number): Promise<SubmissionCard[] | undefined> {
     const { Request, platform } = this.services;
     try {
-      return pageListOf(await Request.post('member/submissions', this.pageFields(page)));
+      return pageItems(await Request.post('member/submissions', this.pageFields(page)));
     } catch (error) {
       platform.log('member/submissions failed', error);
       return undefined;

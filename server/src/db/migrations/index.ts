@@ -20,6 +20,8 @@ import { search } from './050_search.js';
 import { searchIndexDirect } from './051_search_index_direct.js';
 import { memberMessages } from './060_member_messages.js';
 import { pushDevices } from './065_push_devices.js';
+import { courseLessons } from './070_course_lessons.js';
+import { courseSearchLessons } from './071_course_search_lessons.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
@@ -46,4 +48,6 @@ export const migrations: readonly Migration[] = [
   searchIndexDirect,
   memberMessages,
   pushDevices,
+  courseLessons,
+  courseSearchLessons,
 ];

@@ -1,4 +1,4 @@
-import { courseVideosDemo } from './courses.js';
+import { courseLessonsDemo, courseVideosDemo } from './courses.js';
 import { memberDemo } from './demo-member.js';
 import { formsDemo } from './forms.js';
 import { homeDemo } from './home.js';
@@ -24,4 +24,5 @@ export const seeds: readonly SeedStep[] = [
   formsDemo,
   fixedArticlesDetails,
   memberDemo,
+  courseLessonsDemo,
 ];

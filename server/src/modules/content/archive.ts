@@ -18,6 +18,7 @@ import { STORED_NAME, UPLOADS_URL_PATH } from '../upload/storage.js';
 import { extensionOf, storedTypeOf } from '../upload/stored-types.js';
 import { DEMO_URL_PATH } from '../../lib/demo-assets.js';
 import { ImportRefused, passImportGate } from './import-checks.js';
+import { lessonsFromCourseVideos } from '../course/lessons.js';
 import type { SearchIndexTable } from '../search/repository.js';
 
 /*
@@ -30,8 +31,10 @@ import type { SearchIndexTable } from '../search/repository.js';
  */
 
 export const ARCHIVE_FORMAT = 'lumora-content';
-/** 2 lists every file with its size and type before the files. */
-export const ARCHIVE_VERSION = 2;
+/** 2 lists every file with its size and type before the files; 3 holds the courses' lessons. */
+export const ARCHIVE_VERSION = 3;
+/** An archive of courses without lessons, still read. */
+const BEFORE_LESSONS = 2;
 const CONTENT_ENTRY = 'lumora-content.json';
 const FILE_PREFIX = UPLOADS_URL_PATH;
 /** The rows as JSON are parsed whole: bounded whatever the settings. */
@@ -43,6 +46,7 @@ export const CONTENT_TABLES = [
   'news_categories',
   'news_articles',
   'courses',
+  'course_lessons',
   'product_categories',
   'products',
   'banners',
@@ -60,6 +64,7 @@ export const KEYS: Record<ContentTable, string> = {
   news_categories: 'id',
   news_articles: 'id',
   courses: 'id',
+  course_lessons: 'id',
   product_categories: 'id',
   products: 'id',
   banners: 'id',
@@ -284,8 +289,12 @@ function checkDocument(found: ContentDocument | null, limits: ImportLimits): Con
   if (found === null || typeof found !== 'object' || found.format !== ARCHIVE_FORMAT) {
     throw new ArchiveError('not a content archive');
   }
-  if (found.version !== ARCHIVE_VERSION) {
+  if (found.version !== ARCHIVE_VERSION && found.version !== BEFORE_LESSONS) {
     throw new ArchiveError(`archive version ${found.version}; this release reads version ${ARCHIVE_VERSION}`);
+  }
+  // Courses then had one video each, on their own row: they become one-lesson courses once imported.
+  if (found.version === BEFORE_LESSONS && found.tables !== null && typeof found.tables === 'object') {
+    found.tables.course_lessons ??= [];
   }
   for (const table of CONTENT_TABLES) {
     const rows: unknown = found.tables?.[table];
@@ -588,6 +597,7 @@ export async function importContent(
     try {
       await db.writeTransaction(async (trx) => {
         rows = await replaceRows(trx, db.dialect, document);
+        if (document.version === BEFORE_LESSONS) await lessonsFromCourseVideos(trx);
         await passImportGate(trx);
         // Last, so a refusal above leaves the storage as it was.
         moved.push(...(await moveFilesIn(storage, files, document)));

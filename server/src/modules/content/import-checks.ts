@@ -20,7 +20,7 @@ import {
 import { z } from 'zod';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { ListStore } from '../../plugins/console-content.js';
+import type { TableStore } from '../../plugins/content-store.js';
 import { courseStore } from '../course/console.js';
 import { documentStore } from '../files/console.js';
 import { productStore } from '../jifen/console.js';
@@ -38,20 +38,22 @@ import { bannerStore, menuStore } from './home-entries.js';
 
 export class ImportRefused extends Error {}
 
-type AnyStore = ListStore<ListContentType>;
+type AnyStore = TableStore<ListContentType>;
+const gate = <T extends ListContentType>(type: T, store: TableStore<T>) =>
+  [type, store as unknown as AnyStore] as const;
 
-/** Every list type with its store and table; a list type without one stops any import (see below). */
-const LIST_GATES: ReadonlyArray<readonly [ListContentType, AnyStore, keyof Tables]> = [
-  [bannerType, bannerStore as unknown as AnyStore, 'banners'],
-  [menuType, menuStore as unknown as AnyStore, 'menu_entries'],
-  [newsCategoryType, categoryStore as unknown as AnyStore, 'news_categories'],
-  [articleType, articleStore as unknown as AnyStore, 'news_articles'],
-  [documentType, documentStore as unknown as AnyStore, 'news_articles'],
-  [courseType, courseStore as unknown as AnyStore, 'courses'],
-  [productType, productStore as unknown as AnyStore, 'products'],
-  [schoolType, schoolStore as unknown as AnyStore, 'form_schools'],
-  [programmeType, programmeStore as unknown as AnyStore, 'form_programmes'],
-  [postColumnType, postColumnStore as unknown as AnyStore, 'news_categories'],
+/** Every list type with its store (and so its table); a list type without one stops any import (see below). */
+const LIST_GATES: ReadonlyArray<readonly [ListContentType, AnyStore]> = [
+  gate(bannerType, bannerStore),
+  gate(menuType, menuStore),
+  gate(newsCategoryType, categoryStore),
+  gate(articleType, articleStore),
+  gate(documentType, documentStore),
+  gate(courseType, courseStore),
+  gate(productType, productStore),
+  gate(schoolType, schoolStore),
+  gate(programmeType, programmeStore),
+  gate(postColumnType, postColumnStore),
 ];
 /** The singletons, checked below by hand: their rows are not entries. */
 const SINGLETONS = [noticeType.name, updateOfferType.name];
@@ -80,9 +82,9 @@ function parsed<S extends z.ZodType>(schema: S, value: unknown, label: string, i
 }
 
 /** Every entry of the type in its table, by id: each row its store reads as one of its entries. */
-async function* entriesOf(trx: Kysely<Tables>, store: AnyStore, table: keyof Tables) {
+async function* entriesOf(trx: Kysely<Tables>, store: AnyStore) {
   const rows = await (trx as unknown as Kysely<Record<string, { id: number }>>)
-    .selectFrom(table)
+    .selectFrom(store.table)
     .select('id')
     .orderBy('id')
     .execute();
@@ -102,8 +104,8 @@ const postColumnParent = z.object({
 export async function passImportGate(trx: Kysely<Tables>): Promise<void> {
   const unchecked = uncheckedContentTypes();
   if (unchecked.length > 0) throw new Error(`no import check for the content types ${unchecked.join(', ')}`);
-  for (const [type, store, table] of LIST_GATES) {
-    for await (const { id, ...fields } of entriesOf(trx, store, table)) {
+  for (const [type, store] of LIST_GATES) {
+    for await (const { id, ...fields } of entriesOf(trx, store)) {
       const values = parsed(type.schema, fields, type.label, id);
       try {
         await store.check?.(trx, values, id);

@@ -3,101 +3,138 @@ import { courseType } from '@lumora/protocol/console';
 import type { z } from 'zod';
 import type { CoursesTable } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { Entry, ListStore } from '../../plugins/console-content.js';
+import type { Entry } from '../../plugins/console-content.js';
 import { pictureUrl } from '../../lib/addresses.js';
-import { lastSortOf, listPage, renumber } from '../../lib/listing.js';
-import { fileById } from '../files/repository.js';
+import { tableStore } from '../../plugins/content-store.js';
 import { fileAddress } from '../files/service.js';
 import { serverRoot } from '../../lib/addresses.js';
+import { RUNS, sanitizeArticleHtml } from '../news/sanitize.js';
+import { lessonsOf, replaceLessons, type LessonRow } from './lessons.js';
 
 /*
- * Courses as the console edits them; the course service answers the phone
- * from the same table: published ones by `sort`, the featured ones on Home.
+ * Courses as the console edits them, each with its lessons; the course
+ * service answers the phone from the same tables: published ones by
+ * `sort`, the featured ones on Home.
  */
 
 type Course = Entry<typeof courseType>;
 type Values = z.output<(typeof courseType)['schema']>;
 
-const entry = (row: Selectable<CoursesTable>): Course => ({
+const lessonEntry = (row: LessonRow) => ({
+  id: row.id,
+  title: row.title,
+  videoFileId: row.video_file_id ?? 0,
+  video: row.video,
+  documentFileId: row.document_file_id ?? 0,
+});
+
+const entry = (row: Selectable<CoursesTable>, lessons: readonly LessonRow[]): Course => ({
   id: row.id,
   title: row.title,
   poster: row.poster,
   summary: row.summary,
-  videoFileId: row.video_file_id ?? 0,
-  video: row.video,
+  description: row.description,
+  lessons: lessons.map(lessonEntry),
   featured: row.featured === 1 ? 1 : 0,
   sort: row.sort,
   publishedAt: row.published_at,
 });
 
-const columns = (values: Values, now: number) => ({
-  title: values.title,
-  poster: values.poster,
-  summary: values.summary,
-  video_file_id: values.videoFileId === 0 ? null : values.videoFileId,
-  video: values.video,
-  featured: values.featured,
-  sort: values.sort,
-  published_at: values.publishedAt === 0 ? now : values.publishedAt,
-});
+function columns(values: Values, now: number) {
+  if (RUNS.test(values.description)) throw unsafeDescription();
+  return {
+    title: values.title,
+    poster: values.poster,
+    summary: values.summary,
+    description: sanitizeArticleHtml(values.description),
+    featured: values.featured,
+    sort: values.sort,
+    published_at: values.publishedAt === 0 ? now : values.publishedAt,
+  };
+}
 
-export const courseStore: ListStore<typeof courseType> = {
-  list: (db, query) =>
-    listPage(
+const unsafeDescription = () =>
+  new AppError('unsafeHtml', { data: { fields: { description: '课程介绍含有不允许的内容' } } });
+
+const lessonRefusal = (index: number, field: 'videoFileId' | 'documentFileId', message: string) =>
+  new AppError('badRequest', {
+    msg: `第${index + 1}个课时：${message}`,
+    data: { fields: { [`lessons.${index}.${field}`]: message } },
+  });
+
+export const courseStore = tableStore(courseType, {
+  table: 'courses',
+  // A page's lessons in one query.
+  async entries(rows, db) {
+    const lessons = await lessonsOf(
       db,
-      'courses',
-      {
-        search: ['title'],
-        filters: ['featured'],
-        order: [
-          ['sort', 'asc'],
-          ['id', 'asc'],
-        ],
-        sortable: courseType.sortable,
-      },
-      query,
-      (row) => entry(row as Selectable<CoursesTable>),
-    ),
-  async get(db, id) {
-    const row = await db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst();
-    return row === undefined ? undefined : entry(row);
+      rows.map((row) => row.id),
+    );
+    return rows.map((row) => entry(row, lessons.get(row.id) ?? []));
   },
-  async insert(trx, values, now) {
-    const row = await trx
-      .insertInto('courses')
-      .values({ ...columns(values, now), created_at: now })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return entry(row);
+  columns,
+  created: (_values, now) => ({ created_at: now }),
+  alongside: (trx, values, id, now) => replaceLessons(trx, id, values.lessons, now),
+  list: {
+    search: ['title'],
+    filters: ['featured'],
+    order: [
+      ['sort', 'asc'],
+      ['id', 'asc'],
+    ],
   },
-  async update(trx, id, values, now) {
-    const row = await trx
-      .updateTable('courses')
-      .set(columns(values, now))
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
-    return row === undefined ? undefined : entry(row);
-  },
-  async remove(trx, id) {
-    await trx.deleteFrom('courses').where('id', '=', id).execute();
-  },
-  reorder: (trx, ids) => renumber(trx, 'courses', ids),
-  lastSort: lastSortOf('courses'),
   async check(db, values) {
-    if (values.videoFileId === 0) return;
-    const [file] = await fileById(db, values.videoFileId);
-    if (file === undefined || !file.content_type.startsWith('video/')) {
-      throw new AppError('badRequest', {
-        msg: '请重新上传视频',
-        data: { fields: { videoFileId: '请重新上传视频' } },
-      });
+    if (RUNS.test(values.description)) throw unsafeDescription();
+    const ids = values.lessons
+      .flatMap((lesson) => [lesson.videoFileId, lesson.documentFileId])
+      .filter((id) => id !== 0);
+    const files =
+      ids.length === 0
+        ? new Map<number, string>()
+        : new Map(
+            (
+              await db
+                .selectFrom('content_files')
+                .select(['id', 'content_type'])
+                .where('id', 'in', ids)
+                .execute()
+            ).map((file) => [file.id, file.content_type]),
+          );
+    for (const [index, lesson] of values.lessons.entries()) {
+      if (lesson.videoFileId !== 0 && !(files.get(lesson.videoFileId) ?? '').startsWith('video/')) {
+        throw lessonRefusal(index, 'videoFileId', '请重新上传视频');
+      }
+      const document = lesson.documentFileId === 0 ? undefined : (files.get(lesson.documentFileId) ?? '');
+      if (document !== undefined && (document === '' || document.startsWith('video/'))) {
+        throw lessonRefusal(index, 'documentFileId', '请重新上传资料');
+      }
     }
   },
   async present(course, context) {
-    const [file] = course.videoFileId === 0 ? [] : await fileById(context.db.kysely, course.videoFileId);
-    const urls: Record<string, string> = { poster: pictureUrl(course.poster, context) };
-    if (file !== undefined) urls.videoFileId = fileAddress(file, serverRoot(context.request));
-    return { ...course, urls };
+    const ids = course.lessons
+      .flatMap((lesson) => [lesson.videoFileId, lesson.documentFileId])
+      .filter((id) => id !== 0);
+    const files =
+      ids.length === 0
+        ? []
+        : await context.db.kysely
+            .selectFrom('content_files')
+            .select(['id', 'name'])
+            .where('id', 'in', ids)
+            .execute();
+    const root = serverRoot(context.request);
+    const addresses = new Map(files.map((file) => [file.id, fileAddress(file, root)]));
+    return {
+      ...course,
+      // Each lesson with the addresses its pickers preview; the form sends them back and the schema drops them.
+      lessons: course.lessons.map((lesson) => ({
+        ...lesson,
+        urls: {
+          videoFileId: addresses.get(lesson.videoFileId) ?? '',
+          documentFileId: addresses.get(lesson.documentFileId) ?? '',
+        },
+      })),
+      urls: { poster: pictureUrl(course.poster, context) },
+    };
   },
-};
+});

@@ -30,9 +30,28 @@ export const publishedCourses = seekQueries(BY_POSITION, (db, select, after, lim
 
 export const publishedCourse = preparedQuery((db, id: number, now: number) =>
   db
-    .selectFrom('courses as c')
-    .leftJoin('content_files as f', 'f.id', 'c.video_file_id')
-    .select(['c.title', 'c.poster', 'c.video', 'c.published_at', 'f.id as file_id', 'f.name as file_name'])
-    .where('c.id', '=', id)
-    .where('c.published_at', '<=', now),
+    .selectFrom('courses')
+    .select(['title', 'poster', 'description', 'published_at'])
+    .where('id', '=', id)
+    .where('published_at', '<=', now),
+);
+
+/** A course's lessons in order, each with its video and document files where they are ours. */
+export const lessonsOfCourse = preparedQuery((db, courseId: number) =>
+  db
+    .selectFrom('course_lessons as l')
+    .leftJoin('content_files as v', 'v.id', 'l.video_file_id')
+    .leftJoin('content_files as d', 'd.id', 'l.document_file_id')
+    .select([
+      'l.id',
+      'l.title',
+      'l.video',
+      'v.id as video_id',
+      'v.name as video_name',
+      'd.id as document_id',
+      'd.name as document_name',
+    ])
+    .where('l.course_id', '=', courseId)
+    .orderBy('l.sort')
+    .orderBy('l.id'),
 );

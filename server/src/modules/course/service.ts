@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely';
-import type { CourseCard, CourseDetail } from '@lumora/protocol/endpoints';
+import type { CourseCard, CourseDetail, CourseLesson } from '@lumora/protocol/endpoints';
 import { seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { absoluteAddress } from '../../lib/addresses.js';
+import { absoluteAddress, absoluteBody } from '../../lib/addresses.js';
 import { timeText } from '../../lib/calendar.js';
 import { fileAddress } from '../files/service.js';
-import { featuredCourses, publishedCourse, publishedCourses } from './repository.js';
+import { featuredCourses, lessonsOfCourse, publishedCourse, publishedCourses } from './repository.js';
 
-/** Courses: Home's featured strip, the paged list and one course's video. */
+/** Courses: Home's featured strip, the paged list and one course with its lessons. */
 
 const cardOf = (course: CourseCard, serverRoot: string): CourseCard => ({
   id: course.id,
@@ -30,7 +30,7 @@ export async function coursePage(
   return rows.map((course) => cardOf(course, serverRoot));
 }
 
-/** A published course with its video's address; 404 with no text (the app says what it shows). */
+/** A published course with its lessons' addresses; 404 with no text (the app says what it shows). */
 export async function readCourse(
   db: Kysely<Tables>,
   id: number,
@@ -38,14 +38,25 @@ export async function readCourse(
 ): Promise<CourseDetail> {
   const [row] = await publishedCourse(db, id, context.now);
   if (!row) throw new AppError('courseNotFound', { detail: `course ${id}` });
-  const video =
-    row.file_id !== null && row.file_name !== null
-      ? fileAddress({ id: row.file_id, name: row.file_name }, context.serverRoot)
-      : absoluteAddress(row.video, context.serverRoot);
+  const lessons = (await lessonsOfCourse(db, id)).map((lesson): CourseLesson => ({
+    id: lesson.id,
+    title: lesson.title,
+    video:
+      lesson.video_id !== null && lesson.video_name !== null
+        ? fileAddress({ id: lesson.video_id, name: lesson.video_name }, context.serverRoot)
+        : absoluteAddress(lesson.video, context.serverRoot),
+    file:
+      lesson.document_id !== null && lesson.document_name !== null
+        ? fileAddress({ id: lesson.document_id, name: lesson.document_name }, context.serverRoot)
+        : '',
+    fileName: lesson.document_name ?? '',
+  }));
   return {
     title: row.title,
     addtime: timeText(Number(row.published_at), context.timeZone),
-    video,
+    video: lessons[0]?.video ?? '',
     poster: absoluteAddress(row.poster, context.serverRoot),
+    description: absoluteBody(row.description, context.serverRoot),
+    lessons,
   };
 }

@@ -6,8 +6,8 @@ import type { NewsArticlesTable, Tables } from '../../db/schema.js';
 import { DOCUMENTS_CATEGORY_ID } from '../../db/seeds/news.js';
 import { AppError } from '../../errors.js';
 import { defineConsoleRoute } from '../../plugins/console-api.js';
-import type { Entry, ListStore } from '../../plugins/console-content.js';
-import { listPage } from '../../lib/listing.js';
+import type { Entry } from '../../plugins/console-content.js';
+import { tableStore } from '../../plugins/content-store.js';
 import { serverRoot } from '../../lib/addresses.js';
 import { fileById } from './repository.js';
 import { fileAddress } from './service.js';
@@ -57,15 +57,6 @@ async function documentEntry(db: Kysely<Tables>, row: Selectable<NewsArticlesTab
   };
 }
 
-async function documentRow(db: Kysely<Tables>, id: number) {
-  return db
-    .selectFrom('news_articles')
-    .selectAll()
-    .where('id', '=', id)
-    .where('category_id', '=', DOCUMENTS_CATEGORY_ID)
-    .executeTakeFirst();
-}
-
 /** The file's download name follows the form; left empty it keeps the uploaded one. */
 async function nameFile(trx: Kysely<Tables>, values: DocumentValues): Promise<void> {
   if (values.fileName !== '') {
@@ -85,60 +76,20 @@ const documentColumns = (values: DocumentValues, now: number) => ({
   published_at: values.publishedAt === 0 ? now : values.publishedAt,
 });
 
-export const documentStore: ListStore<typeof documentType> = {
-  async list(db, query) {
-    const page = await listPage(
-      db,
-      'news_articles',
-      {
-        search: ['title'],
-        filters: ['category_id'],
-        order: [
-          ['published_at', 'desc'],
-          ['id', 'desc'],
-        ],
-        sortable: documentType.sortable,
-      },
-      { ...query, filter: [`category_id:${DOCUMENTS_CATEGORY_ID}`] },
-      (row) => row as Selectable<NewsArticlesTable>,
-    );
-    return { items: await Promise.all(page.items.map((row) => documentEntry(db, row))), total: page.total };
-  },
-  async get(db, id) {
-    const row = await documentRow(db, id);
-    return row === undefined ? undefined : documentEntry(db, row);
-  },
-  async insert(trx, values, now) {
-    await nameFile(trx, values);
-    const row = await trx
-      .insertInto('news_articles')
-      .values({
-        ...documentColumns(values, now),
-        category_id: DOCUMENTS_CATEGORY_ID,
-        content: '',
-        created_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return documentEntry(trx, row);
-  },
-  async update(trx, id, values, now) {
-    if ((await documentRow(trx, id)) === undefined) return undefined;
-    await nameFile(trx, values);
-    const row = await trx
-      .updateTable('news_articles')
-      .set(documentColumns(values, now))
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return documentEntry(trx, row);
-  },
-  async remove(trx, id) {
-    await trx
-      .deleteFrom('news_articles')
-      .where('id', '=', id)
-      .where('category_id', '=', DOCUMENTS_CATEGORY_ID)
-      .execute();
+export const documentStore = tableStore(documentType, {
+  table: 'news_articles',
+  within: { column: 'category_id', value: DOCUMENTS_CATEGORY_ID },
+  entry: (row, db) => documentEntry(db, row),
+  columns: documentColumns,
+  created: (_values, now) => ({ content: '', created_at: now }),
+  alongside: (trx, values) => nameFile(trx, values),
+  list: {
+    search: ['title'],
+    filters: [],
+    order: [
+      ['published_at', 'desc'],
+      ['id', 'desc'],
+    ],
   },
   async check(db, values) {
     const [file] = await fileById(db, values.fileId);
@@ -157,4 +108,4 @@ export const documentStore: ListStore<typeof documentType> = {
             ),
           },
   }),
-};
+});

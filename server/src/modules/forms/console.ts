@@ -1,11 +1,10 @@
-import type { Kysely, Selectable } from 'kysely';
-import { programmeType, schoolType } from '@lumora/protocol/console';
-import type { postColumnType } from '@lumora/protocol/console';
-import { POST_KINDS } from '@lumora/protocol/console';
-import type { FormProgrammesTable, FormSchoolsTable, PostKind, Tables } from '../../db/schema.js';
+import type { Kysely } from 'kysely';
+import { POST_KINDS, postColumnType, programmeType, schoolType } from '@lumora/protocol/console';
+import type { PostKind, Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { Entry, ListStore } from '../../plugins/console-content.js';
-import { lastSortOf, listPage, renumber } from '../../lib/listing.js';
+import type { Entry } from '../../plugins/console-content.js';
+import type { TableStore } from '../../plugins/content-store.js';
+import { tableStore } from '../../plugins/content-store.js';
 import { columnParentId, setColumnParent } from './repository.js';
 
 /*
@@ -20,49 +19,19 @@ const bySort = [
   ['id', 'asc'],
 ] as const;
 
-type School = Entry<typeof schoolType>;
-const school = (row: Selectable<FormSchoolsTable>): School => ({
-  id: row.id,
-  name: row.name,
-  sort: row.sort,
-});
-
-export const schoolStore: ListStore<typeof schoolType> = {
-  list: (db, query) =>
-    listPage(
-      db,
-      'form_schools',
-      { search: ['name'], filters: [], order: bySort, sortable: schoolType.sortable },
-      query,
-      (row) => school(row as Selectable<FormSchoolsTable>),
-    ),
-  async get(db, id) {
-    const row = await db.selectFrom('form_schools').selectAll().where('id', '=', id).executeTakeFirst();
-    return row === undefined ? undefined : school(row);
-  },
-  insert: async (trx, values) =>
-    school(await trx.insertInto('form_schools').values(values).returningAll().executeTakeFirstOrThrow()),
-  async update(trx, id, values) {
-    const row = await trx
-      .updateTable('form_schools')
-      .set(values)
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
-    return row === undefined ? undefined : school(row);
-  },
-  async remove(trx, id) {
+export const schoolStore = tableStore(schoolType, {
+  table: 'form_schools',
+  entry: (row) => ({ id: row.id, name: row.name, sort: row.sort }),
+  list: { search: ['name'], filters: [], order: bySort },
+  async keep(trx, id) {
     const programme = await trx
       .selectFrom('form_programmes')
       .select('id')
       .where('school_id', '=', id)
       .executeTakeFirst();
     if (programme !== undefined) throw new AppError('schoolInUse');
-    await trx.deleteFrom('form_schools').where('id', '=', id).execute();
   },
-  reorder: (trx, ids) => renumber(trx, 'form_schools', ids),
-  lastSort: lastSortOf('form_schools'),
-};
+});
 
 export async function schoolOptions(db: Kysely<Tables>) {
   const rows = await db
@@ -74,59 +43,11 @@ export async function schoolOptions(db: Kysely<Tables>) {
   return rows.map((row) => ({ value: row.id, label: row.name }));
 }
 
-type Programme = Entry<typeof programmeType>;
-const programme = (row: Selectable<FormProgrammesTable>): Programme => ({
-  id: row.id,
-  schoolId: row.school_id,
-  name: row.name,
-  sort: row.sort,
-});
-const programmeColumns = (values: { schoolId: number; name: string; sort: number }) => ({
-  school_id: values.schoolId,
-  name: values.name,
-  sort: values.sort,
-});
-
-export const programmeStore: ListStore<typeof programmeType> = {
-  list: (db, query) =>
-    listPage(
-      db,
-      'form_programmes',
-      {
-        search: ['name'],
-        filters: ['school_id'],
-        order: [['school_id', 'asc'], ...bySort],
-        sortable: programmeType.sortable,
-      },
-      query,
-      (row) => programme(row as Selectable<FormProgrammesTable>),
-    ),
-  async get(db, id) {
-    const row = await db.selectFrom('form_programmes').selectAll().where('id', '=', id).executeTakeFirst();
-    return row === undefined ? undefined : programme(row);
-  },
-  insert: async (trx, values) =>
-    programme(
-      await trx
-        .insertInto('form_programmes')
-        .values(programmeColumns(values))
-        .returningAll()
-        .executeTakeFirstOrThrow(),
-    ),
-  async update(trx, id, values) {
-    const row = await trx
-      .updateTable('form_programmes')
-      .set(programmeColumns(values))
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
-    return row === undefined ? undefined : programme(row);
-  },
-  async remove(trx, id) {
-    await trx.deleteFrom('form_programmes').where('id', '=', id).execute();
-  },
-  reorder: (trx, ids) => renumber(trx, 'form_programmes', ids),
-  lastSort: lastSortOf('form_programmes'),
+export const programmeStore = tableStore(programmeType, {
+  table: 'form_programmes',
+  entry: (row) => ({ id: row.id, schoolId: row.school_id, name: row.name, sort: row.sort }),
+  columns: (values) => ({ school_id: values.schoolId, name: values.name, sort: values.sort }),
+  list: { search: ['name'], filters: ['school_id'], order: [['school_id', 'asc'], ...bySort] },
   async check(db, values) {
     const found = await db
       .selectFrom('form_schools')
@@ -136,7 +57,7 @@ export const programmeStore: ListStore<typeof programmeType> = {
     if (found === undefined)
       throw new AppError('badRequest', { msg: '学校不存在', data: { fields: { schoolId: '学校不存在' } } });
   },
-};
+});
 
 type Column = Entry<typeof postColumnType>;
 const KINDS = POST_KINDS.map((kind) => kind.value);
@@ -180,7 +101,28 @@ async function parentFor(trx: Kysely<Tables>, kind: PostKind): Promise<number> {
   return id;
 }
 
-export const postColumnStore: ListStore<typeof postColumnType> = {
+/** The kind whose parent holds the column (every column is under one: see columnRows). */
+async function kindUnder(db: Kysely<Tables>, parentId: number | null): Promise<PostKind> {
+  for (const kind of KINDS) if ((await columnParentId(db, kind)) === parentId) return kind;
+  throw new Error(`news category ${String(parentId)} is no post column parent`);
+}
+
+const columnStore = tableStore(postColumnType, {
+  table: 'news_categories',
+  entry: async (row, db) => ({
+    id: row.id,
+    kind: await kindUnder(db, row.parent_id),
+    title: row.title,
+    description: row.description,
+    sort: row.sort,
+  }),
+  columns: async (values, _now, trx) => ({
+    parent_id: await parentFor(trx, values.kind),
+    title: values.title,
+    description: values.description,
+    sort: values.sort,
+  }),
+  // The columns are the children of two parents, listed kind by kind.
   async list(db, query) {
     const [kind] = query.filter
       .filter((filter) => filter.startsWith('kind:'))
@@ -191,32 +133,7 @@ export const postColumnStore: ListStore<typeof postColumnType> = {
     const start = (query.page - 1) * query.pageSize;
     return { items: rows.slice(start, start + query.pageSize), total: rows.length };
   },
-  get: async (db, id) => (await columnRows(db)).find((row) => row.id === id),
-  async insert(trx, values) {
-    const parentId = await parentFor(trx, values.kind);
-    const row = await trx
-      .insertInto('news_categories')
-      .values({
-        parent_id: parentId,
-        title: values.title,
-        description: values.description,
-        sort: values.sort,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return { id: row.id, ...values };
-  },
-  async update(trx, id, values) {
-    const parentId = await parentFor(trx, values.kind);
-    const row = await trx
-      .updateTable('news_categories')
-      .set({ parent_id: parentId, title: values.title, description: values.description, sort: values.sort })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
-    return row === undefined ? undefined : { id, ...values };
-  },
-  async remove(trx, id) {
+  async keep(trx, id) {
     const used = await trx
       .selectFrom('news_articles')
       .select('id')
@@ -229,8 +146,11 @@ export const postColumnStore: ListStore<typeof postColumnType> = {
       .executeTakeFirst();
     if (used !== undefined || held !== undefined)
       throw new AppError('categoryInUse', { msg: '栏目下还有文章或待审核的内容，不能删除' });
-    await trx.deleteFrom('news_categories').where('id', '=', id).execute();
   },
-  reorder: (trx, ids) => renumber(trx, 'news_categories', ids),
-  lastSort: lastSortOf('news_categories'),
+});
+
+export const postColumnStore: TableStore<typeof postColumnType> = {
+  ...columnStore,
+  // Only the children of the two parents are columns; other categories are the news tree's.
+  get: async (db, id) => (await columnRows(db)).find((row) => row.id === id),
 };

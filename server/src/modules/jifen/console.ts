@@ -3,8 +3,8 @@ import { productType } from '@lumora/protocol/console';
 import type { z } from 'zod';
 import type { ProductsTable } from '../../db/schema.js';
 import { MALL_CATEGORY_ID } from '../../db/seeds/jifen.js';
-import type { Entry, ListStore } from '../../plugins/console-content.js';
-import { listPage } from '../../lib/listing.js';
+import type { Entry } from '../../plugins/console-content.js';
+import { tableStore } from '../../plugins/content-store.js';
 import { pictureUrl } from '../../lib/addresses.js';
 
 /*
@@ -37,43 +37,18 @@ const columns = (values: Values) => ({
   status: values.status,
 });
 
-export const productStore: ListStore<typeof productType> = {
-  list: (db, query) =>
-    listPage(
-      db,
-      'products',
-      {
-        search: ['title'],
-        filters: ['status'],
-        order: [
-          ['created_at', 'desc'],
-          ['id', 'desc'],
-        ],
-        sortable: productType.sortable,
-      },
-      query,
-      (row) => entry(row as Selectable<ProductsTable>),
-    ),
-  async get(db, id) {
-    const row = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
-    return row === undefined ? undefined : entry(row);
-  },
-  async insert(trx, values, now) {
-    const row = await trx
-      .insertInto('products')
-      .values({ ...columns(values), category_id: MALL_CATEGORY_ID, created_at: now })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return entry(row);
-  },
-  async update(trx, id, values) {
-    const row = await trx
-      .updateTable('products')
-      .set(columns(values))
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
-    return row === undefined ? undefined : entry(row);
+export const productStore = tableStore(productType, {
+  table: 'products',
+  entry,
+  columns,
+  created: (_values, now) => ({ category_id: MALL_CATEGORY_ID, created_at: now }),
+  list: {
+    search: ['title'],
+    filters: ['status'],
+    order: [
+      ['created_at', 'desc'],
+      ['id', 'desc'],
+    ],
   },
   present: (product, context) => ({ ...product, urls: { picture: pictureUrl(product.picture, context) } }),
-};
+});

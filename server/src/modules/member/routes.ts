@@ -7,7 +7,6 @@ import type { FastifyRequest } from 'fastify';
 import type { MemberItem } from '@lumora/protocol/console';
 import { defineConsoleRoute, sessionOf } from '../../plugins/console-api.js';
 import { memberSubmissions } from '../forms/reviews.js';
-import { memberMessagesPage } from '../messages/service.js';
 import {
   adjustPoints,
   ledgerPage,
@@ -17,6 +16,7 @@ import {
   readMember,
   setMemberDisabled,
 } from './directory.js';
+import { memberMessagesPage } from '../messages/service.js';
 import { noticeType } from '@lumora/protocol/console';
 import { serveSingletonContent } from '../../plugins/console-content.js';
 import { currentNotice, editableNotice, saveNotice } from './notice.js';
@@ -128,14 +128,13 @@ export const memberModule: AppModule = {
         request,
       ),
     );
-    // Here rather than in the messages area: that one never reads the member directory.
+    defineConsoleRoute(scope, 'members.ledger', async ({ id, query }, { db }) =>
+      ledgerPage(db.kysely, id, query.page, query.pageSize),
+    );
     defineConsoleRoute(scope, 'members.messages', async ({ id, query }, { db }) => {
       await readMember(db.kysely, id);
       return memberMessagesPage(db.kysely, id, query.page, query.pageSize);
     });
-    defineConsoleRoute(scope, 'members.ledger', async ({ id, query }, { db }) =>
-      ledgerPage(db.kysely, id, query.page, query.pageSize),
-    );
     defineConsoleRoute(scope, 'members.adjust', async ({ id, body }, context) => {
       const role = sessionOf(context).staff.role;
       const cap = role === 'admin' ? null : context.config.reviewerPointsCap;

@@ -20,9 +20,6 @@ import {
 import { lockKey } from '../../db/locks.js';
 import type { SmsSender } from './sms-sender.js';
 
-/** Mainland mobile numbers, the only ones an SMS can reach. */
-export { PHONE_PATTERN };
-
 export const SMS_CODE_VALID_MS = 10 * 60_000;
 export const SMS_RESEND_AFTER_MS = 60_000;
 export const SMS_MAX_TRIES = 5;

@@ -1,15 +1,14 @@
 import type { Kysely, Selectable } from 'kysely';
-import { articleType } from '@lumora/protocol/console';
-import type { newsCategoryType } from '@lumora/protocol/console';
+import { articleType, newsCategoryType } from '@lumora/protocol/console';
 import type { z } from 'zod';
 import type { NewsArticlesTable, Tables } from '../../db/schema.js';
 import { DOCUMENTS_CATEGORY_ID } from '../../db/seeds/news.js';
 import { AppError } from '../../errors.js';
-import type { Entry, ListStore } from '../../plugins/console-content.js';
-import { lastSortOf, listPage } from '../../lib/listing.js';
+import type { Entry } from '../../plugins/console-content.js';
+import { tableStore } from '../../plugins/content-store.js';
 import { pictureUrl } from '../../lib/addresses.js';
 import { allCategories } from './repository.js';
-import { sanitizeArticleHtml } from './sanitize.js';
+import { RUNS, sanitizeArticleHtml } from './sanitize.js';
 
 /*
  * The news tree and the articles as the console edits them. The phone's
@@ -38,35 +37,18 @@ function treeOrder(rows: Array<Selectable<Tables['news_categories']>>) {
   return tops.flatMap((top) => [top, ...rows.filter((row) => row.parent_id === top.id)]);
 }
 
-export const categoryStore: ListStore<typeof newsCategoryType> = {
+export const categoryStore = tableStore(newsCategoryType, {
+  table: 'news_categories',
+  entry: categoryEntry,
+  columns: (values) => categoryColumns(values),
+  // The tree's order: each top-level category followed by its subs.
   async list(db, query) {
     const ordered = treeOrder(await categoryRows(db)).map(categoryEntry);
     const found = query.q === '' ? ordered : ordered.filter((entry) => entry.title.includes(query.q));
     const start = (query.page - 1) * query.pageSize;
     return { items: found.slice(start, start + query.pageSize), total: found.length };
   },
-  async get(db, id) {
-    const row = await db.selectFrom('news_categories').selectAll().where('id', '=', id).executeTakeFirst();
-    return row === undefined ? undefined : categoryEntry(row);
-  },
-  async insert(trx, values) {
-    const row = await trx
-      .insertInto('news_categories')
-      .values(categoryColumns(values))
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return categoryEntry(row);
-  },
-  async update(trx, id, values) {
-    const row = await trx
-      .updateTable('news_categories')
-      .set(categoryColumns(values))
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
-    return row === undefined ? undefined : categoryEntry(row);
-  },
-  async remove(trx, id) {
+  async keep(trx, id) {
     const child = await trx
       .selectFrom('news_categories')
       .select('id')
@@ -78,16 +60,6 @@ export const categoryStore: ListStore<typeof newsCategoryType> = {
       .where('category_id', '=', id)
       .executeTakeFirst();
     if (child !== undefined || article !== undefined) throw new AppError('categoryInUse');
-    await trx.deleteFrom('news_categories').where('id', '=', id).execute();
-  },
-  lastSort: lastSortOf('news_categories'),
-  async reorder(trx, ids) {
-    for (const [index, id] of ids.entries())
-      await trx
-        .updateTable('news_categories')
-        .set({ sort: index + 1 })
-        .where('id', '=', id)
-        .execute();
   },
   /** The tree stays two levels deep: the parent is a top-level category, not the category itself. */
   async check(db, values, id) {
@@ -123,7 +95,7 @@ export const categoryStore: ListStore<typeof newsCategoryType> = {
       });
     }
   },
-};
+});
 
 const categoryColumns = (values: CategoryValues) => ({
   title: values.title,
@@ -164,13 +136,6 @@ export async function articleCategoryOptions(
 type Article = Entry<typeof articleType>;
 type ArticleValues = z.output<(typeof articleType)['schema']>;
 
-/**
- * What the sanitizer would silently drop because it runs: refused with a
- * message instead, so the editor sees why and nothing half-cleaned is stored.
- */
-const RUNS =
-  /<\s*(script|iframe|object|embed|form)\b|\son[a-z]+\s*=|(?:href|src|action)\s*=\s*["']?\s*(?:javascript|vbscript):/i;
-
 function articleEntry(row: Selectable<NewsArticlesTable>): Article {
   return {
     id: row.id,
@@ -200,45 +165,17 @@ function articleColumns(values: ArticleValues, now: number) {
   };
 }
 
-export const articleStore: ListStore<typeof articleType> = {
-  list: (db, query) =>
-    listPage(
-      db,
-      'news_articles',
-      {
-        search: ['title'],
-        filters: ['state', ['category', 'category_id']],
-        // Documents have their own list.
-        exclude: { column: 'category_id', value: DOCUMENTS_CATEGORY_ID },
-        order: [['id', 'desc']],
-        sortable: articleType.sortable,
-      },
-      query,
-      (row) => articleEntry(row as Selectable<NewsArticlesTable>),
-    ),
-  async get(db, id) {
-    const row = await db.selectFrom('news_articles').selectAll().where('id', '=', id).executeTakeFirst();
-    return row === undefined ? undefined : articleEntry(row);
-  },
-  async insert(trx, values, now) {
-    const row = await trx
-      .insertInto('news_articles')
-      .values({ ...articleColumns(values, now), created_at: now })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return articleEntry(row);
-  },
-  async update(trx, id, values, now) {
-    const row = await trx
-      .updateTable('news_articles')
-      .set(articleColumns(values, now))
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst();
-    return row === undefined ? undefined : articleEntry(row);
-  },
-  async remove(trx, id) {
-    await trx.deleteFrom('news_articles').where('id', '=', id).execute();
+export const articleStore = tableStore(articleType, {
+  table: 'news_articles',
+  entry: articleEntry,
+  columns: articleColumns,
+  created: (_values, now) => ({ created_at: now }),
+  list: {
+    search: ['title'],
+    filters: ['state', ['category', 'category_id']],
+    // Documents have their own list.
+    exclude: { column: 'category_id', value: DOCUMENTS_CATEGORY_ID },
+    order: [['id', 'desc']],
   },
   async check(db, values) {
     if (RUNS.test(values.content))
@@ -266,4 +203,4 @@ export const articleStore: ListStore<typeof articleType> = {
     ...article,
     urls: { thumbnail: pictureUrl(article.thumbnail, context) },
   }),
-};
+});

@@ -84,3 +84,10 @@ const options: sanitizeHtml.IOptions = {
 export function sanitizeArticleHtml(html: string): string {
   return sanitizeHtml(html, options);
 }
+
+/**
+ * What the sanitizer would silently drop because it runs: refused with a
+ * message instead, so the editor sees why and nothing half-cleaned is stored.
+ */
+export const RUNS =
+  /<\s*(script|iframe|object|embed|form)\b|\son[a-z]+\s*=|(?:href|src|action)\s*=\s*["']?\s*(?:javascript|vbscript):/i;

@@ -3,7 +3,7 @@ import type { Article, NewsCard, NewsCategory } from '@lumora/protocol/endpoints
 import { seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { absoluteAddress } from '../../lib/addresses.js';
+import { absoluteAddress, absoluteBody } from '../../lib/addresses.js';
 import { fileAddress } from '../files/service.js';
 import { timeText } from '../../lib/calendar.js';
 import type { CategoryRow } from './repository.js';
@@ -89,9 +89,6 @@ export async function newsPage(db: Kysely<Tables>, request: NewsPageRequest): Pr
   }));
 }
 
-// Stored bodies name our own files by path; the answer makes them absolute.
-const OWN_ADDRESS = /(\s(?:src|href|poster)=")(?=(?:demo|uploads|files)\/)/g;
-
 /** A published article; 404 for an unknown, draft or not yet published one. */
 export async function readArticle(
   db: Kysely<Tables>,
@@ -105,7 +102,7 @@ export async function readArticle(
     cateTitle: row.category_title ?? '',
     author: row.author,
     addtime: timeText(Number(row.published_at), context.timeZone),
-    content: row.content.replace(OWN_ADDRESS, `$1${context.serverRoot}`),
+    content: absoluteBody(row.content, context.serverRoot),
   };
 }
 

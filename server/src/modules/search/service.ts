@@ -46,7 +46,7 @@ export async function search(db: Database, request: SearchRequest): Promise<Sear
     found.filter((row) => row.kind === kind).map((row) => row.id);
   const articleIds = ids('news');
   const courseIds = ids('course');
-  const [articles, courses] = await Promise.all([
+  const [articles, courses, lessons] = await Promise.all([
     articleIds.length === 0
       ? []
       : db.kysely
@@ -58,10 +58,25 @@ export async function search(db: Database, request: SearchRequest): Promise<Sear
       ? []
       : db.kysely
           .selectFrom('courses')
-          .select(['id', 'title', 'summary', 'poster'])
+          .select(['id', 'title', 'summary', 'description', 'poster'])
           .where('id', 'in', courseIds)
           .execute(),
+    courseIds.length === 0
+      ? []
+      : db.kysely
+          .selectFrom('course_lessons')
+          .select(['course_id', 'title'])
+          .where('course_id', 'in', courseIds)
+          .orderBy('course_id')
+          .orderBy('sort')
+          .orderBy('id')
+          .execute(),
   ]);
+  const lessonTitles = new Map<number, string[]>();
+  for (const lesson of lessons) {
+    lessonTitles.set(lesson.course_id, [...(lessonTitles.get(lesson.course_id) ?? []), lesson.title]);
+  }
+  const holds = (text: string) => terms.some((term) => text.toLowerCase().includes(term.toLowerCase()));
   const hits = new Map<string, SearchHit>();
   for (const row of articles) {
     const text = htmlText(row.content);
@@ -75,11 +90,13 @@ export async function search(db: Database, request: SearchRequest): Promise<Sear
     });
   }
   for (const row of courses) {
+    // The summary where it holds a word, else the lessons' titles and the description that do.
+    const text = [...(lessonTitles.get(row.id) ?? []), htmlText(row.description)].join(' ');
     hits.set(`course:${row.id}`, {
       kind: 'course',
       id: row.id,
       title: row.title,
-      snippet: snippetOf(row.summary, terms),
+      snippet: snippetOf(!holds(row.summary) && holds(text) ? text : row.summary, terms),
       picture: absoluteAddress(row.poster, request.serverRoot),
     });
   }

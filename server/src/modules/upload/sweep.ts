@@ -21,6 +21,8 @@ export const UPLOAD_REFERENCES: ReadonlyArray<readonly [table: string, column: s
   ['banners', 'picture'],
   ['menu_entries', 'icon'],
   ['courses', 'poster'],
+  // Rich text: its pictures are uploads.
+  ['courses', 'description'],
   ['products', 'picture'],
 ];
 
@@ -41,6 +43,7 @@ export const NO_UPLOAD_COLUMNS: Readonly<Record<string, '*' | readonly string[]>
   news_search: '*',
   tallies: '*',
   courses: ['title', 'video', 'summary'],
+  course_lessons: ['title', 'video'],
   database_settings: '*',
   delivery_contacts: '*',
   exchange_history: '*',

@@ -1,4 +1,4 @@
-import { isOk, type Envelope } from '@lumora/protocol/envelope';
+import { isOk, messageOf } from '@lumora/protocol/envelope';
 import type { SignInfo, SignResult } from '@lumora/protocol/endpoints';
 import type { TimerHandle } from '@/platform/types';
 import type { Services } from '@/services';
@@ -25,11 +25,6 @@ export function isUnsigned(todaySign: unknown): boolean {
   if (typeof todaySign === 'boolean') return !todaySign;
   if (typeof todaySign === 'string') return Number(todaySign) === 0;
   return false;
-}
-
-/** The envelope's text for the member; empty when the server sent none. */
-function messageOf(answer: Envelope<unknown>): string {
-  return typeof answer.msg === 'string' ? answer.msg : '';
 }
 
 function listOf(value: unknown): unknown[] {
