@@ -7,6 +7,7 @@ import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import { DEFAULT_WEB_PUSH_HOSTS } from '../src/config.js';
 import { allowedPushHost } from '../src/modules/push/web-push.js';
+import { staffConsole } from './console.js';
 import { logCollector, postForm } from './http.js';
 import type { BrowserSubscription, LocalService } from './push-services.js';
 import { browserSubscription, decryptPush, startLocalService, verifyVapid } from './push-services.js';
@@ -228,6 +229,19 @@ describe('subscriptions end with the login', () => {
     expect(await deviceCount(owner.id)).toBe(1);
     await postForm(server, 'member/pushDeviceRemove', { uid: owner.token, ...fields });
     expect(await deviceCount(owner.id)).toBe(0);
+  });
+
+  it.each([
+    ['logs the member out everywhere', 'POST', 'logout', undefined],
+    ['disables the account', 'PUT', 'disabled', { disabled: true }],
+  ] as const)('staff who %s remove every device of the member', async (_case, method, action, body) => {
+    const staff = await staffConsole(server, `push-${action}`, 'admin');
+    const [member, other] = [await server.createTestMember(), await server.createTestMember()];
+    await subscribe(member.token, `staff-${action}-1`);
+    await subscribe(member.token, `staff-${action}-2`);
+    await subscribe(other.token, `staff-${action}-other`);
+    expect((await staff.call(method, `/members/${member.id}/${action}`, body)).status).toBe(200);
+    expect([await deviceCount(member.id), await deviceCount(other.id)]).toEqual([0, 1]);
   });
 
   it('a login ended on the server (logged out everywhere) hears nothing', async () => {
