@@ -11,10 +11,11 @@ ensureInstalled();
 
 const benches = [
   ['Home tab bundle', 'node', [join('app', 'bench', 'bundle-size.mjs')]],
-  ['Home on Lighthouse', 'node', [join('app', 'bench', 'lighthouse.mjs')]],
+  ['Home, news, an article and the mall on Lighthouse', 'node', [join('app', 'bench', 'lighthouse.mjs')]],
   ['Staff console bundle', 'node', [join('console', 'bench', 'bundle-size.mjs')]],
   ['Server throughput', 'npx', ['tsx', join('server', 'bench', 'throughput.ts')]],
   ['Cost with the data', 'npx', ['tsx', join('server', 'bench', 'data-size.ts')]],
+  ['Cost with the data over HTTP', 'npx', ['tsx', join('server', 'bench', 'data-http.ts')]],
   ['Points exchanges', 'npx', ['tsx', join('server', 'bench', 'exchanges.ts')]],
   ['Search', 'npx', ['tsx', join('server', 'bench', 'search.ts')]],
   ['Uploads under pressure', 'npx', ['tsx', join('server', 'bench', 'upload-pressure.ts')]],

@@ -1,4 +1,4 @@
-// Home on Lighthouse's mobile preset (simulated 4× CPU slowdown, slow 4G), median of 3 runs, against
+// Home, the news feed, an article and the mall on Lighthouse's mobile preset (simulated 4× CPU slowdown, slow 4G), median of 3 runs, against
 // the real server started on a fresh data folder with an app built for it.
 // Usage: node app/bench/lighthouse.mjs   (CHROMIUM_PATH or chromium on PATH)
 import { spawn, execFileSync } from 'node:child_process';
@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import Database from 'better-sqlite3';
 import { findChromium } from '../../scripts/lib/setup.mjs';
 import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
 
@@ -75,41 +76,69 @@ await new Promise((resolve, reject) => {
 });
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const runs = [];
+
+/** A published article of the demo content, for the article page. */
+function someArticle() {
+  const db = new Database(join(work, 'data', 'lumora.sqlite'), { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        `select id from news_articles where state = 'published' order by published_at desc, id desc limit 1`,
+      )
+      .get();
+    return row?.id;
+  } finally {
+    db.close();
+  }
+}
+const article = someArticle();
+const origin = `http://127.0.0.1:${port}/`;
+// Each as a first visit (the route in the address's hash, as the app keeps it).
+const pages = [
+  ['Home', origin],
+  ['News feed', `${origin}#/pages/dongtai/index`],
+  ...(article === undefined ? [] : [['Article', `${origin}#/pages/dongtai/detail?id=${article}`]]),
+  ['Mall', `${origin}#/pages/jifen/jifen`],
+];
+const measured = [];
 let chrome;
 try {
-  for (let run = 0; run < RUNS; run += 1) {
-    // A fresh browser profile per run, as the Lighthouse CLI has: Lighthouse clears the service
-    // worker and the caches between runs but not local storage, so in one browser the second and
-    // third runs would open Home with the first run's banners and menu kept, not as a first visit.
-    chrome = await chromeLauncher.launch({
-      chromePath,
-      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
-    });
-    const { lhr } = await lighthouse(`http://127.0.0.1:${port}/`, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-    });
-    await chrome.kill();
-    chrome = undefined;
-    const requests = lhr.audits['network-requests'].details?.items ?? [];
-    const scripts = requests.filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet');
-    runs.push({
-      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-      fcp: lhr.audits['first-contentful-paint'].numericValue,
-      lcp: lhr.audits['largest-contentful-paint'].numericValue,
-      tbt: lhr.audits['total-blocking-time'].numericValue,
-      cls: lhr.audits['cumulative-layout-shift'].numericValue,
-      wireKb: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0) / 1024,
-      rawKb: scripts.reduce((sum, r) => sum + (r.resourceSize ?? 0), 0) / 1024,
-      // Files under 1 KB go as they are (their copies would save less than the headers cost).
-      encoded: scripts
-        .filter((r) => (r.resourceSize ?? 0) >= 1024)
-        .every((r) => (r.transferSize ?? 0) < (r.resourceSize ?? 0)),
-      failed: lhr.runtimeError?.message,
-    });
+  for (const [name, url] of pages) {
+    const runs = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      // A fresh browser profile per run, as the Lighthouse CLI has: Lighthouse clears the service
+      // worker and the caches between runs but not local storage, so in one browser the second and
+      // third runs would open the page with the first run's answers kept, not as a first visit.
+      chrome = await chromeLauncher.launch({
+        chromePath,
+        chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+      });
+      const { lhr } = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+      });
+      await chrome.kill();
+      chrome = undefined;
+      const requests = lhr.audits['network-requests'].details?.items ?? [];
+      const scripts = requests.filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet');
+      runs.push({
+        score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+        fcp: lhr.audits['first-contentful-paint'].numericValue,
+        lcp: lhr.audits['largest-contentful-paint'].numericValue,
+        tbt: lhr.audits['total-blocking-time'].numericValue,
+        cls: lhr.audits['cumulative-layout-shift'].numericValue,
+        wireKb: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0) / 1024,
+        rawKb: scripts.reduce((sum, r) => sum + (r.resourceSize ?? 0), 0) / 1024,
+        // Files under 1 KB go as they are (their copies would save less than the headers cost).
+        encoded: scripts
+          .filter((r) => (r.resourceSize ?? 0) >= 1024)
+          .every((r) => (r.transferSize ?? 0) < (r.resourceSize ?? 0)),
+        failed: lhr.runtimeError?.message,
+      });
+    }
+    measured.push({ name, runs });
   }
 } finally {
   await chrome?.kill();
@@ -118,60 +147,62 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-const failed = runs.find((run) => run.failed);
+const failed = measured.flatMap(({ runs }) => runs).find((run) => run.failed);
 if (failed) {
   console.error(`lighthouse: ${failed.failed}`);
   process.exit(1);
 }
-// The run with the median score stands for all three, as Lighthouse's own guidance has it.
-const byScore = [...runs].sort((a, b) => a.score - b.score);
-const mid = byScore[Math.floor(runs.length / 2)];
-console.table(
-  runs.map((run) => ({
-    score: run.score,
-    'FCP ms': Math.round(run.fcp),
-    'LCP ms': Math.round(run.lcp),
-    'TBT ms': Math.round(run.tbt),
-    CLS: run.cls.toFixed(3),
-    'JS+CSS wire KB': run.wireKb.toFixed(1),
-    'JS+CSS raw KB': run.rawKb.toFixed(1),
-  })),
-);
-const area = 'Home, Lighthouse 12.2.3 mobile (median of 3)';
-reportFigure({
-  area,
-  figure: 'performance score',
-  value: mid.score,
-  goal: `≥ ${GOALS.score}`,
-  met: mid.score >= GOALS.score,
-});
-const lcp = median(runs.map((run) => run.lcp));
-reportFigure({
-  area,
-  figure: 'LCP',
-  value: `${(lcp / 1000).toFixed(2)} s`,
-  goal: `≤ ${GOALS.lcpMs / 1000} s`,
-  met: lcp <= GOALS.lcpMs,
-});
-const tbt = median(runs.map((run) => run.tbt));
-reportFigure({
-  area,
-  figure: 'TBT',
-  value: `${Math.round(tbt)} ms`,
-  goal: `≤ ${GOALS.tbtMs} ms`,
-  met: tbt <= GOALS.tbtMs,
-});
-const cls = median(runs.map((run) => run.cls));
-reportFigure({ area, figure: 'CLS', value: cls.toFixed(3), goal: `≤ ${GOALS.cls}`, met: cls <= GOALS.cls });
-reportFigure({
-  area,
-  figure: 'FCP',
-  value: `${(median(runs.map((run) => run.fcp)) / 1000).toFixed(2)} s`,
-});
-reportFigure({
-  area,
-  figure: 'JS+CSS over the wire',
-  value: `${mid.wireKb.toFixed(1)} KB of ${mid.rawKb.toFixed(1)} KB`,
-  goal: 'compressed',
-  met: mid.encoded,
-});
+for (const { name, runs } of measured) {
+  // The run with the median score stands for all three, as Lighthouse's own guidance has it.
+  const byScore = [...runs].sort((a, b) => a.score - b.score);
+  const mid = byScore[Math.floor(runs.length / 2)];
+  console.table(
+    runs.map((run) => ({
+      score: run.score,
+      'FCP ms': Math.round(run.fcp),
+      'LCP ms': Math.round(run.lcp),
+      'TBT ms': Math.round(run.tbt),
+      CLS: run.cls.toFixed(3),
+      'JS+CSS wire KB': run.wireKb.toFixed(1),
+      'JS+CSS raw KB': run.rawKb.toFixed(1),
+    })),
+  );
+  const area = `${name}, Lighthouse 12.2.3 mobile (median of 3)`;
+  reportFigure({
+    area,
+    figure: 'performance score',
+    value: mid.score,
+    goal: `≥ ${GOALS.score}`,
+    met: mid.score >= GOALS.score,
+  });
+  const lcp = median(runs.map((run) => run.lcp));
+  reportFigure({
+    area,
+    figure: 'LCP',
+    value: `${(lcp / 1000).toFixed(2)} s`,
+    goal: `≤ ${GOALS.lcpMs / 1000} s`,
+    met: lcp <= GOALS.lcpMs,
+  });
+  const tbt = median(runs.map((run) => run.tbt));
+  reportFigure({
+    area,
+    figure: 'TBT',
+    value: `${Math.round(tbt)} ms`,
+    goal: `≤ ${GOALS.tbtMs} ms`,
+    met: tbt <= GOALS.tbtMs,
+  });
+  const cls = median(runs.map((run) => run.cls));
+  reportFigure({ area, figure: 'CLS', value: cls.toFixed(3), goal: `≤ ${GOALS.cls}`, met: cls <= GOALS.cls });
+  reportFigure({
+    area,
+    figure: 'FCP',
+    value: `${(median(runs.map((run) => run.fcp)) / 1000).toFixed(2)} s`,
+  });
+  reportFigure({
+    area,
+    figure: 'JS+CSS over the wire',
+    value: `${mid.wireKb.toFixed(1)} KB of ${mid.rawKb.toFixed(1)} KB`,
+    goal: 'compressed',
+    met: mid.encoded,
+  });
+}

@@ -175,6 +175,33 @@ async function measureSize(size: DataSize): Promise<void> {
             pageSize: 20,
           }),
       ],
+      ...(
+        [
+          ['a full name', 'Name 12006'],
+          ['a phone prefix found in many', '1390001'],
+          ['a text under three characters', '张'],
+        ] as const
+      ).map(
+        ([what, q]) =>
+          [
+            `console registrations searched by ${what}`,
+            'list',
+            () =>
+              reviewQueue(db.kysely, {
+                queue: 'registrations',
+                state: 'pending',
+                columnId: 0,
+                q,
+                page: 1,
+                pageSize: 20,
+              }),
+          ] as [string, Kind, () => Promise<unknown>],
+      ),
+      [
+        'console exchanges searched by a phone',
+        'list',
+        () => exchangePage(db.kysely, { status: '', q: '13900012006', page: 1, pageSize: 20 }),
+      ],
       [
         'console exchanges processing page 1',
         'list',

@@ -24,6 +24,8 @@ export interface LoadJob {
   /** A signed form POST to this API path; a plain GET of `url` when absent. */
   apiPath?: string;
   body?: string;
+  /** Headers of the plain GET (a staff session's cookie). */
+  headers?: Record<string, string>;
   /** One body per request, in turn (each sign-in by another member), in place of `body`. */
   bodies?: string[];
   credentials: AppCredentials;
@@ -88,7 +90,8 @@ function presign(job: LoadJob): Array<Record<string, string>> {
 
 function options(job: LoadJob): Options {
   const common = { url: job.url, connections: job.connections, pipelining: 1, duration: job.duration };
-  if (job.apiPath === undefined) return { ...common, skipAggregateResult: true };
+  if (job.apiPath === undefined)
+    return { ...common, skipAggregateResult: true, ...(job.headers ? { headers: job.headers } : {}) };
   // As a phone's web view asks: answers past the compression threshold come compressed.
   const formHeaders = {
     'content-type': 'application/x-www-form-urlencoded',

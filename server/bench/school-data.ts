@@ -99,7 +99,7 @@ export function generate(sqlite: SqliteDatabase.Database, size: DataSize, now = 
   const token = randomBytes(32).toString('hex');
   const reader = Number(
     run(
-      `insert into members (phone, nickname, created_at) values ('13000000000', 'reader', ?)`,
+      `insert into members (phone, nickname, created_at) values ('13200000000', 'reader', ?)`,
       now - 200 * DAY_MS,
     ).lastInsertRowid,
   );
@@ -115,7 +115,12 @@ export function generate(sqlite: SqliteDatabase.Database, size: DataSize, now = 
     const batch = sqlite.transaction((from: number, to: number) => {
       for (let index = from; index < to; index++) write(index);
     });
-    for (let from = 0; from < count; from += 50_000) batch(from, Math.min(count, from + 50_000));
+    for (let from = 0; from < count; from += 50_000) {
+      batch(from, Math.min(count, from + 50_000));
+      // The server's connections leave checkpoints to a background thread, which cannot keep up with
+      // batches back to back: without this the log grows by the whole data (tens of GB at 10×).
+      sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    }
   };
 
   const member = sqlite.prepare(`insert into members (phone, nickname, created_at) values (?, ?, ?)`);

@@ -11,25 +11,16 @@
  * BENCH_LIMITS=1 runs Lumora with its rate limits on (far above what is reached);
  * BENCH_PROFILE=<folder> writes each Lumora process's CPU profile there.
  */
-import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/db/database.js';
 import { calendarDate } from '../src/lib/calendar.js';
 import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
-import type { LoadJob, LoaderMessage, Measured } from './load.js';
-import { signedHeaders } from './load.js';
+import type { Case, Figures } from './http-load.js';
+import { LoadRunner, answerOf, median as middle } from './http-load.js';
 import type { Running } from './servers.js';
-import {
-  addMembers,
-  benchCredentials,
-  cpuSeconds,
-  startBare,
-  startEssentials,
-  startLumora,
-} from './servers.js';
+import { addMembers, startBare, startEssentials, startLumora } from './servers.js';
 
 const CONNECTIONS = 100;
 /** Load generators, each with its share of the connections; the same for every case. */
@@ -44,141 +35,23 @@ const ROUNDS = 3;
 /** On the same connections, before the measured part. */
 const WARMUP_S = 3;
 const WORKERS = 4;
-/** More than any case reaches, so no signature is used twice. */
-const SIGNATURES_PER_S = 80_000;
 const TIME_ZONE = 'Asia/Shanghai';
-const DEVICE = 'bench-device-0001';
 /** Enough distinct members for the sign-ins of a case, warm-up included, at the rates we reach. */
 const SIGN_IN_MEMBERS = 90_000;
+/** Reads against the essentials yardstick of the same round: what every signed request must do anyway. */
 const GOALS = {
-  bannerRatio: 0.7,
-  signInfoRatio: 0.6,
-  p99Ms: 20,
-  workersRatio: 3.2,
+  bannerOfEssentials: 0.85,
+  signInfoOfEssentials: 0.5,
+  /** p99 within this many times the mean latency: no stalls. */
+  p99OfMean: 2.5,
+  workersRatio: 3.5,
   signInsPerS: 3000,
   signInP99Ms: 50,
   signInMaxMs: 250,
 };
 
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  max: number;
-  ok: number;
-  refused: number;
-  /** The server's CPU time (all its processes) per measured request, µs. */
-  cpuUs: number;
-  statusCodes: Record<string, { count: number }>;
-}
-
-const loaders = Array.from({ length: LOAD_PROCESSES }, () =>
-  fork(fileURLToPath(new URL('./load.ts', import.meta.url)), { execArgv: process.execArgv }),
-);
-
-interface Case {
-  name: string;
-  apiPath: string;
-  body?: string;
-  /** Per request, in turn; split between the load generators so no two send the same. */
-  bodies?: string[];
-}
-
-/** The value below which `share` of the sorted `values` lie. */
-function percentile(sorted: number[], share: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
-
-/**
- * All load generators on `url`, started together once each has signed its
- * requests: a warm-up, then `duration` measured on the same connections;
- * their latencies merged, their requests summed.
- */
-async function load(server: Running, target: Case, duration: number): Promise<Figures> {
-  const { url } = server;
-  const share = (index: number) => target.bodies?.filter((_, i) => i % LOAD_PROCESSES === index) ?? undefined;
-  const answers = loaders.map(
-    (loader) =>
-      new Promise<Measured>((resolve) => {
-        const onMessage = (message: LoaderMessage) => {
-          if (!('measured' in message)) return;
-          loader.off('message', onMessage);
-          resolve(message.measured);
-        };
-        loader.on('message', onMessage);
-      }),
-  );
-  await Promise.all(
-    loaders.map(
-      (loader, index) =>
-        new Promise<void>((resolve) => {
-          const onMessage = (message: LoaderMessage) => {
-            if (!('ready' in message)) return;
-            loader.off('message', onMessage);
-            resolve();
-          };
-          loader.on('message', onMessage);
-          const bodies = share(index);
-          const job: LoadJob = {
-            url,
-            connections: CONNECTIONS / LOAD_PROCESSES,
-            duration,
-            warmup: WARMUP_S,
-            credentials: benchCredentials,
-            device: DEVICE,
-            index,
-            signatures: Math.ceil(((WARMUP_S + duration + 1) * SIGNATURES_PER_S) / LOAD_PROCESSES),
-            apiPath: target.apiPath,
-            body: target.body ?? '',
-            ...(bodies === undefined ? {} : { bodies }),
-          };
-          loader.send(job);
-        }),
-    ),
-  );
-  for (const loader of loaders) loader.send('go');
-  const at = (seconds: number) =>
-    new Promise<number>((resolve) => setTimeout(() => resolve(cpuSeconds(server.pid)), seconds * 1000));
-  const [cpuFrom, cpuTo] = await Promise.all([at(WARMUP_S), at(WARMUP_S + duration)]);
-  const results = await Promise.all(answers);
-  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
-  const statusCodes: Record<string, { count: number }> = {};
-  for (const result of results) {
-    for (const [code, count] of Object.entries(result.statusCodes)) {
-      statusCodes[code] = { count: (statusCodes[code]?.count ?? 0) + count };
-    }
-  }
-  const round = (ms: number) => Math.round(ms * 10) / 10;
-  return {
-    rps: latencies.length / duration,
-    p50: round(percentile(latencies, 0.5)),
-    p99: round(percentile(latencies, 0.99)),
-    max: round(latencies.at(-1) ?? NaN),
-    ok: statusCodes['200']?.count ?? 0,
-    refused: results.reduce((sum, result) => sum + result.refused, 0),
-    cpuUs: ((cpuTo - cpuFrom) * 1e6) / latencies.length,
-    statusCodes,
-  };
-}
-
-/** One request by hand: the answer must be the envelope with code 200, not just any 2xx. */
-async function answerOf(url: string, apiPath: string, body: string): Promise<string> {
-  const response = await fetch(`${url}api/${apiPath}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...signedHeaders(benchCredentials, DEVICE),
-    },
-    body,
-  });
-  const text = await response.text();
-  const { code } = JSON.parse(text) as { code: unknown };
-  if (response.status !== 200 || (code !== 200 && apiPath !== 'bare')) {
-    throw new Error(`${apiPath} answered ${response.status} ${text.slice(0, 200)}`);
-  }
-  return text;
-}
+const runner = new LoadRunner(LOAD_PROCESSES, CONNECTIONS, WARMUP_S);
+const load = (server: Running, target: Case, duration: number) => runner.load(server, target, duration);
 
 const only = process.env.BENCH_ONLY;
 const wanted = (name: string) => only === undefined || name.startsWith(only);
@@ -188,7 +61,8 @@ let failures = 0;
 
 /** Warms up and measures, records under `label`; refused requests void the run. */
 async function measure(label: string, server: Running, target: Case, check = true): Promise<Figures> {
-  if (check && target.bodies === undefined) await answerOf(server.url, target.apiPath, target.body ?? '');
+  if (check && target.bodies === undefined && target.apiPath !== undefined)
+    await answerOf(server.url, target.apiPath, target.body ?? '');
   const result = await load(server, target, DURATION_S);
   if (result.refused > 0) {
     failures += 1;
@@ -270,22 +144,23 @@ try {
   }
 } finally {
   for (const server of running) await server.stop();
-  for (const loader of loaders) loader.kill();
+  runner.close();
   await rm(dataDir, { recursive: true, force: true });
 }
 
-type Summary = Pick<Figures, 'rps' | 'p99' | 'max' | 'cpuUs'>;
-const middle = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    0.5,
-  );
+type Summary = Pick<Figures, 'rps' | 'p99' | 'max' | 'cpuUs' | 'mean'>;
 /** Each figure of `label` as the median of its rounds. */
 function summaryOf(label: string): Summary | undefined {
   const rounds = results.get(label);
   if (rounds === undefined || rounds.length === 0) return undefined;
   const of = (pick: (figures: Figures) => number) => middle(rounds.map(pick));
-  return { rps: of((r) => r.rps), p99: of((r) => r.p99), max: of((r) => r.max), cpuUs: of((r) => r.cpuUs) };
+  return {
+    rps: of((r) => r.rps),
+    p99: of((r) => r.p99),
+    max: of((r) => r.max),
+    cpuUs: of((r) => r.cpuUs),
+    mean: of((r) => r.mean),
+  };
 }
 /** `label`'s rate over `yardstick`'s, round by round: their median and range. */
 function ratioOf(label: string, yardstick: string): { median: number; text: string } | undefined {
@@ -314,17 +189,21 @@ if (essentials && essentialsRatio) {
     yardstick,
   });
 }
-function readRow(name: string, ratioGoal: number | null): void {
+function readRow(name: string, ofEssentialsGoal: number | null): void {
   const one = summaryOf(`${name} ×1`);
   if (one === undefined) return;
   const ratio = ratioOf(`${name} ×1`, 'bare');
   const ofEssentials = ratioOf(`${name} ×1`, 'essentials');
+  const steady = one.p99 <= GOALS.p99OfMean * one.mean;
   reportFigure({
     area,
     figure: `${name}, 1 process`,
-    value: `${rate(one)}, ${ratio?.text ?? '?'} bare, ${ofEssentials?.text ?? '?'} the essentials`,
-    goal: ratioGoal === null ? '' : `≥ ${ratioGoal}× bare, p99 < ${GOALS.p99Ms} ms`,
-    met: ratioGoal === null ? null : (ratio?.median ?? 0) >= ratioGoal && one.p99 < GOALS.p99Ms,
+    value: `${rate(one)}, mean ${one.mean} ms, ${ratio?.text ?? '?'} bare, ${ofEssentials?.text ?? '?'} the essentials`,
+    goal:
+      ofEssentialsGoal === null
+        ? `p99 ≤ ${GOALS.p99OfMean}× the mean`
+        : `≥ ${ofEssentialsGoal}× the essentials, p99 ≤ ${GOALS.p99OfMean}× the mean`,
+    met: steady && (ofEssentialsGoal === null || (ofEssentials?.median ?? 0) >= ofEssentialsGoal),
     yardstick,
   });
   const many = summaryOf(`${name} ×${WORKERS}`);
@@ -339,8 +218,8 @@ function readRow(name: string, ratioGoal: number | null): void {
     yardstick,
   });
 }
-readRow('Banner/bannerData', GOALS.bannerRatio);
-readRow('member/signInfo', GOALS.signInfoRatio);
+readRow('Banner/bannerData', GOALS.bannerOfEssentials);
+readRow('member/signInfo', GOALS.signInfoOfEssentials);
 readRow('News/newsList', null);
 // The sign-in goal holds for the server as it runs by default, with workers (four here); one process is shown beside it.
 const signOne = summaryOf('member/sign ×1');

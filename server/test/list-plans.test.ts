@@ -202,8 +202,40 @@ describe('list pages read an index in their order', () => {
     for (const plan of await listPlans(call())) {
       // SQLite's sorter, PostgreSQL's sort nodes (a Merge Append's "Sort Key" merges sorted inputs).
       expect(plan).not.toMatch(/TEMP B-TREE|(^|->)\s*(Incremental )?Sort\s+\(|Seq Scan/m);
-      // SQLite reads a whole table only along its ids, which a page in id order (either way) stops early.
-      if (!/order by ("\w+"\.)?"id" (asc|desc) limit/.test(plan)) expect(plan).not.toMatch(/^SCAN \w+$/m);
+      // SQLite reads a whole table only along its ids, which a page in id order (either way) stops early;
+      // a co-routine's rows (a limited subquery) are not a table.
+      const coroutines = new Set([...plan.matchAll(/^CO-ROUTINE (\w+)$/gm)].map((match) => match[1]));
+      const tableScans = [...plan.matchAll(/^SCAN (\w+)$/gm)].filter((match) => !coroutines.has(match[1]));
+      if (!/order by ("\w+"\.)?"id" (asc|desc) limit/.test(plan)) expect(tableScans).toEqual([]);
+    }
+  });
+});
+
+describe('text searches read the search index, not the rows', () => {
+  const cases: Array<[string, string, RegExp]> = [
+    // SQLite's FTS5 table (a MATCH, or the rows of a window by id); PostgreSQL's trigram index or its keys.
+    [
+      'a review queue by a name',
+      '/reviews?queue=registrations&q=n12&page=2&pageSize=5',
+      /VIRTUAL TABLE INDEX|Index Scan on submission_search_body/,
+    ],
+    [
+      'a review queue by a short text',
+      '/reviews?queue=applications&state=pending&q=n1&page=1&pageSize=5',
+      /VIRTUAL TABLE INDEX 0:=|Index Scan using submission_search_pkey/,
+    ],
+    [
+      'exchanges by a phone',
+      '/exchanges?status=1&q=13855&page=1&pageSize=5',
+      /VIRTUAL TABLE INDEX|Index Scan on exchange_search_body/,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, path, index) => {
+    for (const plan of await listPlans(consoleList(path))) {
+      expect(plan).toMatch(index);
+      // No table read whole: SQLite's bare SCAN of a table (the short text's window stops at its limit), PostgreSQL's Seq Scan.
+      expect(plan).not.toMatch(/^SCAN (s|e|m|t)$|Seq Scan/m);
     }
   });
 });

@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import type { Compilable, Kysely, RawBuilder, SelectQueryBuilder } from 'kysely';
+import type { Compilable, Kysely, OperationNodeSource, RawBuilder, SelectQueryBuilder } from 'kysely';
 import { preparedQuery } from './prepared.js';
 import { sql } from 'kysely';
 import type { Tables } from './schema.js';
@@ -9,8 +9,9 @@ import type { Tables } from './schema.js';
  * after the key of the last row before it (its order's columns, the last
  * one unique), read from an index in the list's order. The keys where
  * pages end are kept for a while per list, so the next page seeks from
- * the one just answered; a page whose start is not known reads the order's
- * columns alone (index only) from the nearest known start, once.
+ * the one just answered; a page whose start is not known steps over the
+ * rows before it from the nearest known start inside the database (the
+ * order's columns alone, index only) and reads back that one key.
  *
  * A kept key stays a sound place to start after the rows change: the page
  * begins after that row whatever moved before it, as a phone scrolling on
@@ -80,8 +81,12 @@ export interface SeekSource<R> {
   order: SeekOrder;
   /** At most `limit` rows after `after` (from the first when undefined), in the order. */
   rows(after: SeekKey | undefined, limit: number): Promise<R[]>;
-  /** The order's columns of at most `limit` rows after `after` (from the index alone). */
-  keys(after: SeekKey | undefined, limit: number): Promise<SeekKey[]>;
+  /**
+   * The order's columns of the row `skip` rows on from the first after
+   * `after` (from the index alone, the rows skipped inside the database),
+   * or undefined past the end.
+   */
+  keyAt(after: SeekKey | undefined, skip: number): Promise<SeekKey | undefined>;
   keyOf(row: R): SeekKey;
 }
 
@@ -158,14 +163,11 @@ export async function seekPage<R>(
   for (const number of ends.keys()) if (number < page && number > known) known = number;
   let after = ends.get(known);
   if (known < page - 1) {
-    const keys = await source.keys(after, (page - 1 - known) * pageSize);
-    for (let number = known + 1; number * pageSize - known * pageSize <= keys.length; number++) {
-      const end = keys[(number - known) * pageSize - 1];
-      if (end !== undefined && ends.size < MAX_PAGES_KEPT) ends.set(number, end);
-    }
-    const last = keys[(page - 1 - known) * pageSize - 1];
-    if (last === undefined) return [];
-    after = last;
+    // Only the key where the page starts comes back: the rows before it are stepped over in the index.
+    const start = await source.keyAt(after, (page - 1 - known) * pageSize - 1);
+    if (start === undefined) return [];
+    if (ends.size < MAX_PAGES_KEPT) ends.set(page - 1, start);
+    after = start;
   }
   const rows = await source.rows(after, pageSize);
   const last = rows.at(-1);
@@ -200,10 +202,11 @@ export function querySource<DB, TB extends keyof DB, O, R>(
     order,
     keyOf,
     rows: (after, limit) => ordered(columns(base), after, limit).execute() as Promise<R[]>,
-    keys: async (after, limit) => {
+    keyAt: async (after, skip) => {
       const query = base.select(order.map(([column], index) => refOf(column).as(`k${index}`)) as never);
-      const rows = (await ordered(query, after, limit).execute()) as Array<Record<string, unknown>>;
-      return rows.map((row) => order.map((_, index) => row[`k${index}`] as number | string));
+      const row = (await ordered(query, after, 1).offset(skip).executeTakeFirst()) as
+        Record<string, unknown> | undefined;
+      return row === undefined ? undefined : order.map((_, index) => row[`k${index}`] as number | string);
     },
   };
 }
@@ -228,15 +231,22 @@ export function seekQueries<A extends unknown[], R extends Record<string, unknow
     after: readonly unknown[],
     limit: number,
     ...filters: A
-  ) => Compilable<R>,
+  ) => Compilable<R> & OperationNodeSource,
 ): (db: Kysely<Tables>, list: string, ...filters: A) => SeekSource<R> {
   const width = order.length;
-  const compiled = (select: 'rows' | 'keys') =>
-    preparedQuery((db, limit: number, ...rest: unknown[]) =>
-      build(db, select, rest.slice(0, width), limit, ...(rest.slice(width) as A)),
-    );
-  const rows = compiled('rows');
-  const keys = compiled('keys');
+  const rows = preparedQuery((db, limit: number, ...rest: unknown[]) =>
+    build(db, 'rows', rest.slice(0, width), limit, ...(rest.slice(width) as A)),
+  );
+  // The keys' query limited to the rows up to the one asked for, of which only that one is read out.
+  const keys = preparedQuery((db, skip: number, limit: number, ...rest: unknown[]) =>
+    db
+      .selectFrom(
+        sql<R>`(${build(db, 'keys', rest.slice(0, width), limit, ...(rest.slice(width) as A))})`.as('k'),
+      )
+      .selectAll()
+      .limit(1)
+      .offset(skip),
+  );
   const keyOf = (row: Record<string, unknown>): SeekKey =>
     order.map(([column]) => row[resultName(column)] as number | string);
   return (db, list, ...filters) => ({
@@ -244,7 +254,9 @@ export function seekQueries<A extends unknown[], R extends Record<string, unknow
     order,
     keyOf,
     rows: (after, limit) => rows(db, limit, ...(after ?? firstKey(order)), ...filters),
-    keys: async (after, limit) =>
-      (await keys(db, limit, ...(after ?? firstKey(order)), ...filters)).map(keyOf),
+    keyAt: async (after, skip) => {
+      const [row] = await keys(db, skip, skip + 1, ...(after ?? firstKey(order)), ...filters);
+      return row === undefined ? undefined : keyOf(row as R);
+    },
   });
 }

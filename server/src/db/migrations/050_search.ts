@@ -96,10 +96,10 @@ export const search: Migration = {
   },
 };
 
-const quoteIdentifier = (name: string) => `"${name.replaceAll('"', '""')}"`;
+export const quoteIdentifier = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** The schema that holds pg_trgm, creating it where the role may (it is a trusted extension); null without. */
-async function trigramSchema(db: Kysely<unknown>): Promise<string | null> {
+export async function trigramSchema(db: Kysely<unknown>): Promise<string | null> {
   const find = async () => {
     const { rows } = await sql<{ schema: string }>`select n.nspname as schema from pg_extension e
       join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db);

@@ -22,6 +22,7 @@ import { memberMessages } from './060_member_messages.js';
 import { pushDevices } from './065_push_devices.js';
 import { courseLessons } from './070_course_lessons.js';
 import { courseSearchLessons } from './071_course_search_lessons.js';
+import { workSearch } from './080_work_search.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
@@ -50,4 +51,5 @@ export const migrations: readonly Migration[] = [
   pushDevices,
   courseLessons,
   courseSearchLessons,
+  workSearch,
 ];

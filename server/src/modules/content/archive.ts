@@ -121,6 +121,18 @@ export const NOT_CONTENT_TABLES = {
   course_search_data: 'derived',
   course_search_docsize: 'derived',
   course_search_idx: 'derived',
+  submission_search: 'derived',
+  submission_search_config: 'derived',
+  submission_search_content: 'derived',
+  submission_search_data: 'derived',
+  submission_search_docsize: 'derived',
+  submission_search_idx: 'derived',
+  exchange_search: 'derived',
+  exchange_search_config: 'derived',
+  exchange_search_content: 'derived',
+  exchange_search_data: 'derived',
+  exchange_search_docsize: 'derived',
+  exchange_search_idx: 'derived',
 } as const satisfies Partial<Record<keyof Tables | SearchIndexTable, string>>;
 // A table in neither list does not compile (and the test over the database's own tables fails).
 type Unnamed = Exclude<keyof Tables, ContentTable | keyof typeof NOT_CONTENT_TABLES>;

@@ -1,4 +1,4 @@
-import type { Expression, Kysely, SqlBool } from 'kysely';
+import type { Kysely } from 'kysely';
 import type {
   ReviewDetail,
   ReviewField,
@@ -21,7 +21,8 @@ import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
 import { listSubCategories } from '../news/service.js';
 import { csvText } from '../../lib/csv.js';
-import { CONSOLE_PAGE_ENDS_MS, chosenOrder, containsText, countOf } from '../../lib/listing.js';
+import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
+import { containsWorkText } from '../search/work.js';
 import { queueOf } from './queues.js';
 import { columnParentId, submissionHistory } from './repository.js';
 import { reviewSubmission } from './service.js';
@@ -134,14 +135,7 @@ export async function reviewQueue(
   if (filter.to !== undefined) query = query.where('s.created_at', '<=', filter.to);
   if (filter.q !== '') {
     // Names and phones live in the stored fields; the member's own phone and nickname too.
-    const q = filter.q;
-    query = query.where((eb) =>
-      eb.or([
-        containsText('s.fields', q) as Expression<SqlBool>,
-        containsText('m.phone', q) as Expression<SqlBool>,
-        containsText('m.nickname', q) as Expression<SqlBool>,
-      ]),
-    );
+    query = query.where(containsWorkText(db, 'submission_search', 's.id', filter.q));
   }
   const { queue, state, columnId, from, to, q } = filter;
   const order = chosenOrder(QUEUE_SORTS, filter.sort ?? '', QUEUE_ORDER);

@@ -6,7 +6,8 @@ import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import { tallyTotals } from '../../db/tallies.js';
-import { CONSOLE_PAGE_ENDS_MS, chosenOrder, containsText, countOf } from '../../lib/listing.js';
+import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
+import { containsWorkText } from '../search/work.js';
 import type { Actor } from '../staff/audit.js';
 import { recordAudit } from '../staff/audit.js';
 import type { ExchangeRow } from './repository.js';
@@ -95,11 +96,8 @@ export async function exchangePage(
     query = query.where((eb) =>
       eb.or([
         ...(/^\d{1,9}$/.test(q) ? [eb('e.id', '=', Number(q))] : []),
-        containsText('e.title', q) as Expression<SqlBool>,
-        containsText('e.member_phone', q) as Expression<SqlBool>,
-        containsText('e.contact_name', q) as Expression<SqlBool>,
-        containsText('e.contact_phone', q) as Expression<SqlBool>,
-        containsText('m.nickname', q) as Expression<SqlBool>,
+        // Title, the member's phone, the contact's name and phone, the member's nickname.
+        containsWorkText(db, 'exchange_search', 'e.id', q) as Expression<SqlBool>,
       ]),
     );
   }

@@ -30,7 +30,7 @@ export interface SearchRepository {
 
 /** The index's tables: one per kind (PostgreSQL), and FTS5's own beside each on SQLite. */
 export type SearchIndexTable =
-  `${'news' | 'course'}_search${'' | '_config' | '_content' | '_data' | '_docsize' | '_idx'}`;
+  `${'news' | 'course' | 'submission' | 'exchange'}_search${'' | '_config' | '_content' | '_data' | '_docsize' | '_idx'}`;
 
 /** A trigram index cannot look up a word shorter than this; such words are matched by LIKE. */
 export const INDEXED_LENGTH = 3;

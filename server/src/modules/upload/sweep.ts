@@ -41,6 +41,9 @@ export const NO_UPLOAD_COLUMNS: Readonly<Record<string, '*' | readonly string[]>
   // PostgreSQL only: the search documents and the sharded counters.
   course_search: '*',
   news_search: '*',
+  // Copies of the submissions' and exchanges' text, derived: they keep no file alive.
+  submission_search: '*',
+  exchange_search: '*',
   tallies: '*',
   courses: ['title', 'video', 'summary'],
   course_lessons: ['title', 'video'],
