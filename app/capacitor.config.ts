@@ -17,6 +17,8 @@ const config: CapacitorConfig = {
       androidScaleType: 'CENTER_INSIDE',
     },
     StatusBar: { style: 'LIGHT', backgroundColor: '#ffffff', overlaysWebView: false },
+    // A message arriving while the app is open still shows as a notification.
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
     // The WeChat open platform AppID (public; the AppSecret stays on the server). Empty: no WeChat login.
     CapacitorWechat: {
       appId: process.env.LUMORA_WECHAT_APPID ?? '',

@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly LUMORA_APPKEY?: string;
   /** The native shells' WeChat open platform AppID and iOS universal link; empty: no WeChat login. */
   readonly LUMORA_WECHAT_APPID?: string;
+  /** "1": the shells were set up for APNs and FCM, so they register for notifications. */
+  readonly LUMORA_NATIVE_PUSH?: string;
   readonly LUMORA_WECHAT_UNIVERSAL_LINK?: string;
 }
 

@@ -13,6 +13,7 @@ import { registerServiceWorker } from '@/platform/web/serviceWorker';
 import { FIRST_SCREEN_DATA_ID } from '@lumora/protocol/page';
 import { firstScreenFrom, NO_FIRST_SCREEN, type FirstScreen } from '@/common/firstScreen';
 import { nextTask } from '@/platform/yieldToBrowser';
+import { watchNotifications } from '@/common/notifications';
 
 /**
  * Home's content as the server wrote it into this page, taken out of the
@@ -64,6 +65,7 @@ async function start(): Promise<void> {
     native: {
       wechatAppId: import.meta.env.LUMORA_WECHAT_APPID ?? '',
       wechatUniversalLink: import.meta.env.LUMORA_WECHAT_UNIVERSAL_LINK ?? '',
+      push: import.meta.env.LUMORA_NATIVE_PUSH === '1',
     },
   });
   const services = createServices(platform, settings, pageFirstScreen(settings.serverRoot));
@@ -89,6 +91,7 @@ async function start(): Promise<void> {
     // Also after a failed start: the shell's splash screen must not stay over the app.
     await shown();
   }
+  watchNotifications(services);
   if (!__NATIVE_BUILD__) registerServiceWorker(platform.log);
 }
 

@@ -4,6 +4,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { StaleWhileRevalidate } from 'workbox-strategies';
+import { OPEN_MESSAGE, appRoute, pushedMessage } from './pushedMessage';
 
 /*
  * The web app's service worker: the whole app shell (every chunk, style and
@@ -38,3 +39,47 @@ registerRoute(
     ],
   }),
 );
+
+/*
+ * Notifications for the member's messages: the server's push carries the
+ * message (title, text, the app route of its screen); a tap focuses the app
+ * and opens that screen, or starts the app there.
+ */
+
+self.addEventListener('push', (event) => {
+  let data: unknown = null;
+  try {
+    data = event.data?.json();
+  } catch {
+    // not ours
+  }
+  const message = pushedMessage(data);
+  if (message === null) return;
+  event.waitUntil(
+    self.registration.showNotification(message.title, {
+      body: message.body,
+      icon: './static/app-icon-192.png',
+      // One notification per message: a second one does not replace the first.
+      tag: `message-${message.messageId}`,
+      data: { link: message.link },
+      lang: 'zh-CN',
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const route = appRoute((event.notification.data as { link?: unknown } | null)?.link);
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => client.url.startsWith(self.registration.scope));
+      if (open !== undefined) {
+        open.postMessage({ type: OPEN_MESSAGE, link: route });
+        await open.focus();
+        return;
+      }
+      await self.clients.openWindow(`${self.registration.scope}#${route}`);
+    })(),
+  );
+});

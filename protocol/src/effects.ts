@@ -58,6 +58,9 @@ export const ENDPOINT_EFFECTS = {
   'member/readMessage': 'write',
   'member/readAllMessages': 'write',
   'member/deleteAccount': 'write',
+  'member/pushKey': 'read',
+  'member/pushDevice': 'write',
+  'member/pushDeviceRemove': 'write',
 } as const satisfies Record<EndpointPath, EndpointEffect>;
 
 type Effects = typeof ENDPOINT_EFFECTS;

@@ -330,6 +330,45 @@ const progressReport = z
     { error: '请求参数有误', path: ['lesson'] },
   );
 
+/** Where the server may deliver a member's notifications: a browser or a phone. */
+export type PushChannel = 'web' | 'apns' | 'fcm';
+
+/** The web push public key (VAPID, base64url) the browser subscribes with. */
+export interface PushKey {
+  publicKey: string;
+}
+
+const base64url = (bytes: number) =>
+  z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+={0,2}$/, '请求参数有误')
+    .refine((value) => Math.floor((value.replace(/=+$/, '').length * 3) / 4) === bytes, '请求参数有误');
+
+/** A browser's subscription (endpoint and keys) or a phone's device token. */
+const pushDeviceFields = z.discriminatedUnion('channel', [
+  z.object({
+    uid: optionalText,
+    mid: optionalText,
+    channel: z.literal('web'),
+    address: z.url({ protocol: /^https?$/ }).max(2048),
+    p256dh: base64url(65),
+    auth: base64url(16),
+  }),
+  z.object({
+    uid: optionalText,
+    mid: optionalText,
+    channel: z.literal('apns'),
+    // 32 bytes today; Apple says the length may grow.
+    address: z.string().regex(/^[0-9a-fA-F]{64,200}$/),
+  }),
+  z.object({
+    uid: optionalText,
+    mid: optionalText,
+    channel: z.literal('fcm'),
+    address: z.string().regex(/^[\w:.-]{20,4096}$/),
+  }),
+]);
+
 const searchText = z
   .string()
   .trim()
@@ -409,6 +448,15 @@ export const fieldSchemas = {
     pwd: optionalText,
     smscode: optionalText,
   }),
+  // Notifications: the key to subscribe with, and this device's subscription or token
+  'member/pushKey': z.object({}),
+  'member/pushDevice': pushDeviceFields,
+  'member/pushDeviceRemove': z.object({
+    uid: optionalText,
+    mid: optionalText,
+    channel: z.enum(['web', 'apns', 'fcm']),
+    address: z.string().min(1).max(4096),
+  }),
 } satisfies Record<EndpointPath, z.ZodType>;
 
 /**
@@ -468,6 +516,9 @@ export const memberRules = {
   'member/readMessage': 'required',
   'member/readAllMessages': 'required',
   'member/deleteAccount': 'required',
+  'member/pushKey': 'none',
+  'member/pushDevice': 'required',
+  'member/pushDeviceRemove': 'required',
 } as const satisfies Record<EndpointPath, MemberRule>;
 
 /** The `data` of a successful answer, per path. */
@@ -526,6 +577,9 @@ export interface Answers {
   'member/readMessage': UnreadCount;
   'member/readAllMessages': UnreadCount;
   'member/deleteAccount': null;
+  'member/pushKey': PushKey;
+  'member/pushDevice': null;
+  'member/pushDeviceRemove': null;
 }
 
 export type EndpointPath = keyof Answers;

@@ -17,6 +17,11 @@ import type { WechatVerifier } from './modules/member/wechat.js';
 import { memberStartNotices } from './modules/member/start-notices.js';
 import { wechatVerifierFor } from './modules/member/wechat.js';
 import type { AppModule } from './modules/module.js';
+import type { PushChannel } from './db/schema.js';
+import { PushDelivery } from './modules/push/delivery.js';
+import type { PushSender } from './modules/push/sender.js';
+import { pushSendersFor } from './modules/push/senders.js';
+import { onMessageRecorded } from './modules/messages/service.js';
 import { S3FileStorage } from './modules/upload/s3-storage.js';
 import type { FileStorage } from './modules/upload/storage.js';
 import { LocalFileStorage } from './modules/upload/storage.js';
@@ -66,6 +71,8 @@ declare module 'fastify' {
     smsSender: SmsSender;
     /** Null: no credentials and no demo, so WeChat login is off. */
     wechatVerifier: WechatVerifier | null;
+    /** Notifications to members' devices, sent after the message is recorded and never on the request. */
+    pushDelivery: PushDelivery;
   }
 }
 
@@ -91,6 +98,8 @@ export interface BuildOptions {
   smsSender?: SmsSender;
   /** When absent: WeChat's API with the configured credentials, the local double with `wechatDemo`, else none. */
   wechatVerifier?: WechatVerifier;
+  /** In place of the senders the settings call for (web push, APNs, FCM). */
+  pushSenders?: ReadonlyMap<PushChannel, PushSender>;
   /** Where log lines go; stdout when absent. */
   logStream?: DestinationStream;
   /** False for a worker of several: its primary says the start notices, once for the instance. */
@@ -140,6 +149,24 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const migrations = options.migrations ?? allMigrations;
     await registerDatabase(app, migrations, options.seeds ?? allSeeds, options.writeLock);
     registerOperations(app, state, migrations.length, options.instanceMetrics);
+    const pushDelivery = new PushDelivery(
+      app.db,
+      options.pushSenders ?? (await pushSendersFor(config)),
+      app.log,
+      () => config.clock() - config.tokenIdleDays * 24 * 60 * 60_000,
+    );
+    app.decorate('pushDelivery', pushDelivery);
+    // Each message, once its change has committed; the request that made it does not wait.
+    const stopListening = onMessageRecorded(
+      app.db,
+      (message) => pushDelivery.enqueue(message),
+      (error, message) => app.log.warn({ err: error, messageId: message.id }, 'push delivery not queued'),
+    );
+    // Closed before the database: sends under way may still forget a device.
+    app.addHook('onClose', async () => {
+      stopListening();
+      await pushDelivery.close();
+    });
     const admission = state.admission;
     registerSignatureCheck(app, state.nonceStore, admission);
     registerMemberAuth(app);

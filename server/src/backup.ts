@@ -4,7 +4,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { Config, LoadedConfig } from './config.js';
 import { ConfigError } from './config.js';
-import { CREDENTIALS_FILE, SERVER_SECRET_FILE } from './credentials.js';
+import { CREDENTIALS_FILE, SERVER_SECRET_FILE, VAPID_KEYS_FILE } from './credentials.js';
 import { loadConfig } from './environment.js';
 
 /*
@@ -67,7 +67,7 @@ export async function backup(config: LoadedConfig | Config, target: string): Pro
     });
     uploads = stored.length;
   }
-  for (const file of [CREDENTIALS_FILE, SERVER_SECRET_FILE]) {
+  for (const file of [CREDENTIALS_FILE, SERVER_SECRET_FILE, VAPID_KEYS_FILE]) {
     await copyIfThere(path.join(config.dataDir, file), path.join(target, file));
   }
   await writeFile(

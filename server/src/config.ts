@@ -86,6 +86,64 @@ export interface S3Settings {
   publicUrl: string | null;
 }
 
+/** The key pair that signs web push requests (VAPID), base64url as browsers take the public one. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** Apple's push service with a token signing key (.p8); the key file is read at start. */
+export interface ApnsSettings {
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id. */
+  topic: string;
+  /** https://api.push.apple.com/ (or the sandbox); http:// only for localhost. */
+  url: string;
+}
+
+/** Firebase Cloud Messaging HTTP v1 with a service account's JSON key file, read at start. */
+export interface FcmSettings {
+  serviceAccountFile: string;
+  /** https://fcm.googleapis.com/; http:// only for localhost. */
+  url: string;
+}
+
+export interface PushSettings {
+  /** The contact push services may write to about this sender: mailto: or https:. */
+  vapidSubject: string;
+  /** The hosts a browser's push subscription may point at; nothing else is ever sent to. */
+  webPushHosts: string[];
+  /** Null: no notifications to iPhones. */
+  apns: ApnsSettings | null;
+  /** Null: no notifications to Android phones. */
+  fcm: FcmSettings | null;
+}
+
+/** The push services of the browsers members use; a subscription elsewhere is refused. */
+export const DEFAULT_WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+];
+
+export const DEFAULT_VAPID_SUBJECT = 'mailto:push@veldrin.invalid';
+
+// A P-256 public point is 65 bytes (87 characters), its private key 32 (43 characters).
+const VAPID_KEY_BYTES = { publicKey: 65, privateKey: 32 } as const;
+
+/** A web push key as base64url text of the right length. */
+export function isVapidKey(value: unknown, kind: keyof typeof VAPID_KEY_BYTES): value is string {
+  return (
+    typeof value === 'string' &&
+    /^[A-Za-z0-9_-]+$/.test(value) &&
+    Buffer.from(value, 'base64url').length === VAPID_KEY_BYTES[kind]
+  );
+}
+
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_PAGE_SIZE = 10;
 export const DEFAULT_SIGN_IN_RULE: SignInRule = { base: 5, streakBonus: 1, streakBonusMax: 5 };
@@ -149,6 +207,9 @@ export interface Config {
   redisUrl: string | null;
   /** Null: /metrics is off; otherwise the bearer token it asks for. */
   metricsToken: string | null;
+  /** Web push keys: from the environment, else made at first start into the data folder. */
+  vapid: VapidKeys;
+  push: PushSettings;
   /** Null: uploads in the data folder. */
   s3: S3Settings | null;
   /** What a content import takes: bytes per entry and in all, as unpacked. */
@@ -158,9 +219,10 @@ export interface Config {
 }
 
 /** What the environment gives before the credentials and the server secret are settled. */
-export type LoadedConfig = Omit<Config, 'credentials' | 'serverSecret'> & {
+export type LoadedConfig = Omit<Config, 'credentials' | 'serverSecret' | 'vapid'> & {
   credentials: AppCredentials | null;
   serverSecret: string | null;
+  vapid: VapidKeys | null;
 };
 
 export class ConfigError extends Error {

@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { AppCredentials } from '@lumora/protocol/signing';
 import type {
+  ApnsSettings,
   DatabaseSettings,
+  FcmSettings,
   LoadedConfig,
   LogLevel,
   S3Settings,
@@ -20,8 +22,11 @@ import {
   DEFAULT_SIGN_IN_RULE,
   DEFAULT_SMS_SIGNATURE,
   DEFAULT_TIME_ZONE,
+  DEFAULT_VAPID_SUBJECT,
+  DEFAULT_WEB_PUSH_HOSTS,
   IDLE_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
+  isVapidKey,
 } from './config.js';
 import { MIN_PASSWORD_LENGTH } from './lib/passwords.js';
 
@@ -158,6 +163,25 @@ const demoMemberPassword = setting((raw) =>
     : new Problem(`LUMORA_DEMO_MEMBER_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters`),
 );
 
+const vapidKey = (name: string, kind: 'publicKey' | 'privateKey', length: number) =>
+  setting((raw) =>
+    isVapidKey(raw, kind)
+      ? raw
+      : new Problem(
+          `${name} must be a base64url P-256 ${kind === 'publicKey' ? 'public' : 'private'} key (${length} characters)`,
+        ),
+  );
+
+/** An https:// service root with a trailing slash (http:// only to this machine, for test doubles). */
+const serviceRoot = (name: string) =>
+  setting((raw) => {
+    const url = URL.canParse(raw) ? new URL(raw) : undefined;
+    if (url?.protocol === 'https:' || (url?.protocol === 'http:' && LOCAL_GATEWAY_HOSTS.has(url.hostname))) {
+      return url.href.endsWith('/') ? url.href : `${url.href}/`;
+    }
+    return new Problem(`${name} must be an https:// address (http:// only for localhost)`);
+  });
+
 const variables = {
   PORT: integer('PORT', 0, 65535),
   HOST: host,
@@ -229,7 +253,50 @@ const variables = {
   LUMORA_S3_PUBLIC_URL: given,
   LUMORA_APP_DIR: given,
   LUMORA_CONSOLE_DIR: given,
+  LUMORA_VAPID_PUBLIC_KEY: vapidKey('LUMORA_VAPID_PUBLIC_KEY', 'publicKey', 87),
+  LUMORA_VAPID_PRIVATE_KEY: vapidKey('LUMORA_VAPID_PRIVATE_KEY', 'privateKey', 43),
+  LUMORA_VAPID_SUBJECT: matching(
+    /^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/,
+    'LUMORA_VAPID_SUBJECT must be a mailto: address or an https:// address',
+  ),
+  LUMORA_WEB_PUSH_HOSTS: setting((raw) =>
+    raw
+      .split(',')
+      .map((entry) => entry.trim().toLowerCase())
+      .filter((entry) => entry !== ''),
+  ),
+  LUMORA_APNS_KEY_FILE: given,
+  LUMORA_APNS_KEY_ID: matching(/^[A-Z0-9]{10}$/, "LUMORA_APNS_KEY_ID must be the key's 10-character id"),
+  LUMORA_APNS_TEAM_ID: matching(/^[A-Z0-9]{10}$/, 'LUMORA_APNS_TEAM_ID must be the 10-character team id'),
+  LUMORA_APNS_TOPIC: given,
+  LUMORA_APNS_URL: serviceRoot('LUMORA_APNS_URL'),
+  LUMORA_FCM_SERVICE_ACCOUNT_FILE: given,
+  LUMORA_FCM_URL: serviceRoot('LUMORA_FCM_URL'),
 };
+
+const APNS_NAMES = ['LUMORA_APNS_KEY_FILE', 'LUMORA_APNS_KEY_ID', 'LUMORA_APNS_TEAM_ID'] as const;
+
+/** Apple's push service when its three settings are there; off otherwise. */
+function apnsOf(v: Variables, cwd: string): ApnsSettings | null {
+  const { LUMORA_APNS_KEY_FILE: keyFile, LUMORA_APNS_KEY_ID: keyId, LUMORA_APNS_TEAM_ID: teamId } = v;
+  if (keyFile === undefined || keyId === undefined || teamId === undefined) return null;
+  return {
+    keyFile: path.resolve(cwd, keyFile),
+    keyId,
+    teamId,
+    topic: v.LUMORA_APNS_TOPIC ?? 'org.veldrin.lumora',
+    url: v.LUMORA_APNS_URL ?? 'https://api.push.apple.com/',
+  };
+}
+
+function fcmOf(v: Variables, cwd: string): FcmSettings | null {
+  const file = v.LUMORA_FCM_SERVICE_ACCOUNT_FILE;
+  if (file === undefined) return null;
+  return {
+    serviceAccountFile: path.resolve(cwd, file),
+    url: v.LUMORA_FCM_URL ?? 'https://fcm.googleapis.com/',
+  };
+}
 
 type Variables = z.output<z.ZodObject<typeof variables>>;
 
@@ -360,6 +427,14 @@ function togetherProblems(v: Variables): string[] {
       ? ['LUMORA_WECHAT_DEMO=1 cannot be set together with LUMORA_WECHAT_APPID/LUMORA_WECHAT_SECRET']
       : []),
     ...s3Of(v).problems,
+    ...pairProblem(
+      v.LUMORA_VAPID_PUBLIC_KEY,
+      v.LUMORA_VAPID_PRIVATE_KEY,
+      'LUMORA_VAPID_PUBLIC_KEY and LUMORA_VAPID_PRIVATE_KEY must be set together (or both left out to generate them)',
+    ),
+    ...(APNS_NAMES.some((name) => v[name] !== undefined) && !APNS_NAMES.every((name) => v[name] !== undefined)
+      ? [`${APNS_NAMES.join(', ')} must be set together (or all left out)`]
+      : []),
   ];
 }
 
@@ -442,6 +517,16 @@ function settingsOf(v: Variables, cwd: string): LoadedConfig {
       totalBytes: (v.LUMORA_IMPORT_MAX_MB ?? 20_480) * MIB,
     },
     s3: s3Of(v).s3,
+    vapid:
+      v.LUMORA_VAPID_PUBLIC_KEY !== undefined && v.LUMORA_VAPID_PRIVATE_KEY !== undefined
+        ? { publicKey: v.LUMORA_VAPID_PUBLIC_KEY, privateKey: v.LUMORA_VAPID_PRIVATE_KEY }
+        : null,
+    push: {
+      vapidSubject: v.LUMORA_VAPID_SUBJECT ?? DEFAULT_VAPID_SUBJECT,
+      webPushHosts: v.LUMORA_WEB_PUSH_HOSTS ?? DEFAULT_WEB_PUSH_HOSTS,
+      apns: apnsOf(v, cwd),
+      fcm: fcmOf(v, cwd),
+    },
     clock: Date.now,
   };
 }

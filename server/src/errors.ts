@@ -57,6 +57,7 @@ export const errorCatalogue = {
   submissionReviewed: { status: 409, msg: '该记录已审核，不能再次审核' },
   messageNotFound: { status: 404, msg: '该消息不存在' },
   tooManyRequests: { status: 429, msg: '请求过于频繁，请稍后再试' },
+  pushServiceRefused: { status: 400, msg: '此浏览器的通知服务暂不支持，请换用其他浏览器' },
   // The staff console.
   staffLoginFailed: { status: 401, msg: '用户名或密码错误' },
   staffLoginLocked: { status: 429, msg: '登录失败次数过多，请15分钟后再试' },

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { generateVAPIDKeys } from 'web-push';
 import type { AppCredentials } from '@lumora/protocol/signing';
 import { NONCE_ALPHABET, NONCE_LENGTH, SIGNED_HEADERS, requestToken } from '@lumora/protocol/signing';
 import type { BuildOptions } from './app.js';
@@ -17,6 +18,8 @@ import {
   DEFAULT_SIGN_IN_RULE,
   DEFAULT_REVIEWER_POINTS_CAP,
   DEFAULT_TIME_ZONE,
+  DEFAULT_VAPID_SUBJECT,
+  DEFAULT_WEB_PUSH_HOSTS,
   IDLE_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
 } from './config.js';
@@ -237,6 +240,13 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     serverSecret: randomBytes(32).toString('hex'),
     redisUrl: null,
     metricsToken: null,
+    vapid: generateVAPIDKeys(),
+    push: {
+      vapidSubject: DEFAULT_VAPID_SUBJECT,
+      webPushHosts: DEFAULT_WEB_PUSH_HOSTS,
+      apns: null,
+      fcm: null,
+    },
     s3: null,
     importLimits: DEFAULT_IMPORT_LIMITS,
     clock: Date.now,

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError } from '../src/config.js';
 import { settleCredentials } from '../src/credentials.js';
 import { loadConfig } from '../src/environment.js';
+import { generateVAPIDKeys } from 'web-push';
 import { cwd, problemsOf } from './settings.js';
 
 describe('settings from the environment', () => {
@@ -201,6 +202,53 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('reads the push settings, phones off unless configured', () => {
+    expect(loadConfig({}, cwd)).toMatchObject({
+      vapid: null,
+      push: { vapidSubject: 'mailto:push@veldrin.invalid', apns: null, fcm: null },
+    });
+    const config = loadConfig(
+      {
+        LUMORA_VAPID_SUBJECT: 'https://lumora.example.edu/',
+        LUMORA_WEB_PUSH_HOSTS: 'push.example.cn, *.push.example.com',
+        LUMORA_APNS_KEY_FILE: 'keys/AuthKey.p8',
+        LUMORA_APNS_KEY_ID: 'ABC123DEFG',
+        LUMORA_APNS_TEAM_ID: 'TEAM456XYZ',
+        LUMORA_FCM_SERVICE_ACCOUNT_FILE: '/etc/lumora/fcm.json',
+      },
+      cwd,
+    );
+    expect(config.push).toEqual({
+      vapidSubject: 'https://lumora.example.edu/',
+      webPushHosts: ['push.example.cn', '*.push.example.com'],
+      apns: {
+        keyFile: '/srv/lumora/keys/AuthKey.p8',
+        keyId: 'ABC123DEFG',
+        teamId: 'TEAM456XYZ',
+        topic: 'org.veldrin.lumora',
+        url: 'https://api.push.apple.com/',
+      },
+      fcm: { serviceAccountFile: '/etc/lumora/fcm.json', url: 'https://fcm.googleapis.com/' },
+    });
+  });
+
+  it.each([
+    [{ LUMORA_VAPID_PUBLIC_KEY: generateVAPIDKeys().publicKey }, /set together/],
+    [{ LUMORA_VAPID_PUBLIC_KEY: 'abc', LUMORA_VAPID_PRIVATE_KEY: 'def' }, /LUMORA_VAPID_PUBLIC_KEY must be/],
+    [{ LUMORA_VAPID_SUBJECT: 'http://lumora.example.edu/' }, /LUMORA_VAPID_SUBJECT/],
+    [{ LUMORA_APNS_KEY_FILE: 'AuthKey.p8' }, /must be set together/],
+    [
+      { LUMORA_APNS_KEY_FILE: 'k.p8', LUMORA_APNS_KEY_ID: 'short', LUMORA_APNS_TEAM_ID: 'TEAM456XYZ' },
+      /LUMORA_APNS_KEY_ID/,
+    ],
+    [
+      { LUMORA_FCM_SERVICE_ACCOUNT_FILE: 'f.json', LUMORA_FCM_URL: 'http://fcm.example.com/' },
+      /LUMORA_FCM_URL/,
+    ],
+  ])('refuses push settings %o', (env, problem) => {
+    expect(problemsOf(env as Record<string, string>).join('\n')).toMatch(problem);
+  });
+
   it('names every bad value at once', () => {
     expect(problemsOf({ PORT: 'x', LUMORA_RATE_LIMIT: 'y', LUMORA_LATEST_VERSION: 'z' })).toHaveLength(3);
   });
@@ -262,6 +310,15 @@ describe('generated credentials', () => {
     expect(second.serverSecret).toBe(first.serverSecret);
   });
 
+  it('come with web push keys, made once, private and reused', async () => {
+    const first = await settleCredentials(loadConfig({ LUMORA_DATA_DIR: dataDir }));
+    expect(Buffer.from(first.vapid.publicKey, 'base64url')).toHaveLength(65);
+    const file = path.join(dataDir, 'vapid-keys.json');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const second = await settleCredentials(loadConfig({ LUMORA_DATA_DIR: dataDir }));
+    expect(second.vapid).toEqual(first.vapid);
+  });
+
   it('give way to the environment', async () => {
     const env = {
       LUMORA_DATA_DIR: dataDir,
@@ -269,7 +326,15 @@ describe('generated credentials', () => {
       LUMORA_APPKEY: 'fedcba9876543210fedcba9876543210',
       LUMORA_SERVER_SECRET: 'shared-by-every-instance-0123456789',
     };
-    const settled = await settleCredentials(loadConfig(env));
+    const vapid = generateVAPIDKeys();
+    const settled = await settleCredentials(
+      loadConfig({
+        ...env,
+        LUMORA_VAPID_PUBLIC_KEY: vapid.publicKey,
+        LUMORA_VAPID_PRIVATE_KEY: vapid.privateKey,
+      }),
+    );
+    expect(settled.vapid).toEqual(vapid);
     expect(settled.credentials.appid).toBe('0123456789abcdef');
     expect(settled.serverSecret).toBe('shared-by-every-instance-0123456789');
     expect(await readdir(dataDir)).toEqual([]);
@@ -278,6 +343,7 @@ describe('generated credentials', () => {
   it.each([
     ['credentials.json', '{"appid": "nope"}'],
     ['server-secret', 'too-short'],
+    ['vapid-keys.json', '{"publicKey": "short", "privateKey": "short"}'],
   ])('refuse a damaged %s instead of replacing it', async (name, content) => {
     await writeFile(path.join(dataDir, name), content);
     await expect(settleCredentials(loadConfig({ LUMORA_DATA_DIR: dataDir }))).rejects.toThrow(ConfigError);

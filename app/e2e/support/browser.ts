@@ -30,8 +30,29 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch(launchOptions());
 }
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(phone);
+export interface JourneyOptions {
+  /**
+   * True unless told: the member was asked about notifications before, so the
+   * question after a first submission does not cover a journey about something else.
+   */
+  notificationsAsked?: boolean;
+}
+
+export async function phoneContext(
+  browser: Browser,
+  { notificationsAsked = true }: JourneyOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(phone);
+  if (notificationsAsked) {
+    await context.addInitScript(() => {
+      try {
+        window.localStorage.setItem('push_asked', 'before the journey');
+      } catch {
+        // A sandboxed frame (article media) has no storage of its own.
+      }
+    });
+  }
+  return context;
 }
 
 /** A phone with a real (not incognito) profile in `userDataDir`: what the install check needs. */

@@ -2,7 +2,7 @@ import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Config } from '../../../server/src/config.js';
 import { startTestServer, type TestServer, type TestServerOverrides } from '../../../server/src/testing.js';
-import { launchBrowser, phoneContext, watchErrors } from './browser.js';
+import { launchBrowser, phoneContext, watchErrors, type JourneyOptions } from './browser.js';
 
 /** What a journey needs of the server it runs against: one test server, or several behind a proxy. */
 export interface JourneyServer {
@@ -37,8 +37,9 @@ export interface Journey extends JourneyRun {
 export async function journeyRun(
   browser: Browser,
   server: JourneyServer,
+  { notificationsAsked = true }: JourneyOptions = {},
 ): Promise<JourneyRun & { context: BrowserContext }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { notificationsAsked });
   const page = await context.newPage();
   return {
     server,
@@ -52,14 +53,17 @@ export async function journeyRun(
 }
 
 /** A fresh server with a fresh database serving the built app, and a phone-sized Chromium page. */
-export async function startJourney(overrides: TestServerOverrides = {}): Promise<Journey> {
+export async function startJourney(
+  overrides: TestServerOverrides = {},
+  options: JourneyOptions = {},
+): Promise<Journey> {
   const server = await startTestServer({
     appDir: inject('appDir'),
     consoleDir: inject('consoleDir'),
     ...overrides,
   });
   const browser = await launchBrowser();
-  const run = await journeyRun(browser, server);
+  const run = await journeyRun(browser, server, options);
   return {
     ...run,
     server,

@@ -5,6 +5,7 @@ import type { Services } from '@/services';
 import type { FormRecord } from './formRecord';
 import { memberToken } from './formRecord';
 import type { UploadTracker } from './uploads';
+import { offerNotifications } from './notifications';
 
 export type FormPath =
   | 'member/applyForm'
@@ -13,6 +14,14 @@ export type FormPath =
   | 'News/fenxiangForm'
   | 'News/dakaForm'
   | 'member/saveContact';
+
+/** The forms staff answer (approve, refuse, publish): the profile and the delivery address are not. */
+const REVIEWED_FORMS: ReadonlySet<FormPath> = new Set([
+  'member/applyForm',
+  'member/applyFormnew816',
+  'News/fenxiangForm',
+  'News/dakaForm',
+]);
 
 export interface SubmitOptions {
   path: FormPath;
@@ -62,6 +71,7 @@ export class FormSubmitter {
       if (isOk(answer)) {
         this.sent = true;
         feedback.toast({ title: options.success ?? msg, icon: 'success' });
+        if (REVIEWED_FORMS.has(options.path)) offerNotifications(this.services);
         this.leaveTimer = timers.setTimeout(() => {
           this.leaveTimer = undefined;
           if (!this.closed)

@@ -14,6 +14,7 @@ export interface Platform {
   transport: Transport;
   media: Media;
   wechat: WeChat;
+  push: PushNotifications;
   clock: Clock;
   timers: Timers;
   /** Uniform on [0, 1). */
@@ -197,6 +198,28 @@ export interface Media {
   openDocument(filePath: string): Promise<void>;
   /** Opens an address in the system browser, outside the app. */
   openURL(url: string): void;
+}
+
+// ---------- notifications ----------
+
+/** "prompt": not asked yet; "unsupported": this browser or shell cannot receive them. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** Where the server delivers to this device: the browser's push subscription or the phone's token. */
+export type PushRegistration =
+  | { channel: 'web'; address: string; p256dh: string; auth: string }
+  | { channel: 'apns' | 'fcm'; address: string };
+
+export interface PushNotifications {
+  permission(): Promise<PushPermission>;
+  /** Shows the system's question (once per app: the system remembers the answer). */
+  requestPermission(): Promise<PushPermission>;
+  /** With permission: this device's registration; the web subscribes with the server's public key. */
+  register(publicKey: string): Promise<PushRegistration>;
+  /** Ends the registration on this device (logout). */
+  unregister(): Promise<void>;
+  /** A tapped notification's link (the shells; on the web the service worker opens the page). */
+  onOpen(listener: (link: string) => void): void;
 }
 
 // ---------- WeChat ----------

@@ -1,6 +1,7 @@
 import type { Platform } from '@/platform/types';
 import type { RequestClient } from '@/common/httpRequest';
 import type { AccountStore } from './account';
+import { endNotifications } from '@/common/notifications';
 
 export const LOGIN_ROUTE = '/pages/member/login/login';
 export const LOGIN_ENDED = '登录已失效，请重新登录';
@@ -19,6 +20,7 @@ export function endLogin({ platform, Request, store }: SessionDeps): void {
   const uid = store.openid;
   store.logout();
   if (uid === null) return;
+  endNotifications({ platform });
   Request.post('member/logout', { uid }).catch((error: unknown) => {
     platform.log('member/logout failed', error);
   });
@@ -32,6 +34,7 @@ export function endLogin({ platform, Request, store }: SessionDeps): void {
 export function loginEnded({ platform, store }: SessionDeps, uid: string): void {
   if (!store.hasLogin || store.openid !== uid) return;
   store.logout();
+  endNotifications({ platform });
   platform.feedback.toast({ title: LOGIN_ENDED, icon: 'none' });
   platform.pages.navigateTo(LOGIN_ROUTE).catch((error: unknown) => {
     platform.log('navigation failed', LOGIN_ROUTE, error);

@@ -432,7 +432,6 @@ export interface ContentSettingsTable {
   value: string;
 }
 
-/** One line per table; areas add theirs. */
 /** One message to a member: what changed about their submission, exchange or points. */
 export interface MemberMessagesTable {
   id: Generated<number>;
@@ -448,9 +447,28 @@ export interface MemberMessagesTable {
   read_at: number | null;
 }
 
+export type PushChannel = 'web' | 'apns' | 'fcm';
+
+/** A browser subscription or phone token that receives the member's notifications. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  member_id: number;
+  /** The member token that registered it: the device's login. */
+  token_hash: string;
+  channel: PushChannel;
+  /** The push service's endpoint (web) or the device token (apns, fcm). */
+  address: string;
+  /** The subscription's keys (web only). */
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number;
+}
+
+/** One line per table; areas add theirs. */
 export interface Tables {
   members: MembersTable;
   member_tokens: MemberTokensTable;
+  push_devices: PushDevicesTable;
   uploads: UploadsTable;
   seed_steps: SeedStepsTable;
   database_settings: DatabaseSettingsTable;

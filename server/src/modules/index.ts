@@ -8,6 +8,7 @@ import { memberModule } from './member/routes.js';
 import { messagesModule } from './messages/routes.js';
 import type { AppModule } from './module.js';
 import { newsModule } from './news/routes.js';
+import { pushModule } from './push/routes.js';
 import { searchModule } from './search/routes.js';
 import { signModule } from './sign/routes.js';
 import { staffModule } from './staff/routes.js';
@@ -20,6 +21,7 @@ export const modules: readonly AppModule[] = [
   uploadModule,
   memberModule,
   messagesModule,
+  pushModule,
   signModule,
   contentModule,
   courseModule,

@@ -1,6 +1,7 @@
 import { isOk, messageOf } from '@lumora/protocol/envelope';
 import type { DeliveryContact, ExchangeResult, ProductCard } from '@lumora/protocol/endpoints';
 import { Pager } from '@/common/pager';
+import { offerNotifications } from '@/common/notifications';
 import type { ListStatus } from '@/common/readStatus';
 import type { Services } from '@/services';
 import type { UserInfo } from '@/store';
@@ -192,6 +193,7 @@ export class JifenPage {
         icon: 'none',
       });
       if (success) {
+        offerNotifications(this.services);
         this.showLeft(product.id, answer.data);
         const balance = Number(answer.data?.balance);
         if (Number.isFinite(balance)) this.balance = balance;

@@ -13,10 +13,13 @@ import { showShell } from './shell';
 import { loadPreferencesStorage } from './storage';
 import { createNativeTransport, DownloadedFiles } from './transport';
 import { createNativeWeChat } from './wechat';
+import { createNativePush } from './push';
 
 export interface NativeSettings {
   wechatAppId: string;
   wechatUniversalLink: string;
+  /** The shell carries its push setup (APNs entitlement, Firebase configuration). */
+  push: boolean;
 }
 
 export interface NativePlatform<S> {
@@ -56,6 +59,7 @@ export async function createNativePlatform<S>(
     transport: createNativeTransport(files, downloads),
     media: createNativeMedia(feedback, downloads),
     wechat,
+    push: createNativePush(settings.push, device.platform, log),
     clock: { now: () => Date.now() },
     timers: {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),

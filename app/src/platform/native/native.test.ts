@@ -13,6 +13,7 @@ import { createNativeTransport, DownloadedFiles } from './transport';
 import { createNativeWeChat } from './wechat';
 import { FileRegistry } from '../web/files';
 import { showShell } from './shell';
+import { createNativePush } from './push';
 
 // The plugin packages, replaced at the root by the stand-ins (the page models never import them).
 vi.mock('@capacitor/core', async () => ({
@@ -31,6 +32,10 @@ vi.mock('@capacitor/filesystem', async () => (await import('../testing/capacitor
 vi.mock('@capacitor/status-bar', async () => (await import('../testing/capacitor')).modules.statusBar);
 vi.mock('@capacitor/splash-screen', async () => (await import('../testing/capacitor')).modules.splashScreen);
 vi.mock('@capgo/capacitor-wechat', async () => (await import('../testing/capacitor')).modules.wechat);
+vi.mock(
+  '@capacitor/push-notifications',
+  async () => (await import('../testing/capacitor')).modules.pushNotifications,
+);
 
 const log = () => undefined;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -262,7 +267,7 @@ describe('the platform chosen at start', () => {
     expect(inNativeShell({})).toBe(false);
     expect(inNativeShell({ Capacitor: { isNativePlatform: () => false } })).toBe(false);
 
-    const options = { version: '1.1.1', native: { wechatAppId: '', wechatUniversalLink: '' } };
+    const options = { version: '1.1.1', native: { wechatAppId: '', wechatUniversalLink: '', push: false } };
     shell.preferences.set('tongzhi', '1');
     const inShell = await choosePlatform(pageTable, { ...options, win: native });
     expect(inShell.platform.device).toMatchObject({
@@ -302,5 +307,46 @@ describe('the platform chosen at start', () => {
     for (const listener of listeners) listener();
     await Promise.resolve();
     expect(plugins.StatusBar.setStyle).toHaveBeenLastCalledWith({ style: 'LIGHT' });
+  });
+});
+
+describe('phone notifications through the plugin', () => {
+  it.each([
+    ['ios', 'apns'],
+    ['android', 'fcm'],
+  ] as const)('on %s: asked, then the device token registered as %s', async (platform, channel) => {
+    const push = createNativePush(true, platform, log);
+    expect(await push.permission()).toBe('prompt');
+    expect(await push.requestPermission()).toBe('granted');
+    expect(await push.register('')).toEqual({ channel, address: 'apns-or-fcm-token-1' });
+    await push.unregister();
+    expect(plugins.PushNotifications.unregister).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed registration rejects with the plugin’s reason', async () => {
+    shell.push.token = new Error('no aps-environment entitlement');
+    const push = createNativePush(true, 'ios', log);
+    await expect(push.register('')).rejects.toThrow('no aps-environment entitlement');
+  });
+
+  it('a shell built without its push setup never calls the plugin', async () => {
+    const push = createNativePush(false, 'android', log);
+    expect(await push.permission()).toBe('unsupported');
+    expect(await push.requestPermission()).toBe('unsupported');
+    await expect(push.register('')).rejects.toThrow();
+    push.onOpen(() => undefined);
+    await push.unregister();
+    for (const method of Object.values(plugins.PushNotifications)) expect(method).not.toHaveBeenCalled();
+  });
+
+  it('a tapped notification opens its screen, and only a screen of the app', async () => {
+    const push = createNativePush(true, 'android', log);
+    const opened: string[] = [];
+    push.onOpen((link) => opened.push(link));
+    await flush();
+    for (const link of ['/pages/jifen/duihuanlist', 'https://elsewhere.example/', undefined]) {
+      fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { data: { link } } });
+    }
+    expect(opened).toEqual(['/pages/jifen/duihuanlist', '/pages/index/index', '/pages/index/index']);
   });
 });

@@ -25,6 +25,8 @@ export const shell = {
   http: { status: 200, data: 'JVBERi0=', headers: { 'Content-Type': 'application/pdf' } } as
     { status: number; data: string; headers: Record<string, string> } | Error,
   wechat: { installed: true, auth: { code: 'wx-native-code' } as { code: string; state?: string } | Error },
+  /** The system's notification permission, its answer when asked, and the token registration hands out. */
+  push: { permission: 'prompt' as string, answer: 'granted', token: 'apns-or-fcm-token-1' as string | Error },
 };
 
 /** Fires a listener registered with `App.addListener`. */
@@ -91,6 +93,23 @@ export const plugins = {
     setBackgroundColor: vi.fn(async (_options: { color: string }) => undefined),
   },
   SplashScreen: { hide: vi.fn(async () => undefined) },
+  PushNotifications: {
+    checkPermissions: vi.fn(async () => ({ receive: shell.push.permission })),
+    requestPermissions: vi.fn(async () => {
+      if (shell.push.permission === 'prompt') shell.push.permission = shell.push.answer;
+      return { receive: shell.push.permission };
+    }),
+    // The token arrives by event, after the call, as the plugin delivers it.
+    register: vi.fn(async () => {
+      const { token } = shell.push;
+      setTimeout(() => {
+        if (token instanceof Error) fire('registrationError', { error: token.message });
+        else fire('registration', { value: token });
+      }, 0);
+    }),
+    unregister: vi.fn(async () => undefined),
+    addListener,
+  },
   CapacitorWechat: {
     initialize: vi.fn(async (_options: { appId: string; universalLink?: string }) => undefined),
     isInstalled: vi.fn(async () => ({ installed: shell.wechat.installed })),
@@ -113,6 +132,7 @@ export const modules = {
   statusBar: { StatusBar: plugins.StatusBar, Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' } },
   splashScreen: { SplashScreen: plugins.SplashScreen },
   wechat: { CapacitorWechat: plugins.CapacitorWechat },
+  pushNotifications: { PushNotifications: plugins.PushNotifications },
 };
 
 export function resetPlugins(): void {
@@ -127,6 +147,7 @@ export function resetPlugins(): void {
   };
   shell.http = { status: 200, data: 'JVBERi0=', headers: { 'Content-Type': 'application/pdf' } };
   shell.wechat = { installed: true, auth: { code: 'wx-native-code' } };
+  shell.push = { permission: 'prompt', answer: 'granted', token: 'apns-or-fcm-token-1' };
   for (const plugin of Object.values(plugins)) {
     for (const method of Object.values(plugin)) (method as { mockClear(): void }).mockClear();
   }

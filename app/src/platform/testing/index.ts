@@ -8,6 +8,7 @@ import { TestFeedback } from './feedback';
 import { MemoryStorage } from './storage';
 import { TestPages } from './pages';
 import { TestLifecycle, TestMedia, TestNetwork, TestWeChat } from './devices';
+import { TestPush } from './push';
 
 export { FakeClock, settle } from './fakeClock';
 export * from './transport';
@@ -15,6 +16,7 @@ export * from './feedback';
 export * from './storage';
 export * from './pages';
 export * from './devices';
+export * from './push';
 
 // ---------- the platform ----------
 
@@ -62,6 +64,7 @@ export interface TestPlatform extends Platform {
   timers: FakeClock;
   media: TestMedia;
   wechat: TestWeChat;
+  push: TestPush;
   lifecycle: TestLifecycle;
   network: TestNetwork;
   /** The scripted transport (also when `transport` replaced the platform's). */
@@ -99,6 +102,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     transport: options.transport ?? http.port,
     media: new TestMedia(),
     wechat: new TestWeChat(),
+    push: new TestPush(clock),
     clock,
     timers: clock,
     random: seededRandom(options.seed ?? 1),

@@ -10,6 +10,7 @@ import { uniformRandom } from './random';
 import { createWebStorage } from './storage';
 import { createWebTransport } from './transport';
 import { createWebWeChat } from './wechat';
+import { createWebPush } from './push';
 import { createDiagnosticLog } from './diagnosticLog';
 
 function createWebLifecycle(): AppLifecycle {
@@ -58,6 +59,7 @@ export function createWebPlatform<S>(table: RouteTable<S>, version: string): Web
     transport: createWebTransport({ files }),
     media: createWebMedia(files),
     wechat: createWebWeChat(),
+    push: createWebPush(),
     clock: { now: () => Date.now() },
     timers: {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),

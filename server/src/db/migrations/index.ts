@@ -19,6 +19,7 @@ import { tallyTriggers } from './041_tallies.js';
 import { search } from './050_search.js';
 import { searchIndexDirect } from './051_search_index_direct.js';
 import { memberMessages } from './060_member_messages.js';
+import { pushDevices } from './065_push_devices.js';
 import { courseLessons } from './070_course_lessons.js';
 import { courseSearchLessons } from './071_course_search_lessons.js';
 import { lessonProgress } from './075_lesson_progress.js';
@@ -48,6 +49,7 @@ export const migrations: readonly Migration[] = [
   search,
   searchIndexDirect,
   memberMessages,
+  pushDevices,
   courseLessons,
   courseSearchLessons,
   lessonProgress,

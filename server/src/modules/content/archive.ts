@@ -83,6 +83,7 @@ export const KEYS: Record<ContentTable, string> = {
 export const NOT_CONTENT_TABLES = {
   members: 'members',
   member_tokens: 'members',
+  push_devices: 'members',
   login_attempts: 'members',
   sms_codes: 'members',
   sign_ins: 'members',

@@ -1,8 +1,10 @@
-import { hash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { preparedQuery } from '../../db/prepared.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
+import { hashToken } from '../../lib/token-hash.js';
+import { forgetMemberDevices, forgetTokenDevices } from '../push/devices.js';
 import type { Member } from '../../db/schema.js';
 import { memberColumns } from './members.js';
 
@@ -11,9 +13,7 @@ import { memberColumns } from './members.js';
  * SHA-256 is stored, so a copy of the database logs nobody in.
  */
 
-export function hashToken(token: string): string {
-  return hash('sha256', token, 'hex');
-}
+export { hashToken };
 
 /** Every login ends here, so a disabled account is refused whichever way it logs in. */
 export async function issueToken(db: Kysely<Tables>, memberId: number, now: number): Promise<string> {
@@ -76,6 +76,7 @@ export async function resolveToken(
 }
 
 export async function revokeToken(db: Kysely<Tables>, token: string, now: number): Promise<void> {
+  await forgetTokenDevices(db, hashToken(token));
   await db
     .updateTable('member_tokens')
     .set({ revoked_at: now })
@@ -86,6 +87,7 @@ export async function revokeToken(db: Kysely<Tables>, token: string, now: number
 
 /** Logs the member out everywhere: every token of theirs stops working at once. */
 export async function revokeMemberTokens(db: Kysely<Tables>, memberId: number, now: number): Promise<number> {
+  await forgetMemberDevices(db, memberId);
   const result = await db
     .updateTable('member_tokens')
     .set({ revoked_at: now })

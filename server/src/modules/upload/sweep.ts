@@ -65,6 +65,7 @@ export const NO_UPLOAD_COLUMNS: Readonly<Record<string, '*' | readonly string[]>
   notices: '*',
   points_ledger: '*',
   post_column_parents: '*',
+  push_devices: '*',
   product_categories: '*',
   products: ['title'],
   schema_migrations: '*',

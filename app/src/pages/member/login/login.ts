@@ -1,6 +1,7 @@
 import { isOk } from '@lumora/protocol/envelope';
 import type { WeChatProfile } from '@/platform/types';
 import type { Services } from '@/services';
+import { resumeNotifications } from '@/common/notifications';
 import { Consent } from './consent';
 
 /** Set once the server's notice has been shown on this phone; never cleared. */
@@ -129,6 +130,7 @@ export class LoginPage {
   private async loggedIn(record: object): Promise<void> {
     // Stored before leaving, so the screen below already sees the login when it shows.
     this.services.store.login({ ...record });
+    void resumeNotifications(this.services);
     await this.services.platform.pages.navigateBack(1);
   }
 

@@ -2,6 +2,7 @@ import { isOk } from '@lumora/protocol/envelope';
 import type { AccountRecord } from '@lumora/protocol/endpoints';
 import type { TimerHandle } from '@/platform/types';
 import type { Services } from '@/services';
+import { resumeNotifications } from '@/common/notifications';
 import type { Consent } from './consent';
 
 const COUNTDOWN_STEP_MS = 1000;
@@ -114,6 +115,7 @@ export abstract class SmsCodeForm {
       feedback.hideLoading();
       if (isOk(answer)) {
         this.services.store.login({ ...(answer.data as AccountRecord) });
+        void resumeNotifications(this.services);
         done?.();
         // Past the login screen too, to the screen that wanted a member.
         await this.services.platform.pages.navigateBack(2);
