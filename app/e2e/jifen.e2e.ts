@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { invalidateExchange } from '../../server/src/modules/jifen/service.js';
+import { invalidateExchange } from '../../server/src/modules/mall/service.js';
 import { CONTACT, memberExchangesPoints, score } from './journeys/points-exchange.js';
 import { startJourney, type Journey } from './support/journey.js';
 

@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { migrate, openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
+import { MALL_CATEGORY_ID } from '../src/db/seeds/mall.js';
 import type { Member } from '../src/db/schema.js';
 import { memberColumns } from '../src/modules/member/members.js';
-import { exchangeProduct } from '../src/modules/jifen/service.js';
+import { exchangeProduct } from '../src/modules/mall/service.js';
 import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
 
 const EXCHANGES = 20_000;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExchangeItem, ShipLineResult } from '@lumora/protocol/console';
-import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
+import { MALL_CATEGORY_ID } from '../src/db/seeds/mall.js';
 import { parseCsv } from '../src/lib/csv.js';
-import { exchangeProduct } from '../src/modules/jifen/service.js';
+import { exchangeProduct } from '../src/modules/mall/service.js';
 import { findMember } from '../src/modules/member/members.js';
 import { changePoints } from '../src/modules/points/ledger.js';
 import type { TestMember, TestServer } from '../src/testing.js';

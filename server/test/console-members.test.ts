@@ -6,7 +6,7 @@ import type {
   MemberItem,
   StaffSessionItem,
 } from '@lumora/protocol/console';
-import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
+import { MALL_CATEGORY_ID } from '../src/db/seeds/mall.js';
 import { insertSubmission } from '../src/modules/forms/repository.js';
 import { dashboard, zoneOffset } from '../src/modules/dashboard/service.js';
 import { changePoints, debitPoints } from '../src/modules/points/ledger.js';

@@ -3,7 +3,7 @@ import type { Banner, CourseCard, MenuEntry, Page } from '@lumora/protocol/endpo
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import { editBanner } from '../src/modules/content/edits.js';
-import { exchangeProduct } from '../src/modules/jifen/service.js';
+import { exchangeProduct } from '../src/modules/mall/service.js';
 import { findMember } from '../src/modules/member/members.js';
 import { CONTENT_TOPICS } from '../src/state/content-cache.js';
 import sharp from 'sharp';

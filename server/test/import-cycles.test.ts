@@ -44,14 +44,14 @@ describe('the import circle check', () => {
     const areas = areaGraph(
       graph({
         'server/src/modules/member/directory.ts': [
-          'server/src/modules/jifen/exchanges.ts',
+          'server/src/modules/mall/exchanges.ts',
           'server/src/lib/csv.ts',
         ],
-        'server/src/modules/jifen/contact.ts': ['server/src/modules/member/tokens.ts'],
-        'server/src/modules/jifen/exchanges.ts': ['server/src/modules/jifen/states.ts'],
+        'server/src/modules/mall/contact.ts': ['server/src/modules/member/tokens.ts'],
+        'server/src/modules/mall/exchanges.ts': ['server/src/modules/mall/states.ts'],
         'server/src/plugins/member-auth.ts': ['server/src/modules/member/service.ts'],
       }),
     );
-    expect(circlesOf(areas)).toEqual([['jifen', 'member']]);
+    expect(circlesOf(areas)).toEqual([['mall', 'member']]);
   });
 });

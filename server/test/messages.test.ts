@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemberMessageItem } from '@lumora/protocol/console';
 import type { MemberProfile, MessageCard, Page, UnreadCount } from '@lumora/protocol/endpoints';
-import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
+import { MALL_CATEGORY_ID } from '../src/db/seeds/mall.js';
 import type { SubmissionKind } from '../src/db/schema.js';
 import { insertSubmission } from '../src/modules/forms/repository.js';
 import { postColumns, reviewSubmission } from '../src/modules/forms/service.js';

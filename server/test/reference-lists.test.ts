@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_EFFECTS, READ_ENDPOINTS } from '@lumora/protocol/effects';
 import { memberRules, type EndpointPath } from '@lumora/protocol/endpoints';
-import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
+import { MALL_CATEGORY_ID } from '../src/db/seeds/mall.js';
 import { ABOUT_ARTICLE_ID, NOTICES_CATEGORY_ID } from '../src/db/seeds/news.js';
 import { NO_UPLOAD_COLUMNS, UPLOAD_REFERENCES } from '../src/modules/upload/sweep.js';
 import type { TestMember, TestServer } from '../src/testing.js';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExchangeItem, ShipLineResult } from '@lumora/protocol/console';
 import type { ExchangeRecord } from '@lumora/protocol/endpoints';
-import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
+import { MALL_CATEGORY_ID } from '../src/db/seeds/mall.js';
 import { decodeText } from '../src/lib/csv.js';
-import { exchangeProduct } from '../src/modules/jifen/service.js';
+import { exchangeProduct } from '../src/modules/mall/service.js';
 import { findMember } from '../src/modules/member/members.js';
 import { changePoints } from '../src/modules/points/ledger.js';
 import type { TestMember, TestServer } from '../src/testing.js';

@@ -4,7 +4,7 @@ import { DOCUMENTS_CATEGORY_ID } from '../src/db/seeds/news.js';
 import { documentStore } from '../src/modules/files/console.js';
 import { insertFile } from '../src/modules/files/repository.js';
 import { schoolStore } from '../src/modules/forms/console.js';
-import { productStore } from '../src/modules/jifen/console.js';
+import { productStore } from '../src/modules/mall/console.js';
 import { articleStore } from '../src/modules/news/console.js';
 import { insertArticle } from '../src/modules/news/repository.js';
 import type { TestServer } from '../src/testing.js';

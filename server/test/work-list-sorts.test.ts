@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
+import { MALL_CATEGORY_ID } from '../src/db/seeds/mall.js';
 import { insertSubmission } from '../src/modules/forms/repository.js';
-import { exchangeProduct } from '../src/modules/jifen/service.js';
+import { exchangeProduct } from '../src/modules/mall/service.js';
 import { findMember } from '../src/modules/member/members.js';
 import { changePoints } from '../src/modules/points/ledger.js';
 import { recordAudit } from '../src/modules/staff/audit.js';

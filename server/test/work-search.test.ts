@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertSubmission } from '../src/modules/forms/repository.js';
 import { reviewQueue } from '../src/modules/forms/reviews.js';
-import { exchangePage } from '../src/modules/jifen/exchanges.js';
+import { exchangePage } from '../src/modules/mall/exchanges.js';
 import { MATCHES_LISTED } from '../src/modules/search/work.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';

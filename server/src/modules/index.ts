@@ -1,7 +1,7 @@
 import { contentModule } from './content/routes.js';
 import { courseModule } from './course/routes.js';
 import { dashboardModule } from './dashboard/routes.js';
-import { jifenModule } from './jifen/routes.js';
+import { mallModule } from './mall/routes.js';
 import { filesModule } from './files/routes.js';
 import { formsModule } from './forms/routes.js';
 import { memberModule } from './member/routes.js';
@@ -25,7 +25,7 @@ export const modules: readonly AppModule[] = [
   signModule,
   contentModule,
   courseModule,
-  jifenModule,
+  mallModule,
   newsModule,
   searchModule,
   filesModule,

@@ -2,7 +2,7 @@ import { courseLessonsDemo, courseVideosDemo } from './courses.js';
 import { memberDemo } from './demo-member.js';
 import { formsDemo } from './forms.js';
 import { homeDemo } from './home.js';
-import { mallCategory, mallDemo } from './jifen.js';
+import { mallCategory, mallDemo } from './mall.js';
 import { memberAgreementAndNotice } from './member.js';
 import { fixedArticlesDetails, newsDemo, newsRequiredContent } from './news.js';
 import type { SeedStep } from './seed.js';

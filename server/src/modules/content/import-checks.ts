@@ -23,7 +23,7 @@ import { AppError } from '../../errors.js';
 import type { TableStore } from '../../plugins/content-store.js';
 import { courseStore } from '../course/console.js';
 import { documentStore } from '../files/console.js';
-import { productStore } from '../jifen/console.js';
+import { productStore } from '../mall/console.js';
 import { categoryStore, articleStore } from '../news/console.js';
 import { postColumnStore, programmeStore, schoolStore } from '../forms/console.js';
 import { saveUpdateOffer } from '../update/offer.js';

@@ -9,7 +9,7 @@ import { pointsAdjusted } from '../messages/texts.js';
 import { dialectOf } from '../../db/database.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
-import { exchangePage } from '../jifen/exchanges.js';
+import { exchangePage } from '../mall/exchanges.js';
 import { changePoints, debitPoints } from '../points/ledger.js';
 import { ADJUSTMENT_REASON } from '../points/reasons.js';
 import { calendarDate, monthBounds } from '../../lib/calendar.js';

@@ -1,6 +1,6 @@
 import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
-import { cancelOpenExchanges } from '../jifen/service.js';
+import { cancelOpenExchanges } from '../mall/service.js';
 import type { FileStorage } from '../upload/storage.js';
 import { isNamedAnywhere, removeUpload } from '../upload/sweep.js';
 import type { Member } from '../../db/schema.js';

@@ -10,8 +10,8 @@ import { contactData, saveContact } from './contact.js';
 import { correctOne, exchangePage, invalidateOne, shipFromCsv, shipOne } from './exchanges.js';
 import { exchangeList, exchangeProduct, productList } from './service.js';
 
-export const jifenModule: AppModule = {
-  name: 'jifen',
+export const mallModule: AppModule = {
+  name: 'mall',
   async api(app) {
     defineEndpoint(
       app,

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExchangeRecord, ProductCard } from '@lumora/protocol/endpoints';
-import { MALL_CATEGORY_ID } from '../src/db/seeds/jifen.js';
+import { MALL_CATEGORY_ID } from '../src/db/seeds/mall.js';
 import type { Member } from '../src/db/schema.js';
 import { findMember } from '../src/modules/member/members.js';
-import { exchangeHistory } from '../src/modules/jifen/repository.js';
-import { exchangeProduct, invalidateExchange, shipExchange } from '../src/modules/jifen/service.js';
-import { ExchangeStatus } from '../src/modules/jifen/states.js';
+import { exchangeHistory } from '../src/modules/mall/repository.js';
+import { exchangeProduct, invalidateExchange, shipExchange } from '../src/modules/mall/service.js';
+import { ExchangeStatus } from '../src/modules/mall/states.js';
 import { changePoints } from '../src/modules/points/ledger.js';
 import type { TestMember, TestServer } from '../src/testing.js';
 import { startTestServer, TEST_CONTACT } from '../src/testing.js';

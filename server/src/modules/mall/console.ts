@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import { productType } from '@lumora/protocol/console';
 import type { z } from 'zod';
 import type { ProductsTable } from '../../db/schema.js';
-import { MALL_CATEGORY_ID } from '../../db/seeds/jifen.js';
+import { MALL_CATEGORY_ID } from '../../db/seeds/mall.js';
 import type { Entry } from '../../plugins/console-content.js';
 import { tableStore } from '../../plugins/content-store.js';
 import { pictureUrl } from '../../lib/addresses.js';
