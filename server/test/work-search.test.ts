@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertSubmission } from '../src/modules/forms/repository.js';
-import { reviewQueue } from '../src/modules/forms/reviews.js';
+import { reviewQueue } from '../src/modules/forms/review-lists.js';
 import { exchangePage } from '../src/modules/mall/exchanges.js';
 import { MATCHES_LISTED } from '../src/modules/search/work.js';
 import type { TestServer } from '../src/testing.js';
