@@ -240,6 +240,7 @@ describe('refused uploads', () => {
     try {
       const boundary = 'lumora-test-boundary';
       const { port } = quiet.app.server.address() as AddressInfo;
+      const arrived = new Promise((resolve) => quiet.app.server.once('request', resolve));
       const socket = connect(port, '127.0.0.1');
       const headers = Object.entries({
         ...signedHeaders(quiet.config),
@@ -252,9 +253,13 @@ describe('refused uploads', () => {
         `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="x.png"\r\n\r\n` +
           'x'.repeat(1000),
       );
+      // Dropped only once the server has the request in hand (a busy machine may take a while to read it).
+      await arrived;
       await new Promise((resolve) => setTimeout(resolve, 50));
       socket.destroy();
-      await expect.poll(() => logs.lines().map((line) => line.msg)).toContain('upload incomplete');
+      await expect
+        .poll(() => logs.lines().map((line) => line.msg), { timeout: 10_000 })
+        .toContain('upload incomplete');
       expect(logs.lines().filter((line) => Number(line.level) >= 50)).toEqual([]);
     } finally {
       await quiet.close();
