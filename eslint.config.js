@@ -57,11 +57,6 @@ const OTHER_AREA_INSIDES = {
   message:
     'A module reaches another area through its service.ts only; re-export there what others need, or move a shared helper to server/src/lib.',
 };
-const OTHER_AREA_ROUTES = {
-  group: ['../*/routes', '../*/routes.js', '../*/routes.ts'],
-  message:
-    'A module never imports another module’s routes; what both need goes to its service or server/src/lib.',
-};
 
 // A page model reaches the network, storage and the clock through the platform (services.platform), so
 // its tests drive it with the platform double and fake timers.
@@ -176,11 +171,6 @@ export default tseslint.config(
   {
     files: ['server/src/modules/**'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [OTHER_AREA_INSIDES] }] },
-  },
-  // Until its split lands this file keeps its own imports; the rest of the rule still holds for it.
-  {
-    files: ['server/src/modules/forms/reviews.ts'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [OTHER_AREA_ROUTES] }] },
   },
   {
     files: ['server/src/plugins/**'],

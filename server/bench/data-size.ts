@@ -12,7 +12,7 @@ import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
 import { sqliteHandleOf } from '../src/db/database.js';
 import { forgetPageEnds } from '../src/db/paging.js';
 import { dashboard } from '../src/modules/dashboard/service.js';
-import { reviewQueue } from '../src/modules/forms/reviews.js';
+import { reviewQueue } from '../src/modules/forms/review-lists.js';
 import { exchangePage } from '../src/modules/mall/exchanges.js';
 import { exchangeList, productList } from '../src/modules/mall/service.js';
 import { memberPage } from '../src/modules/member/directory.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { insertSubmission } from '../src/modules/forms/repository.js';
-import { reviewQueue } from '../src/modules/forms/reviews.js';
+import { reviewQueue } from '../src/modules/forms/review-lists.js';
 import { EXCHANGE_REFUND_REASON } from '../src/modules/points/reasons.js';
 import { memberPage } from '../src/modules/member/directory.js';
 import { insertArticle } from '../src/modules/news/repository.js';

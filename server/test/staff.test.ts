@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionAnswer, StaffAccount } from '@lumora/protocol/console';
-import { SETUP_TOKEN_MS, issueSetupToken } from '../src/modules/staff/accounts.js';
+import { SETUP_TOKEN_MS, issueSetupToken } from '../src/modules/staff/first-admin.js';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../src/modules/staff/sessions.js';
 import { TOTP_STEP_MS, totpAt } from '../src/modules/staff/totp.js';
 import type { TestServer } from '../src/testing.js';

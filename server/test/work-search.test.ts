@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertSubmission } from '../src/modules/forms/repository.js';
-import { reviewQueue } from '../src/modules/forms/reviews.js';
+import { reviewQueue } from '../src/modules/forms/review-lists.js';
 import { exchangePage } from '../src/modules/mall/exchanges.js';
 import { MATCHES_LISTED } from '../src/modules/search/work.js';
 import type { TestServer } from '../src/testing.js';
@@ -181,7 +181,7 @@ describe('text search over the review queues and the exchanges', () => {
   });
 });
 
-describe('a text found in very many rows', () => {
+describe('a queue of many rows', () => {
   it('lists the newest matches, at most MATCHES_LISTED on SQLite', async () => {
     const count = MATCHES_LISTED + 1;
     await server.db.writeTransaction(async (trx) => {
@@ -208,5 +208,29 @@ describe('a text found in very many rows', () => {
       `Everywhere ${count - 3}`,
     ]);
     expect(page.total).toBe(server.db.dialect === 'sqlite' ? MATCHES_LISTED : count);
+  });
+
+  it('finds a two-character text however old its row', async () => {
+    await server.db.writeTransaction(async (trx) => {
+      await insertSubmission(trx, { kind: 'share', memberId: null, fields: { title: '张三' }, now: NOW + 1 });
+      for (let i = 0; i < 3_000; i++) {
+        await insertSubmission(trx, {
+          kind: 'share',
+          memberId: null,
+          fields: { title: `Later ${i}` },
+          now: NOW + 2 + i,
+        });
+      }
+    });
+    const page = await reviewQueue(server.db.kysely, {
+      queue: 'shares',
+      state: '',
+      columnId: 0,
+      q: '张三',
+      page: 1,
+      pageSize: 3,
+    });
+    expect(page.items.map((item) => item.name)).toEqual(['张三']);
+    expect(page.total).toBe(1);
   });
 });

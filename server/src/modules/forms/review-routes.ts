@@ -1,14 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FileAnswer, defineConsoleRoute } from '../../plugins/console-api.js';
 import { CONTENT_TOPICS } from '../../state/content-cache.js';
-import {
-  decideSubmission,
-  decideSubmissions,
-  exportFileName,
-  exportRegistrations,
-  openSubmission,
-  reviewQueue,
-} from './reviews.js';
+import { exportFileName, exportRegistrations } from './registration-export.js';
+import { decideSubmission, decideSubmissions } from './review-decisions.js';
+import { reviewQueue } from './review-lists.js';
+import { openSubmission } from './submission-page.js';
 
 /** The review queues' console routes. */
 export function reviewRoutes(scope: FastifyInstance): void {

@@ -369,3 +369,4 @@ export async function applyReview(
 
 // What the rest of the server may use of the forms area besides the calls above.
 export { postColumnStore, programmeStore, schoolStore } from './console.js';
+export { memberSubmissions } from './review-lists.js';

@@ -6,9 +6,7 @@ import { login, logout, memberProfile, register, resetPassword, wechatLogin } fr
 import type { FastifyRequest } from 'fastify';
 import type { MemberItem } from '@lumora/protocol/console';
 import { defineConsoleRoute, sessionOf } from '../../plugins/console-api.js';
-// Re-exported from the forms service this would close a circle (reviews.ts reads that service).
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { memberSubmissions } from '../forms/reviews.js';
+import { memberSubmissions } from '../forms/service.js';
 import {
   adjustPoints,
   ledgerPage,

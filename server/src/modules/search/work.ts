@@ -9,19 +9,12 @@ import { INDEXED_LENGTH } from './repository.js';
  * exchanges) through the indexes their triggers keep: the rows whose text
  * (their own, their member's phone and nickname) contains the whole query,
  * ignoring ASCII case. A query under three characters, which a trigram
- * index cannot look up, is matched by LIKE over the newest rows only; on
- * SQLite a query found in very many rows lists the newest of them only.
+ * index cannot look up, is matched by LIKE against each listed row's text;
+ * on SQLite a query found in very many rows lists the newest of them only.
  */
 
 export type WorkIndex = 'submission_search' | 'exchange_search';
 
-const TABLE_OF: Record<WorkIndex, 'form_submissions' | 'exchanges'> = {
-  submission_search: 'form_submissions',
-  exchange_search: 'exchanges',
-};
-
-/** How many of the newest rows a query under three characters looks at, so its cost stays bounded. */
-export const SHORT_QUERY_WINDOW = 2_000;
 /**
  * SQLite lists and counts at most this many of the newest matching rows: a
  * text found in most rows ("139") would otherwise cost what the table holds.
@@ -53,9 +46,8 @@ export function containsWorkText(
           order by rowid desc limit ${MATCHES_LISTED}`;
     return sql<boolean>`${sql.ref(id)} in (${hits})`;
   }
-  const newest = sql`select id from ${sql.table(TABLE_OF[index])} order by id desc limit ${SHORT_QUERY_WINDOW}`;
-  // SQLite's CROSS JOIN keeps the window first: the other way round would read every text.
-  const join = sql.raw(postgres ? 'join' : 'cross join');
-  return sql<boolean>`${sql.ref(id)} in (select t.${key} from (${newest}) w ${join} ${table} t on t.${key} = w.id
-    where t.body like ${pattern} escape '\\')`;
+  // A trigram index cannot look up a shorter text: each listed row's own text is read instead, as the lists
+  // did before the index, so a two-character name still finds every row that has it.
+  return sql<boolean>`exists (select 1 from ${table} t where t.${key} = ${sql.ref(id)}
+    and t.body like ${pattern} escape '\\')`;
 }

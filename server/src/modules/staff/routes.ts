@@ -19,24 +19,19 @@ import { revokeSession } from './repository.js';
 import { browseAudit, recordAudit } from './audit.js';
 import {
   addStaff,
-  beginTotp,
-  changePassword,
   changeStaff,
-  disableTotp,
-  enableTotp,
   endStaffSessions,
   removeStaff,
   resetStaffPassword,
   resetStaffTotp,
   staffSessions,
   listStaff,
-  logIn,
-  renewRecoveryCodes,
-  setUpFirstAdmin,
-  setupTokenIsLive,
   staffAccount,
   staffMember,
 } from './accounts.js';
+import { setUpFirstAdmin, setupTokenIsLive } from './first-admin.js';
+import { logIn } from './logins.js';
+import { beginTotp, changePassword, disableTotp, enableTotp, renewRecoveryCodes } from './own-account.js';
 import { csrfTokenFor, hashToken } from './sessions.js';
 
 function sessionAnswer(context: ConsoleContext, staff: StaffRow | null, token: string | null): SessionAnswer {

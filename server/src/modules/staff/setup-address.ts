@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { issueSetupToken } from './accounts.js';
+import { issueSetupToken } from './first-admin.js';
 
 /**
  * On a database without any staff account: prints the one-time address
