@@ -50,6 +50,14 @@ const MODULE_INSIDES = {
     'A plugin reaches a module through its service.ts only (never its routes or other files); move shared helpers to server/src/lib.',
 };
 
+// Areas talk through their faces: another area's service.ts, never its routes or other files, types
+// included (a type import ties two areas as firmly as a value import does).
+const OTHER_AREA_INSIDES = {
+  regex: '^\\.\\./(?!\\.\\.?/)[^/]+/(?!service(\\.js|\\.ts)?$)[^/]+$',
+  message:
+    'A module reaches another area through its service.ts only; re-export there what others need, or move a shared helper to server/src/lib.',
+};
+
 // A page model reaches the network, storage and the clock through the platform (services.platform), so
 // its tests drive it with the platform double and fake timers.
 const PLATFORM_GLOBALS = [
@@ -162,20 +170,7 @@ export default tseslint.config(
   },
   {
     files: ['server/src/modules/**'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['../*/routes', '../*/routes.js', '../*/routes.ts'],
-              message:
-                'A module never imports another module’s routes; what both need goes to its service or server/src/lib.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [OTHER_AREA_INSIDES] }] },
   },
   {
     files: ['server/src/plugins/**'],

@@ -10,16 +10,22 @@ import type { Kysely } from 'kysely';
 import tar from 'tar-stream';
 import { dialectOf, type Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
-import { recogniseFile } from '../files/upload.js';
+import { recogniseFile } from '../files/service.js';
 import sharp from 'sharp';
-import { detectImageKind, IMAGE_TYPES, MAX_IMAGE_PIXELS } from '../upload/image.js';
-import type { FileStorage } from '../upload/storage.js';
-import { STORED_NAME, UPLOADS_URL_PATH } from '../upload/storage.js';
-import { extensionOf, storedTypeOf } from '../upload/stored-types.js';
+import {
+  detectImageKind,
+  extensionOf,
+  IMAGE_TYPES,
+  MAX_IMAGE_PIXELS,
+  STORED_NAME,
+  storedTypeOf,
+  UPLOADS_URL_PATH,
+} from '../upload/service.js';
+import type { FileStorage } from '../upload/service.js';
 import { DEMO_URL_PATH } from '../../lib/demo-assets.js';
 import { ImportRefused, passImportGate } from './import-checks.js';
-import { lessonsFromCourseVideos } from '../course/lessons.js';
-import type { SearchIndexTable } from '../search/repository.js';
+import { lessonsFromCourseVideos } from '../course/service.js';
+import type { SearchIndexTable } from '../search/service.js';
 
 /*
  * The whole content of an installation in one archive (tar.gz): its rows as

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../../errors.js';
 import { addVary } from '../../plugins/compression.js';
-import { acceptsAvif } from '../upload/variants.js';
+import { acceptsAvif } from '../upload/service.js';
 import { DEMO_ASSETS_DIR, DEMO_URL_PATH } from '../../lib/demo-assets.js';
 
 const PICTURE = /\.(jpe?g|png|webp|gif)$/i;

@@ -21,12 +21,12 @@ import { z } from 'zod';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import type { TableStore } from '../../plugins/content-store.js';
-import { courseStore } from '../course/console.js';
-import { documentStore } from '../files/console.js';
-import { productStore } from '../mall/console.js';
-import { categoryStore, articleStore } from '../news/console.js';
-import { postColumnStore, programmeStore, schoolStore } from '../forms/console.js';
-import { saveUpdateOffer } from '../update/offer.js';
+import { courseStore } from '../course/service.js';
+import { documentStore } from '../files/service.js';
+import { productStore } from '../mall/service.js';
+import { articleStore, categoryStore } from '../news/service.js';
+import { postColumnStore, programmeStore, schoolStore } from '../forms/service.js';
+import { saveUpdateOffer } from '../update/service.js';
 import { bannerStore, menuStore } from './home-entries.js';
 
 /*

@@ -8,7 +8,7 @@ import { pictureUrl } from '../../lib/addresses.js';
 import { tableStore } from '../../plugins/content-store.js';
 import { fileAddress } from '../files/service.js';
 import { serverRoot } from '../../lib/addresses.js';
-import { RUNS, sanitizeArticleHtml } from '../news/sanitize.js';
+import { RUNS, sanitizeArticleHtml } from '../news/service.js';
 import { lessonsOf, replaceLessons, type LessonRow } from './lessons.js';
 
 /*

@@ -60,3 +60,8 @@ export async function readCourse(
     lessons,
   };
 }
+
+// What the rest of the server may use of the course area besides the calls above.
+export { lessonsFromCourseVideos } from './lessons.js';
+export { learners } from './progress.js';
+export { courseStore } from './console.js';

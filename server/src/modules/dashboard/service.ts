@@ -3,7 +3,7 @@ import type { Dashboard, ReviewQueue, WorkBadges } from '@lumora/protocol/consol
 import { REVIEW_QUEUES } from '@lumora/protocol/console';
 import type { Tables } from '../../db/schema.js';
 import { TALLY_SLOT_MS, tallySlots, tallyTotals } from '../../db/tallies.js';
-import { ExchangeStatus } from '../mall/states.js';
+import { ExchangeStatus } from '../mall/service.js';
 import { calendarDate, dayText } from '../../lib/calendar.js';
 
 /*

@@ -10,7 +10,7 @@ import type { Entry } from '../../plugins/console-content.js';
 import { tableStore } from '../../plugins/content-store.js';
 import { serverRoot } from '../../lib/addresses.js';
 import { fileById } from './repository.js';
-import { fileAddress } from './service.js';
+import { fileAddress } from './addresses.js';
 import type { FileKind } from './upload.js';
 import { MAX_FILE_BYTES, storeUploadedFile } from './upload.js';
 

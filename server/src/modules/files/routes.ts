@@ -6,8 +6,7 @@ import type { AppModule } from '../module.js';
 import { documentStore, serveFileUploads } from './console.js';
 import { fileById } from './repository.js';
 import { FILES_URL_PATH, localFileOf } from './service.js';
-import { storedFileHeaders } from '../upload/service.js';
-import { storedTypeOf } from '../upload/stored-types.js';
+import { storedFileHeaders, storedTypeOf } from '../upload/service.js';
 
 /**
  * Documents and videos by id, with range requests (206, 416) so a phone's

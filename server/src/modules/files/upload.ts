@@ -7,11 +7,9 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { FileStorage } from '../upload/storage.js';
-import { UPLOADS_URL_PATH, newStoredName } from '../upload/storage.js';
+import type { FileStorage, StoredExtension } from '../upload/service.js';
+import { newStoredName, STORED_TYPES, UPLOADS_URL_PATH } from '../upload/service.js';
 import { insertFile } from './repository.js';
-import type { StoredExtension } from '../upload/stored-types.js';
-import { STORED_TYPES } from '../upload/stored-types.js';
 
 /*
  * Course videos and documents, uploaded in the console: streamed to disk as

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import type { FileStorage } from '../upload/storage.js';
-import { storedExtensionPattern } from '../upload/stored-types.js';
+import type { FileStorage } from '../upload/service.js';
+import { storedExtensionPattern } from '../upload/service.js';
 import { existingUploads } from './repository.js';
 
 /** A stored picture's name, as the storage makes them. */

@@ -2,8 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Tables } from '../../db/schema.js';
 import { publishArticle } from '../news/service.js';
 import { maskPhone } from '../../lib/phones.js';
-import { UPLOADS_URL_PATH } from '../upload/storage.js';
-import { storedExtensionPattern } from '../upload/stored-types.js';
+import { storedExtensionPattern, UPLOADS_URL_PATH } from '../upload/service.js';
 
 /** An approved share or check-in, as it goes into the news feed. */
 export interface ApprovedPost {

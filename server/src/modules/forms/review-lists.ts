@@ -6,7 +6,7 @@ import { tallyTotals } from '../../db/tallies.js';
 import type { ReviewState, Tables } from '../../db/schema.js';
 import { listSubCategories } from '../news/service.js';
 import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
-import { containsWorkText } from '../search/work.js';
+import { containsWorkText } from '../search/service.js';
 import type { ListRow } from './review-rows.js';
 import { baseQuery, listColumns, listItem, plain } from './review-rows.js';
 import { columnParentId } from './repository.js';

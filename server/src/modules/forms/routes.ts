@@ -5,7 +5,7 @@ import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { FastifyRequest } from 'fastify';
 import type { AppModule } from '../module.js';
 import { postColumnStore, programmeStore, schoolOptions, schoolStore } from './console.js';
-import { articleCategoryOptions, categoryOptions } from '../news/console.js';
+import { articleCategoryOptions, categoryOptions } from '../news/service.js';
 import type { UploadSite } from './images.js';
 import { serverRoot } from '../../lib/addresses.js';
 import { ownSubmissions } from './own.js';

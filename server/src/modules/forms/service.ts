@@ -13,15 +13,18 @@ import type { PostKind, ReviewState, SubmissionKind, Tables } from '../../db/sch
 import { AppError } from '../../errors.js';
 import { absoluteAddress } from '../../lib/addresses.js';
 import type { Member } from '../../db/schema.js';
-import { changePoints, takeBackPoints } from '../points/ledger.js';
-import { REGISTRATION_REASON, REGISTRATION_REFUSED_REASON } from '../points/reasons.js';
-import { UPLOADS_URL_PATH } from '../upload/storage.js';
+import {
+  changePoints,
+  REGISTRATION_REASON,
+  REGISTRATION_REFUSED_REASON,
+  takeBackPoints,
+} from '../points/service.js';
+import { UPLOADS_URL_PATH } from '../upload/service.js';
 import { checkOwnUploads, type UploadSite } from './images.js';
 import type { PostPublisher } from './publishing.js';
 import { newsArticlePublisher, publicAuthor } from './publishing.js';
-import { recordMessage } from '../messages/service.js';
-import type { MessageContent } from '../messages/texts.js';
-import { postPublished, reviewApproved, reviewRefused } from '../messages/texts.js';
+import { postPublished, recordMessage, reviewApproved, reviewRefused } from '../messages/service.js';
+import type { MessageContent } from '../messages/service.js';
 import { LISTED_KINDS, kindText } from './own.js';
 import { listSubCategories, readCategory } from '../news/service.js';
 import {
@@ -363,3 +366,7 @@ export async function applyReview(
   await setArticle(trx, row.id, articleId);
   await tell(postPublished(what, target.title, articleId));
 }
+
+// What the rest of the server may use of the forms area besides the calls above.
+export { postColumnStore, programmeStore, schoolStore } from './console.js';
+export { memberSubmissions } from './review-lists.js';

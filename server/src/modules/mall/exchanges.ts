@@ -7,11 +7,11 @@ import { AppError } from '../../errors.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import { tallyTotals } from '../../db/tallies.js';
 import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
-import { containsWorkText } from '../search/work.js';
-import type { Actor } from '../staff/audit.js';
-import { recordAudit } from '../staff/audit.js';
+import { containsWorkText } from '../search/service.js';
+import type { Actor } from '../staff/service.js';
+import { recordAudit } from '../staff/service.js';
 import type { ExchangeRow } from './repository.js';
-import { correctShipment, invalidateExchange, shipExchange } from './service.js';
+import { correctShipment, invalidateExchange, shipExchange } from './moves.js';
 import { CsvFormatError, decodeText, parseCsv } from '../../lib/csv.js';
 
 /*

@@ -4,7 +4,7 @@ import { serveListContent } from '../../plugins/console-content.js';
 import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../../lib/addresses.js';
-import { pointsLog } from '../points/history.js';
+import { pointsLog } from '../points/service.js';
 import { productStore } from './console.js';
 import { contactData, saveContact } from './contact.js';
 import { correctOne, exchangePage, invalidateOne, shipFromCsv, shipOne } from './exchanges.js';

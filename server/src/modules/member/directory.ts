@@ -4,17 +4,15 @@ import type { LedgerEntry, MemberDetail, MemberItem, ReviewListItem } from '@lum
 import type { Database } from '../../db/database.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { recordMessage } from '../messages/service.js';
-import { pointsAdjusted } from '../messages/texts.js';
+import { pointsAdjusted, recordMessage } from '../messages/service.js';
 import { dialectOf } from '../../db/database.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
-import { exchangePage } from '../mall/exchanges.js';
-import { changePoints, debitPoints } from '../points/ledger.js';
-import { ADJUSTMENT_REASON } from '../points/reasons.js';
+import { exchangePage } from '../mall/service.js';
+import { ADJUSTMENT_REASON, changePoints, debitPoints } from '../points/service.js';
 import { calendarDate, monthBounds } from '../../lib/calendar.js';
-import type { Actor } from '../staff/audit.js';
-import { recordAudit } from '../staff/audit.js';
+import type { Actor } from '../staff/service.js';
+import { recordAudit } from '../staff/service.js';
 import { revokeMemberTokens } from './tokens.js';
 
 /*

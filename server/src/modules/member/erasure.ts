@@ -1,8 +1,8 @@
 import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
 import { cancelOpenExchanges } from '../mall/service.js';
-import type { FileStorage } from '../upload/storage.js';
-import { isNamedAnywhere, removeUpload } from '../upload/sweep.js';
+import type { FileStorage } from '../upload/service.js';
+import { isNamedAnywhere, removeUpload } from '../upload/service.js';
 import type { Member } from '../../db/schema.js';
 import { checkPassword } from '../../lib/passwords.js';
 import { consumeSmsCode } from './sms-codes.js';

@@ -6,7 +6,7 @@ import { login, logout, memberProfile, register, resetPassword, wechatLogin } fr
 import type { FastifyRequest } from 'fastify';
 import type { MemberItem } from '@lumora/protocol/console';
 import { defineConsoleRoute, sessionOf } from '../../plugins/console-api.js';
-import { memberSubmissions } from '../forms/review-lists.js';
+import { memberSubmissions } from '../forms/service.js';
 import {
   adjustPoints,
   ledgerPage,

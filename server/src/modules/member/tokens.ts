@@ -4,7 +4,7 @@ import { preparedQuery } from '../../db/prepared.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { hashToken } from '../../lib/token-hash.js';
-import { forgetMemberDevices, forgetTokenDevices } from '../push/devices.js';
+import { forgetMemberDevices, forgetTokenDevices } from '../push/service.js';
 import type { Member } from '../../db/schema.js';
 import { memberColumns } from './members.js';
 

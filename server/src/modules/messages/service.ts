@@ -238,3 +238,14 @@ export async function memberMessagesPage(
     total,
   };
 }
+
+// What the rest of the server may use of the messages area besides the calls above: the texts it sends.
+export type { MessageContent } from './texts.js';
+export {
+  exchangeInvalidated,
+  exchangeShipped,
+  pointsAdjusted,
+  postPublished,
+  reviewApproved,
+  reviewRefused,
+} from './texts.js';

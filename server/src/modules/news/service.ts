@@ -137,3 +137,7 @@ export async function publishArticle(trx: Kysely<Tables>, post: PublishedPost, n
     created_at: now,
   });
 }
+
+// What the rest of the server may use of the news area besides the calls above.
+export { RUNS, sanitizeArticleHtml } from './sanitize.js';
+export { articleCategoryOptions, articleStore, categoryOptions, categoryStore } from './console.js';

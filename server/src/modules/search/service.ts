@@ -103,3 +103,7 @@ export async function search(db: Database, request: SearchRequest): Promise<Sear
   // A row removed between the two reads is left out.
   return found.flatMap((row) => hits.get(`${row.kind}:${row.id}`) ?? []);
 }
+
+// What the rest of the server may use of the search area besides the calls above.
+export type { SearchIndexTable } from './repository.js';
+export { containsWorkText } from './work.js';

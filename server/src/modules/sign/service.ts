@@ -3,9 +3,8 @@ import type { Config, SignInRule } from '../../config.js';
 import type { Database } from '../../db/database.js';
 import { AppError } from '../../errors.js';
 import type { Member } from '../../db/schema.js';
-import { changePoints } from '../points/ledger.js';
-import { learners } from '../course/progress.js';
-import { SIGN_IN_REASON } from '../points/reasons.js';
+import { changePoints, SIGN_IN_REASON } from '../points/service.js';
+import { learners } from '../course/service.js';
 import { calendarDate, dayOfMonth, dayText, monthBounds, previousDay } from '../../lib/calendar.js';
 import { insertSignIn, memberFigures, signInsBetween, signedDaysOfMonth } from './repository.js';
 

@@ -30,3 +30,6 @@ export function updateAnswer(
     note: offer.note,
   };
 }
+
+// What the rest of the server may use of the update area besides the calls above.
+export { saveUpdateOffer } from './offer.js';

@@ -5,7 +5,7 @@ import { IMAGE_TYPES, detectImageKind, reencodeImage } from './image.js';
 import type { FileStorage, StoredObject } from './storage.js';
 import { PICTURE_WIDTHS, hasVariants, variantName } from '@lumora/protocol/pictures';
 import type { PictureVariant } from './variants.js';
-import { avifName, pictureVariants } from './variants.js';
+import { avifName, pictureVariants, removeStored } from './variants.js';
 import type { WorkQueue } from './work-queue.js';
 import type { StoredType } from './stored-types.js';
 import { STORED_FILE_HEADERS, dispositionOf } from './stored-types.js';
@@ -93,17 +93,6 @@ export async function acceptImage(
     throw error;
   }
   return { name };
-}
-
-/** Removes a stored file and the variants kept beside it. */
-export async function removeStored(storage: FileStorage, name: string): Promise<void> {
-  if (hasVariants(name)) {
-    for (const width of PICTURE_WIDTHS) {
-      await storage.remove(variantName(name, width));
-      await storage.remove(avifName(variantName(name, width)));
-    }
-  }
-  await storage.remove(name);
 }
 
 async function keepVariants(storage: FileStorage, name: string, variants: PictureVariant[]): Promise<void> {
@@ -210,3 +199,13 @@ export function contentDisposition(disposition: 'inline' | 'attachment', name?: 
   );
   return `${disposition}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
+
+// What the rest of the server may use of the upload area besides the calls above: where and under which
+// names uploads are kept, the stored types, picture checks, and the sweep's removal.
+export type { FileStorage } from './storage.js';
+export { STORED_NAME, UPLOADS_URL_PATH, newStoredName } from './storage.js';
+export type { StoredExtension } from './stored-types.js';
+export { STORED_TYPES, extensionOf, storedExtensionPattern, storedTypeOf } from './stored-types.js';
+export { IMAGE_TYPES, MAX_IMAGE_PIXELS, detectImageKind } from './image.js';
+export { acceptsAvif, removeStored } from './variants.js';
+export { isNamedAnywhere, removeUpload } from './sweep.js';

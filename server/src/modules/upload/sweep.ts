@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Tables } from '../../db/schema.js';
 import type { Database } from '../../db/database.js';
-import { removeStored } from './service.js';
+import { removeStored } from './variants.js';
 import type { FileStorage } from './storage.js';
 
 /** An upload nothing names this long after it arrived is removed (a form left half-filled, a probe). */

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import { PICTURE_WIDTHS } from '@lumora/protocol/pictures';
+import { PICTURE_WIDTHS, hasVariants, variantName } from '@lumora/protocol/pictures';
+import type { FileStorage } from './storage.js';
 
 /** One width of a picture: WebP, and AVIF when that came out smaller. */
 export interface PictureVariant {
@@ -41,4 +42,15 @@ export function acceptsAvif(accept: string | undefined): boolean {
     const q = parameters.find((parameter) => parameter.startsWith('q='));
     return q === undefined || Number(q.slice(2)) > 0;
   });
+}
+
+/** Removes a stored file and the variants kept beside it. */
+export async function removeStored(storage: FileStorage, name: string): Promise<void> {
+  if (hasVariants(name)) {
+    for (const width of PICTURE_WIDTHS) {
+      await storage.remove(variantName(name, width));
+      await storage.remove(avifName(variantName(name, width)));
+    }
+  }
+  await storage.remove(name);
 }
