@@ -278,11 +278,21 @@ describe('worker processes', () => {
       for (let i = 0; i < 3; i += 1)
         expect((await post(port, 'Banner/bannerData', '', signedHeaders(config))).status).toBe(200);
 
-      // Whichever worker a scrape reaches, it reports the whole instance: the same figures every time.
-      const scrapes = [];
-      for (let i = 0; i < 4; i += 1) scrapes.push(await scrape(port, 'metrics-token-for-the-test'));
-      const requests = scrapes.map((text) => total(text, 'lumora_http_requests_total'));
-      expect(new Set(requests).size).toBe(1);
+      // Whichever worker a scrape reaches, it reports the whole instance: the same figures every time (once the
+      // last answers' counts have settled; a worker reporting only its own would never agree).
+      let scrapes: string[] = [];
+      let requests: number[] = [];
+      await expect
+        .poll(
+          async () => {
+            scrapes = [];
+            for (let i = 0; i < 4; i += 1) scrapes.push(await scrape(port, 'metrics-token-for-the-test'));
+            requests = scrapes.map((text) => total(text, 'lumora_http_requests_total'));
+            return new Set(requests).size;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(1);
       // At least what the living workers answered since the kill: more than any one of them did.
       expect(requests[0]).toBeGreaterThan(100);
       // One nonce store for the instance: counted once, not once per worker.
