@@ -18,7 +18,11 @@ interface AxeViolation {
 }
 
 export async function seriousViolations(page: Page): Promise<string[]> {
-  // Colours are measured as drawn: a tag or dialog still fading in would read as too faint.
+  // Colours are measured as drawn: a tag or dialog still fading in would read as too faint. Two frames first, so
+  // a change just made (a colour scheme switched, a class set on its media event) has started its transitions.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   await page.waitForFunction(() =>
     document
       .getAnimations()
