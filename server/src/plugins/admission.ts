@@ -53,17 +53,18 @@ export interface AdmissionStore {
    * the nonce was seen.
    */
   admit(claim: NonceClaim, limits: ReadonlyArray<{ key: string; max: number }>): Promise<RateCount[] | null>;
-  /** One count, for a request `admit` did not count (a route without a signature). */
-  count(key: string): Promise<RateCount>;
+  /** `admit`'s counts without a nonce, for a request with no signature: one round for all its limits. */
+  count(limits: ReadonlyArray<{ key: string; max: number }>): Promise<RateCount[]>;
 }
 
 // Header values and addresses hold no line break, so a carried count cannot be mistaken for a key.
 const CARRIED = '\n';
 
 /**
- * A signed request's nonce claim and its rate-limit counts in one round to
- * where they are kept, where they were a round each. The counts go to the
- * limits' hooks, which run next, through the keys they hand their store.
+ * A request's nonce claim (when signed) and its rate-limit counts in one
+ * round to where they are kept, where they were a round each. The counts go
+ * to the limits' hooks, which run next, through the keys they hand their
+ * store.
  */
 export class Admission {
   readonly #counts = new WeakMap<FastifyRequest, RateCount[]>();
@@ -85,8 +86,9 @@ export class Admission {
           callback(null, { current: Number(current), ttl: Number(ttl) });
           return;
         }
-        kept.count(key).then(
-          (result) => callback(null, result),
+        // A request neither admitted nor counted by the first limit's key (none does so today).
+        kept.count([{ key, max: Number.MAX_SAFE_INTEGER }]).then(
+          ([result]) => callback(null, result),
           (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
         );
       }
@@ -98,26 +100,41 @@ export class Admission {
     };
   }
 
+  #keysOf(request: FastifyRequest): Array<{ key: string; max: number }> {
+    return this.#limits.map((limit) => ({
+      key: limit.name === 'address' ? addressKey(request) : deviceKey(request),
+      max: limit.max,
+    }));
+  }
+
   /** True when the nonce is fresh; only then is the request counted. */
   async admit(request: FastifyRequest, claim: NonceClaim): Promise<boolean> {
-    const keys = { address: addressKey, device: deviceKey };
-    const counts = await this.kept.admit(
-      claim,
-      this.#limits.map((limit) => ({ key: keys[limit.name](request), max: limit.max })),
-    );
+    const counts = await this.kept.admit(claim, this.#keysOf(request));
     if (counts === null) return false;
     this.#counts.set(request, counts);
     return true;
   }
 
-  /** The key the limit's hook hands its store: carries the count `admit` took, if any. */
-  keyGenerator(limit: RateLimitKey): (request: FastifyRequest) => string {
+  /**
+   * The key the limit's hook hands its store: carries the count `admit`
+   * took. A request `admit` did not see (a route without a signature) is
+   * counted under every limit at the first limit's hook, in one round.
+   */
+  keyGenerator(limit: RateLimitKey): (request: FastifyRequest) => string | Promise<string> {
     const keyOf = limit === 'address' ? addressKey : deviceKey;
     const index = this.#limits.findIndex((candidate) => candidate.name === limit);
-    return (request) => {
+    const carried = (request: FastifyRequest) => {
       const key = keyOf(request);
       const count = this.#counts.get(request)?.[index];
       return count === undefined ? key : `${key}${CARRIED}${count.current}${CARRIED}${count.ttl}`;
+    };
+    if (index !== 0) return carried;
+    return (request) => {
+      if (this.#counts.has(request)) return carried(request);
+      return this.kept.count(this.#keysOf(request)).then((counts) => {
+        this.#counts.set(request, counts);
+        return carried(request);
+      });
     };
   }
 }

@@ -6,6 +6,8 @@ export type Call =
   | { kind: 'claim'; device: string; nonce: string; now: number; until: number }
   | { kind: 'nonceSize' }
   | { kind: 'rate'; key: string; windowMs: number }
+  /** A count under each limit in turn until one is exceeded: 'admit' without a nonce. */
+  | { kind: 'count'; limits: Array<{ key: string; max: number }>; windowMs: number }
   /** A nonce claim and, when fresh, a count under each limit in turn until one is exceeded. */
   | {
       kind: 'admit';

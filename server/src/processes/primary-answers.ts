@@ -18,21 +18,28 @@ export class PrimaryAnswers {
         return this.#nonces.size();
       case 'rate':
         return this.#count(call.key, call.windowMs);
+      case 'count':
+        return this.#countInTurn(call.limits, call.windowMs);
       case 'admit': {
+        const fresh = this.#nonces.claim(call.device, call.nonce, call.now, call.until);
         const admitted: Admitted = {
-          fresh: this.#nonces.claim(call.device, call.nonce, call.now, call.until),
-          counts: [],
+          fresh,
+          counts: fresh ? this.#countInTurn(call.limits, call.windowMs) : [],
         };
-        if (!admitted.fresh) return admitted;
-        // As the limits' hooks run: a request refused by one is not counted by the next.
-        for (const limit of call.limits) {
-          const count = this.#count(limit.key, call.windowMs);
-          admitted.counts.push(count);
-          if (count.current > limit.max) break;
-        }
         return admitted;
       }
     }
+  }
+
+  /** As the limits' hooks run: a request refused by one is not counted by the next. */
+  #countInTurn(limits: ReadonlyArray<{ key: string; max: number }>, windowMs: number): RateCount[] {
+    const counts: RateCount[] = [];
+    for (const limit of limits) {
+      const count = this.#count(limit.key, windowMs);
+      counts.push(count);
+      if (count.current > limit.max) break;
+    }
+    return counts;
   }
 
   /** Windows that ended are dropped; a live one is never touched. */

@@ -169,8 +169,10 @@ export class IpcAdmissionStore implements AdmissionStore {
     return admitted.fresh ? admitted.counts : null;
   }
 
-  count(key: string): Promise<RateCount> {
-    return this.link.call({ kind: 'rate', key, windowMs: this.windowMs }) as Promise<RateCount>;
+  count(limits: ReadonlyArray<{ key: string; max: number }>): Promise<RateCount[]> {
+    return this.link.call({ kind: 'count', limits: [...limits], windowMs: this.windowMs }) as Promise<
+      RateCount[]
+    >;
   }
 }
 
