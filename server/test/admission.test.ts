@@ -5,7 +5,8 @@ import { z } from 'zod';
 import type { AppModule } from '../src/modules/module.js';
 import type { BuildOptions } from '../src/app.js';
 import { defineRoute } from '../src/plugins/endpoint.js';
-import type { ToPrimary } from '../src/processes/messages.js';
+import type { Call, ToPrimary } from '../src/processes/messages.js';
+import { decodeAdmitted, decodeCall, encodeCall } from '../src/processes/messages.js';
 import { PrimaryAnswers } from '../src/processes/primary-answers.js';
 import { Admission } from '../src/plugins/admission.js';
 import {
@@ -42,7 +43,7 @@ class FakeChannel extends EventEmitter {
   send(message: ToPrimary, _handle: unknown, _options: unknown, callback: () => void): boolean {
     if (message.lumora === 'batch') {
       this.batches += 1;
-      const results = message.calls.map((call) => this.#answers.answer(call));
+      const results = this.#answers.answerBatch(message.calls);
       setImmediate(() => this.emit('message', { lumora: 'answers', id: message.id, results }));
     }
     callback();
@@ -271,5 +272,46 @@ describe("the primary's admission", () => {
     ]);
     // The device's count stayed where the address's limit stopped it.
     expect(answers.answer({ kind: 'rate', key: 'device', windowMs: 60_000 })).toMatchObject({ current: 3 });
+  });
+
+  it('reads every call as it was sent, and answers a batch as each call alone', () => {
+    const calls: Call[] = [
+      {
+        kind: 'admit',
+        device: 'phone-a',
+        nonce: 'abcd1234',
+        now: 1,
+        until: 300_002,
+        limits: [],
+        windowMs: 60_000,
+      },
+      {
+        kind: 'admit',
+        device: '!~:x=y&z',
+        nonce: 'zzzzzzzz',
+        now: 1_766_620_800_123.5,
+        until: 1_766_621_100_124,
+        limits: [
+          { key: '2001:db8:1:2::/64', max: 300 },
+          { key: 'device:::ffff:10.0.0.1: a phone , with spaces', max: 1 },
+          { key: 'device:10.0.0.1:', max: 0 },
+        ],
+        windowMs: 60_000,
+      },
+      { kind: 'rate', key: 'device:10.0.0.1:', windowMs: 60_000 },
+    ];
+    for (const call of calls) expect(decodeCall(JSON.parse(JSON.stringify(encodeCall(call))))).toEqual(call);
+
+    const fresh = calls[1] as Extract<Call, { kind: 'admit' }>;
+    const [first, replayed, rated] = new PrimaryAnswers().answerBatch(
+      [fresh, fresh, calls[2]!].map((call) => encodeCall(call)),
+    );
+    expect(decodeAdmitted(first as false | number[])).toMatchObject({
+      fresh: true,
+      counts: [{ current: 1 }, { current: 1 }, { current: 1 }],
+    });
+    expect(decodeAdmitted(replayed as false | number[])).toEqual({ fresh: false, counts: [] });
+    // The fresh call counted under its last limit too (the replay did not): this count is the second.
+    expect(rated).toMatchObject({ current: 2 });
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SIGNED_HEADERS } from '@lumora/protocol/signing';
 import type { Config } from '../config.js';
 
@@ -57,6 +57,13 @@ export interface AdmissionStore {
   count(limits: ReadonlyArray<{ key: string; max: number }>): Promise<RateCount[]>;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The counts `Admission` took for this request's limits, for their hooks; null: none yet. */
+    admittedCounts: RateCount[] | null;
+  }
+}
+
 // Header values and addresses hold no line break, so a carried count cannot be mistaken for a key.
 const CARRIED = '\n';
 
@@ -67,7 +74,6 @@ const CARRIED = '\n';
  * store.
  */
 export class Admission {
-  readonly #counts = new WeakMap<FastifyRequest, RateCount[]>();
   readonly #limits: ReadonlyArray<{ name: RateLimitKey; max: number }>;
   /** The limits' store: a carried count answers at once, any other key is counted as before. */
   readonly store: FastifyRateLimitStoreCtor;
@@ -100,6 +106,14 @@ export class Admission {
     };
   }
 
+  /**
+   * Gives every request of `app` its slot for the counts (a field of the
+   * request, where a WeakMap cost the garbage collector on every request).
+   */
+  decorate(app: FastifyInstance): void {
+    app.decorateRequest('admittedCounts', null);
+  }
+
   #keysOf(request: FastifyRequest): Array<{ key: string; max: number }> {
     return this.#limits.map((limit) => ({
       key: limit.name === 'address' ? addressKey(request) : deviceKey(request),
@@ -111,7 +125,7 @@ export class Admission {
   async admit(request: FastifyRequest, claim: NonceClaim): Promise<boolean> {
     const counts = await this.kept.admit(claim, this.#keysOf(request));
     if (counts === null) return false;
-    this.#counts.set(request, counts);
+    request.admittedCounts = counts;
     return true;
   }
 
@@ -125,14 +139,14 @@ export class Admission {
     const index = this.#limits.findIndex((candidate) => candidate.name === limit);
     const carried = (request: FastifyRequest) => {
       const key = keyOf(request);
-      const count = this.#counts.get(request)?.[index];
+      const count = request.admittedCounts?.[index];
       return count === undefined ? key : `${key}${CARRIED}${count.current}${CARRIED}${count.ttl}`;
     };
     if (index !== 0) return carried;
     return (request) => {
-      if (this.#counts.has(request)) return carried(request);
+      if (request.admittedCounts !== null) return carried(request);
       return this.kept.count(this.#keysOf(request)).then((counts) => {
-        this.#counts.set(request, counts);
+        request.admittedCounts = counts;
         return carried(request);
       });
     };

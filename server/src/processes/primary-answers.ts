@@ -1,6 +1,7 @@
 import { MemoryNonceStore } from '../state/memory-nonces.js';
 import type { RateCount } from '../plugins/admission.js';
-import type { Admitted, Call } from './messages.js';
+import type { Admitted, Call, WireCall } from './messages.js';
+import { decodeCall, encodeAdmitted } from './messages.js';
 
 /**
  * What the primary keeps for its workers when there is no Redis: the nonces
@@ -9,6 +10,15 @@ import type { Admitted, Call } from './messages.js';
 export class PrimaryAnswers {
   readonly #nonces = new MemoryNonceStore();
   readonly #rates = new Map<string, { count: number; resetAt: number }>();
+
+  /** A worker's batch, as it travels, answered in turn. */
+  answerBatch(calls: readonly WireCall[]): unknown[] {
+    return calls.map((wire) => {
+      const call = decodeCall(wire);
+      const answer = this.answer(call);
+      return call.kind === 'admit' ? encodeAdmitted(answer as Admitted) : answer;
+    });
+  }
 
   answer(call: Call): unknown {
     switch (call.kind) {
