@@ -315,3 +315,36 @@ describe("the primary's admission", () => {
     expect(rated).toMatchObject({ current: 2 });
   });
 });
+
+describe("a worker's line to the primary", () => {
+  /** A channel that takes messages and never answers: the primary went away. */
+  class SilentChannel extends EventEmitter {
+    connected = true;
+    sent = 0;
+    send(_message: ToPrimary, _handle: unknown, _options: unknown, callback: () => void): boolean {
+      if (!this.connected) throw new Error('channel closed');
+      this.sent += 1;
+      callback();
+      return true;
+    }
+  }
+
+  it('fails every call when the primary goes, those sent and those not sent yet alike', async () => {
+    const channel = new SilentChannel();
+    const link = new PrimaryLink(channel as unknown as NodeJS.Process);
+    const store = new IpcAdmissionStore(link, RATE_LIMIT_WINDOW_MS);
+    const claim = { device: 'phone-a', nonce: 'abcd1234', now: 0, until: 1 };
+    const sent = store.admit(claim, []);
+    // The batch goes at the end of the turn after this one's microtasks.
+    for (let turn = 0; turn < 2; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(channel.sent).toBe(1);
+    // Asked in the turn the primary goes: never sent.
+    const unsent = store.admit({ ...claim, nonce: 'abcd1235' }, []);
+    channel.connected = false;
+    channel.emit('disconnect');
+    await expect(sent).rejects.toThrow('the primary process is gone');
+    await expect(unsent).rejects.toThrow('the primary process is gone');
+    // And one asked after it is refused at once, not left waiting.
+    await expect(store.admit({ ...claim, nonce: 'abcd1236' }, [])).rejects.toThrow('no line to the primary');
+  });
+});
