@@ -1,4 +1,3 @@
-import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +8,7 @@ import { logOutEverywhere, setMemberDisabled } from '../src/modules/member/direc
 import type { TestServer } from '../src/testing.js';
 import { TEST_CREDENTIALS, createTestMember, signedHeaders, startTestServer } from '../src/testing.js';
 import { startRedis } from '../src/testing-services.js';
-import { postForm } from './http.js';
+import { postForm, postOnOwnConnection } from './http.js';
 import { requestCode } from './members.js';
 import { startProcess, stop } from './server-process.js';
 
@@ -122,29 +121,9 @@ describe.skipIf(redis === null)('a member token on two instances sharing Redis a
   );
 });
 
-function post(port: number, apiPath: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const headers = signedHeaders({ credentials: TEST_CREDENTIALS, clock: Date.now });
-    // A connection of its own each, so the requests spread over the workers.
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/api/${apiPath}`,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
+const headers = () => signedHeaders({ credentials: TEST_CREDENTIALS, clock: Date.now });
+const post = async (port: number, apiPath: string, body: string) =>
+  (await postOnOwnConnection(port, apiPath, body, headers())).status;
 
 describe('a member token on several workers', () => {
   it('is refused by every worker once one of them logged it out', async () => {
