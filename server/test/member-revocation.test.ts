@@ -25,6 +25,11 @@ const HEARD_WITHIN_MS = 1_000;
 const status = async (server: TestServer, uid: string) =>
   (await postForm(server, 'member/memberdata', { uid })).status;
 
+/** A revocation through the API must have been answered as done (a service call throws otherwise). */
+function expectDone(result: unknown): void {
+  if (result !== null && typeof result === 'object' && 'status' in result) expect(result.status).toBe(200);
+}
+
 interface Account {
   id: number;
   token: string;
@@ -71,9 +76,7 @@ describe('a member token in one process', () => {
     async (_name, revoke, phone) => {
       const account = await createTestMember(server.db, Date.now(), { phone });
       expect([await status(server, account.token), await status(server, account.token)]).toEqual([200, 200]);
-      const revoked = await revoke(server, account, phone);
-      if (revoked !== null && typeof revoked === 'object' && 'status' in revoked)
-        expect(revoked.status).toBe(200);
+      expectDone(await revoke(server, account, phone));
       expect(await status(server, account.token)).toBe(401);
     },
   );
@@ -114,7 +117,7 @@ describe.skipIf(redis === null)('a member token on two instances sharing Redis a
     async (_name, revoke, phone) => {
       const account = await createTestMember(first.db, Date.now(), { phone });
       expect([await status(first, account.token), await status(second, account.token)]).toEqual([200, 200]);
-      await revoke(first, account, phone);
+      expectDone(await revoke(first, account, phone));
       expect(await status(first, account.token)).toBe(401);
       await expect.poll(() => status(second, account.token), { timeout: HEARD_WITHIN_MS }).toBe(401);
     },

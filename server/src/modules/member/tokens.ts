@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { dialectOf } from '../../db/database.js';
+import { sqliteHandleOf } from '../../db/database.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
@@ -74,15 +74,19 @@ const liveMember = preparedQuery((db, memberId: number) =>
 type LiveTokenMember = Member & { last_used_at: number | null };
 
 /**
- * On SQLite two reads by key cost a third of the join (11 against 28 µs on
- * 180,000 tokens, same plan); on PostgreSQL each read is a round trip.
+ * Two reads by key cost a third of the join on SQLite (11 against 28 µs on
+ * 180,000 tokens, same plan), when they run straight on the connection.
+ * While a write batch holds it each read would wait for the batch, and on
+ * PostgreSQL each is a round trip: the join then.
  */
 async function readTokenMember(
   db: Kysely<Tables>,
   tokenHash: string,
   usedSince: number,
 ): Promise<LiveTokenMember | undefined> {
-  if (dialectOf(db) === 'postgres') return (await liveTokenMember(db, tokenHash, usedSince))[0];
+  const handle = sqliteHandleOf(db);
+  if (handle === undefined || handle.inTransaction)
+    return (await liveTokenMember(db, tokenHash, usedSince))[0];
   const [token] = await liveToken(db, tokenHash, usedSince);
   if (token === undefined) return undefined;
   const [member] = await liveMember(db, token.member_id);
