@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
-import { dialectOf } from '../../db/database.js';
 import { afterNumericKey, seekQueries } from '../../db/paging.js';
+import type { SeekKey } from '../../db/paging.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { ArticleState, NewsCategoriesTable, Tables } from '../../db/schema.js';
 
@@ -32,61 +32,78 @@ export const subCategoriesOf = preparedQuery((db, parentId: number) =>
 );
 
 export const NEWS_ORDER = [
-  ['published_at', 'desc'],
-  ['id', 'desc'],
+  ['l.published_at', 'desc'],
+  ['l.article_id', 'desc'],
 ] as const;
 
-const cardColumns = ['id', 'published_at', 'title', 'thumbnail', 'summary', 'file_id'] as const;
-
 /**
- * The published articles of some categories after a key, newest first (the
- * id breaks ties): one seek per category in its index, merged in that order,
- * so a page reads its own rows and no sort runs. Compiled per number of
- * categories.
+ * A category's published articles after a key, newest first (the id breaks
+ * ties), its sub-categories' included: one range of the list's own rows
+ * (`news_listing`), so a page reads its own rows, no sort runs and the
+ * rows before a deep page are stepped over in that one index.
  */
-function articlesOf(categoryCount: number) {
-  return seekQueries(NEWS_ORDER, (db, select, after, limit, now: number, ...categoryIds: number[]) => {
-    const arm = (categoryId: number) => {
-      const base = db
-        .selectFrom('news_articles as a')
-        .where('a.category_id', '=', categoryId)
-        .where('a.state', '=', 'published')
-        .where('a.published_at', '<=', now)
-        .where(afterNumericKey(NEWS_ORDER, after));
-      const full = base.select([
-        ...cardColumns.map((column) => `a.${column}` as const),
-        (eb) =>
-          eb
-            .selectFrom('content_files as f')
-            .select('f.name')
-            .whereRef('f.id', '=', 'a.file_id')
-            .as('file_name'),
-      ]);
-      // The keys' query reads the index alone; its rows hold the order's columns only.
-      const chosen =
-        select === 'keys' ? (base.select(['a.published_at', 'a.id']) as unknown as typeof full) : full;
-      // SQLite merges the plain arms in their index order; PostgreSQL merges limited arms (Merge Append).
-      if (dialectOf(db) === 'sqlite') return chosen;
-      return db
-        .selectFrom(chosen.orderBy('a.published_at', 'desc').orderBy('a.id', 'desc').limit(limit).as('p'))
-        .selectAll() as unknown as typeof chosen;
-    };
-    let query = arm(categoryIds[0] ?? 0);
-    for (const categoryId of categoryIds.slice(1, categoryCount)) query = query.unionAll(arm(categoryId));
-    return query.orderBy('published_at', 'desc').orderBy('id', 'desc').limit(limit);
-  });
-}
+const categoryArticles = seekQueries(NEWS_ORDER, (db, select, after, limit, categoryId: number) => {
+  const range = db
+    .selectFrom('news_listing as l')
+    .where('l.category_id', '=', categoryId)
+    .where(afterNumericKey(NEWS_ORDER, after))
+    .orderBy('l.published_at', 'desc')
+    .orderBy('l.article_id', 'desc')
+    .limit(limit);
+  const full = range
+    .innerJoin('news_articles as a', 'a.id', 'l.article_id')
+    .select([
+      'l.published_at',
+      'l.article_id',
+      'a.id',
+      'a.title',
+      'a.thumbnail',
+      'a.summary',
+      'a.file_id',
+      (eb) =>
+        eb
+          .selectFrom('content_files as f')
+          .select('f.name')
+          .whereRef('f.id', '=', 'a.file_id')
+          .as('file_name'),
+    ]);
+  // The keys' query reads the list's index alone.
+  return select === 'keys'
+    ? (range.select(['l.published_at', 'l.article_id']) as unknown as typeof full)
+    : full;
+});
 
-const articlesByCount = new Map<number, ReturnType<typeof articlesOf>>();
+/** The first publication time after `now` in a category's list: when its pages next change with no write. */
+const nextPublication = preparedQuery((db, categoryId: number, now: number) =>
+  db
+    .selectFrom('news_listing')
+    .select('published_at')
+    .where('category_id', '=', categoryId)
+    .where('published_at', '>', now)
+    .orderBy('published_at')
+    .limit(1),
+);
 
-/** The seek source of the published articles of the categories `categoryIds`. */
-export function publishedArticles(db: Kysely<Tables>, now: number, categoryIds: readonly number[]) {
-  let articles = articlesByCount.get(categoryIds.length);
-  if (articles === undefined) {
-    articles = articlesOf(categoryIds.length);
-    articlesByCount.set(categoryIds.length, articles);
-  }
-  return articles(db, `news\n${categoryIds.join(',')}`, now, ...categoryIds);
+/** The seek source of the published articles of a category and its sub-categories, as of `now`. */
+export function publishedArticles(db: Kysely<Tables>, now: number, categoryId: number) {
+  const source = categoryArticles(db, `news\n${categoryId}`, categoryId);
+  // Shown by `now` is the same as before the key (now + 1, 0) in this order. One bound, not two: SQLite
+  // starts its range at one of two upper bounds only, and at `now` a later page stepped over the ones before.
+  const visible: SeekKey = [now + 1, 0];
+  const bounded = (after: SeekKey | undefined) =>
+    after === undefined || Number(after[0]) > now ? visible : after;
+  return {
+    ...source,
+    rows: (after: SeekKey | undefined, limit: number) => source.rows(bounded(after), limit),
+    keyAt: (after: SeekKey | undefined, skip: number) => source.keyAt(bounded(after), skip),
+    timed: {
+      now,
+      nextChange: async () => {
+        const [next] = await nextPublication(db, categoryId, now);
+        return next === undefined ? undefined : Number(next.published_at);
+      },
+    },
+  };
 }
 
 export const publishedArticle = preparedQuery((db, id: number, now: number) =>

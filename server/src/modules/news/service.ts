@@ -74,8 +74,7 @@ export interface NewsPageRequest {
 /** One page of a category's cards (its sub-categories' articles included), newest first. */
 export async function newsPage(db: Kysely<Tables>, request: NewsPageRequest): Promise<NewsCard[]> {
   const { categoryId, page, pageSize, now, serverRoot } = request;
-  const subCategories = await subCategoriesOf(db, categoryId);
-  const source = publishedArticles(db, now, [categoryId, ...subCategories.map(({ id }) => id)]);
+  const source = publishedArticles(db, now, categoryId);
   const rows = await seekPage(db, source, page, pageSize);
   return rows.map((row) => ({
     id: row.id,
