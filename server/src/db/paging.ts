@@ -17,9 +17,8 @@ import type { Tables } from './schema.js';
  * begins after that row whatever moved before it, as a phone scrolling on
  * expects (no row twice when one is added at the top). The content writes
  * announce their change, which forgets the ends of that content's lists
- * (`forgetPageEndsOn`), and a list that changes with time alone keeps its
- * ends only until the next row joins it, so a page asked afresh is the
- * page an OFFSET over the rows of that moment gives.
+ * (`forgetPageEndsOn`), so a page asked afresh after a change is the page
+ * an OFFSET over the rows gives.
  */
 
 /** A row's values of the order's columns. */
@@ -92,24 +91,12 @@ export interface SeekSource<R> {
    */
   keyAt(after: SeekKey | undefined, skip: number): Promise<SeekKey | undefined>;
   keyOf(row: R): SeekKey;
-  /**
-   * For a list whose rows join at a set time (articles published later):
-   * the moment the list is read for, and the first moment after it when a
-   * row joins (undefined when none is due).
-   */
-  timed?: { now: number; nextChange(): Promise<number | undefined> };
 }
 
 interface PageEnds {
   /** Page number → the key of its last row. */
   ends: Map<number, SeekKey>;
   expiresAt: number;
-  /**
-   * A timed list's ends hold for the moments from `from` until `until`
-   * (unknown until the first end is kept).
-   */
-  from?: number;
-  until?: number;
 }
 
 // At most a million keys in all, whatever callers ask for.
@@ -120,19 +107,16 @@ const MAX_PAGES_KEPT = 1000;
 class PageEndStore {
   readonly #lists = new Map<string, PageEnds>();
 
-  lookup(list: string, maxAgeMs: number, moment?: number): PageEnds {
+  lookup(list: string, maxAgeMs: number): PageEnds {
     const now = performance.now();
     const known = this.#lists.get(list);
-    const inTime =
-      moment === undefined ||
-      (known?.from !== undefined && known.from <= moment && moment < (known.until ?? Infinity));
-    if (known !== undefined && known.expiresAt > now && inTime) {
+    if (known !== undefined && known.expiresAt > now) {
       // Most recently used last, so the oldest go first.
       this.#lists.delete(list);
       this.#lists.set(list, known);
       return known;
     }
-    const fresh: PageEnds = { ends: new Map(), expiresAt: now + maxAgeMs, from: moment };
+    const fresh: PageEnds = { ends: new Map(), expiresAt: now + maxAgeMs };
     this.#lists.delete(list);
     if (this.#lists.size >= MAX_LISTS) this.#lists.delete(this.#lists.keys().next().value ?? '');
     this.#lists.set(list, fresh);
@@ -187,23 +171,12 @@ export async function seekPage<R>(
   pageSize: number,
   maxAgeMs = PAGE_ENDS_MAX_AGE_MS,
 ): Promise<R[]> {
-  const { timed } = source;
-  const kept =
+  const { ends } =
     maxAgeMs > 0
-      ? storeOf(db).lookup(`${source.list}\n${pageSize}`, maxAgeMs, timed?.now)
-      : { ends: new Map<number, SeekKey>(), expiresAt: 0 };
-  const { ends } = kept;
-  const keep = async (number: number, key: SeekKey) => {
-    if (ends.size >= MAX_PAGES_KEPT || maxAgeMs <= 0) return;
-    if (timed !== undefined) {
-      // Asked once per list, from an index: when the next row joins, these ends no longer hold.
-      if (kept.until === undefined) {
-        const next = (await timed.nextChange()) ?? Infinity;
-        if (kept.until === undefined) Object.assign(kept, { from: timed.now, until: next });
-      }
-      if (timed.now < (kept.from ?? Infinity) || timed.now >= (kept.until ?? 0)) return;
-    }
-    ends.set(number, key);
+      ? storeOf(db).lookup(`${source.list}\n${pageSize}`, maxAgeMs)
+      : { ends: new Map<number, SeekKey>() };
+  const keep = (number: number, key: SeekKey) => {
+    if (ends.size < MAX_PAGES_KEPT) ends.set(number, key);
   };
   let known = 0;
   for (const number of ends.keys()) if (number < page && number > known) known = number;
@@ -212,12 +185,12 @@ export async function seekPage<R>(
     // Only the key where the page starts comes back: the rows before it are stepped over in the index.
     const start = await source.keyAt(after, (page - 1 - known) * pageSize - 1);
     if (start === undefined) return [];
-    await keep(page - 1, start);
+    keep(page - 1, start);
     after = start;
   }
   const rows = await source.rows(after, pageSize);
   const last = rows.at(-1);
-  if (rows.length === pageSize && last !== undefined) await keep(page, source.keyOf(last));
+  if (rows.length === pageSize && last !== undefined) keep(page, source.keyOf(last));
   return rows;
 }
 

@@ -214,6 +214,8 @@ export interface NewsListingTable {
   category_id: number;
   published_at: number;
   article_id: number;
+  /** From 1, the oldest (publication time, then id) of the list first. */
+  position: number;
 }
 
 export interface NewsCategoriesTable {

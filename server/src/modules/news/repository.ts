@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Kysely, Selectable } from 'kysely';
 import { afterNumericKey, seekQueries } from '../../db/paging.js';
 import type { SeekKey } from '../../db/paging.js';
@@ -39,8 +40,7 @@ export const NEWS_ORDER = [
 /**
  * A category's published articles after a key, newest first (the id breaks
  * ties), its sub-categories' included: one range of the list's own rows
- * (`news_listing`), so a page reads its own rows, no sort runs and the
- * rows before a deep page are stepped over in that one index.
+ * (`news_listing`), so a page reads its own rows and no sort runs.
  */
 const categoryArticles = seekQueries(NEWS_ORDER, (db, select, after, limit, categoryId: number) => {
   const range = db
@@ -73,15 +73,26 @@ const categoryArticles = seekQueries(NEWS_ORDER, (db, select, after, limit, cate
     : full;
 });
 
-/** The first publication time after `now` in a category's list: when its pages next change with no write. */
-const nextPublication = preparedQuery((db, categoryId: number, now: number) =>
-  db
-    .selectFrom('news_listing')
-    .select('published_at')
-    .where('category_id', '=', categoryId)
-    .where('published_at', '>', now)
-    .orderBy('published_at')
-    .limit(1),
+/**
+ * The key of the row `skip` rows on from the first one after a key, found
+ * by its position in the list: two seeks, however deep the page.
+ */
+const keyByPosition = preparedQuery(
+  (db, categoryId: number, afterTime: number, afterId: number, skip: number) => {
+    const first = db
+      .selectFrom('news_listing as l')
+      .select('l.position')
+      .where('l.category_id', '=', categoryId)
+      .where(afterNumericKey(NEWS_ORDER, [afterTime, afterId]))
+      .orderBy('l.published_at', 'desc')
+      .orderBy('l.article_id', 'desc')
+      .limit(1);
+    return db
+      .selectFrom('news_listing as k')
+      .select(['k.published_at', 'k.article_id'])
+      .where('k.category_id', '=', categoryId)
+      .where(sql<boolean>`k.position = (${first}) - ${skip}`);
+  },
 );
 
 /** The seek source of the published articles of a category and its sub-categories, as of `now`. */
@@ -95,13 +106,9 @@ export function publishedArticles(db: Kysely<Tables>, now: number, categoryId: n
   return {
     ...source,
     rows: (after: SeekKey | undefined, limit: number) => source.rows(bounded(after), limit),
-    keyAt: (after: SeekKey | undefined, skip: number) => source.keyAt(bounded(after), skip),
-    timed: {
-      now,
-      nextChange: async () => {
-        const [next] = await nextPublication(db, categoryId, now);
-        return next === undefined ? undefined : Number(next.published_at);
-      },
+    keyAt: async (after: SeekKey | undefined, skip: number): Promise<SeekKey | undefined> => {
+      const [start] = await keyByPosition(db, categoryId, ...(bounded(after) as [number, number]), skip);
+      return start === undefined ? undefined : [start.published_at, start.article_id];
     },
   };
 }

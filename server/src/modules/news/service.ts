@@ -75,7 +75,8 @@ export interface NewsPageRequest {
 export async function newsPage(db: Kysely<Tables>, request: NewsPageRequest): Promise<NewsCard[]> {
   const { categoryId, page, pageSize, now, serverRoot } = request;
   const source = publishedArticles(db, now, categoryId);
-  const rows = await seekPage(db, source, page, pageSize);
+  // No page ends kept: a page's start is found by its position, and kept ends would not see scheduled articles join.
+  const rows = await seekPage(db, source, page, pageSize, 0);
   return rows.map((row) => ({
     id: row.id,
     title: row.title,
