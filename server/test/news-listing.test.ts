@@ -1,6 +1,14 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import type { Database } from '../src/db/database.js';
+import { migrate, openDatabase } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations/index.js';
 import type { Tables } from '../src/db/schema.js';
 import { productList } from '../src/modules/mall/service.js';
 import { insertArticle } from '../src/modules/news/repository.js';
@@ -246,5 +254,80 @@ describe('kept page ends', () => {
     expect(await page(2)).toEqual(ids.slice(size, 2 * size));
     await server.app.contentEvents.publish('products');
     expect(await page(2)).toEqual([fresh.id, ...ids].slice(size, 2 * size));
+  });
+});
+
+describe('the migration to the lists’ own rows', () => {
+  it('lists the articles already held, each in its category’s and its parent’s list, numbered in order', async () => {
+    const pgUrl = process.env.LUMORA_TEST_PG;
+    let database: Database;
+    let cleanup: () => Promise<unknown>;
+    if (pgUrl) {
+      const schema = `lumora_test_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      database = openDatabase({ kind: 'postgres', url: pgUrl, schema });
+      cleanup = async () => {
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      };
+    } else {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-listing-'));
+      database = openDatabase({ kind: 'sqlite', file: path.join(dir, 'before.sqlite') });
+      cleanup = () => rm(dir, { recursive: true, force: true });
+    }
+    try {
+      const before = migrations.findIndex((migration) => migration.name === '085_news_listing');
+      await migrate(database, migrations.slice(0, before));
+      const old = database.kysely;
+      const top = await old
+        .insertInto('news_categories')
+        .values({ parent_id: null, title: 'top' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const child = await old
+        .insertInto('news_categories')
+        .values({ parent_id: top.id, title: 'child' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const held: Array<{ category: number | null; at: number; state: 'draft' | 'published' }> = [
+        { category: top.id, at: 3000, state: 'published' },
+        { category: child.id, at: 3000, state: 'published' },
+        { category: child.id, at: 1000, state: 'published' },
+        { category: top.id, at: 2000, state: 'draft' },
+        { category: child.id, at: NOW * 2, state: 'published' },
+        { category: null, at: 500, state: 'published' },
+      ];
+      const ids = [];
+      for (const { category, at, state } of held) {
+        const row = await old
+          .insertInto('news_articles')
+          .values({ category_id: category, title: 't', content: '', created_at: at, state, published_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      await migrate(database, migrations);
+      const rows = await database.kysely
+        .selectFrom('news_listing')
+        .select(['category_id', 'article_id', 'position'])
+        .orderBy('category_id')
+        .orderBy('position')
+        .execute();
+      const [a, b, c, , e] = ids;
+      expect(rows.map((row) => [row.category_id, row.article_id, Number(row.position)])).toEqual([
+        [top.id, c, 1],
+        [top.id, a, 2],
+        [top.id, b, 3],
+        [top.id, e, 4],
+        [child.id, c, 1],
+        [child.id, b, 2],
+        [child.id, e, 3],
+      ]);
+    } finally {
+      await database.close();
+      await cleanup();
+    }
   });
 });
