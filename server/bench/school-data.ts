@@ -193,7 +193,7 @@ export function generate(sqlite: SqliteDatabase.Database, size: DataSize, now = 
     exchange.run(i % 10 === 0 ? reader : someone(i), product, i % 3, at, at);
   });
   sqlite.pragma('wal_checkpoint(TRUNCATE)');
-  sqlite.exec('analyze');
+  // No ANALYZE: the server takes no statistics, so neither does its bench (see the README).
   const shown = sqlite
     .prepare(
       `select id from news_articles where state = 'published' and published_at <= ? order by id desc limit 1`,
