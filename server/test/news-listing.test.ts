@@ -1,13 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import type { Database } from '../src/db/database.js';
-import { migrate, openDatabase } from '../src/db/database.js';
+import { migrate } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { Tables } from '../src/db/schema.js';
 import { productList } from '../src/modules/mall/service.js';
@@ -15,6 +9,7 @@ import { insertArticle } from '../src/modules/news/repository.js';
 import { newsPage } from '../src/modules/news/service.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
+import { databaseBefore } from './migrated.js';
 
 /*
  * A category's news pages, found by position in the list's own rows, must
@@ -259,27 +254,8 @@ describe('kept page ends', () => {
 
 describe('the migration to the lists’ own rows', () => {
   it('lists the articles already held, each in its category’s and its parent’s list, numbered in order', async () => {
-    const pgUrl = process.env.LUMORA_TEST_PG;
-    let database: Database;
-    let cleanup: () => Promise<unknown>;
-    if (pgUrl) {
-      const schema = `lumora_test_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`create schema ${schema}`);
-      database = openDatabase({ kind: 'postgres', url: pgUrl, schema });
-      cleanup = async () => {
-        await admin.query(`drop schema ${schema} cascade`);
-        await admin.end();
-      };
-    } else {
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-listing-'));
-      database = openDatabase({ kind: 'sqlite', file: path.join(dir, 'before.sqlite') });
-      cleanup = () => rm(dir, { recursive: true, force: true });
-    }
+    const { db: database, close } = await databaseBefore('085_news_listing');
     try {
-      const before = migrations.findIndex((migration) => migration.name === '085_news_listing');
-      await migrate(database, migrations.slice(0, before));
       const old = database.kysely;
       const top = await old
         .insertInto('news_categories')
@@ -326,8 +302,7 @@ describe('the migration to the lists’ own rows', () => {
         [child.id, e, 3],
       ]);
     } finally {
-      await database.close();
-      await cleanup();
+      await close();
     }
   });
 });
