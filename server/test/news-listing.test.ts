@@ -306,3 +306,30 @@ describe('the migration to the lists’ own rows', () => {
     }
   });
 });
+
+describe('writers of one list at the same time', () => {
+  it('number their articles in turn (PostgreSQL lets the second read before the first commits)', async () => {
+    const category = await db()
+      .insertInto('news_categories')
+      .values({ parent_id: null, title: 'concurrent' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const slowly = (publishedAt: number, pauseMs: number) =>
+      db()
+        .transaction()
+        .execute(async (trx) => {
+          await insertArticle(trx, { ...article(null, publishedAt), category_id: category.id });
+          if (pauseMs > 0 && server.config.database.kind === 'postgres')
+            await sql`select pg_sleep(${pauseMs / 1000})`.execute(trx);
+        });
+    // Three articles of one list written at once, the first held open: numbered alone, each would be 1.
+    await Promise.all([slowly(NOW - 1, 300), slowly(NOW - 2, 0), slowly(NOW - 3, 0)]);
+    const rows = await db()
+      .selectFrom('news_listing')
+      .select(['article_id', 'position', 'published_at'])
+      .where('category_id', '=', category.id)
+      .orderBy('published_at')
+      .execute();
+    expect(rows.map((row) => Number(row.position))).toEqual([1, 2, 3]);
+  });
+});
