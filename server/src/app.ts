@@ -152,10 +152,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await registerDatabase(app, migrations, options.seeds ?? allSeeds, options.writeLock);
     registerOperations(app, state, migrations.length, options.instanceMetrics);
     // The lists' kept page ends go with their content's cached answers.
-    app.addHook(
-      'onClose',
-      forgetPageEndsOn((listener) => state.contentEvents.subscribe(listener), app.db.kysely, ALL_CONTENT),
+    const stopForgetting = forgetPageEndsOn(
+      (listener) => state.contentEvents.subscribe(listener),
+      app.db.kysely,
+      ALL_CONTENT,
     );
+    app.addHook('onClose', async () => stopForgetting());
     const pushDelivery = new PushDelivery(
       app.db,
       options.pushSenders ?? (await pushSendersFor(config)),
