@@ -212,6 +212,11 @@ describe('list pages read an index in their order', () => {
   // Statistics taken on these tables (SQLite's ANALYZE, PostgreSQL's own) must not turn a plan to a sort or a scan.
   it('reads the same indexes once the database holds statistics', async () => {
     await sql`analyze`.execute(server.db.kysely);
+    const sqlite = sqliteHandleOf(server.db.kysely);
+    if (sqlite !== undefined) {
+      const { held } = sqlite.prepare('select count(*) as held from sqlite_stat1').get() as { held: number };
+      expect(held).toBeGreaterThan(10);
+    }
     for (const [, call] of cases) {
       // The phone's answers were cached by the first run.
       server.app.contentCache.invalidate(ALL_CONTENT);
@@ -220,17 +225,16 @@ describe('list pages read an index in their order', () => {
   });
 });
 
+/** Every list query `call` runs is read from an index in its order: no sort, no table read whole. */
 async function expectIndexedPlans(call: () => () => Promise<void>): Promise<void> {
-  {
-    for (const plan of await listPlans(call())) {
-      // SQLite's sorter, PostgreSQL's sort nodes (a Merge Append's "Sort Key" merges sorted inputs).
-      expect(plan).not.toMatch(/TEMP B-TREE|(^|->)\s*(Incremental )?Sort\s+\(|Seq Scan/m);
-      // SQLite reads a whole table only along its ids, which a page in id order (either way) stops early;
-      // a co-routine's rows (a limited subquery) are not a table.
-      const coroutines = new Set([...plan.matchAll(/^CO-ROUTINE (\w+)$/gm)].map((match) => match[1]));
-      const tableScans = [...plan.matchAll(/^SCAN (\w+)$/gm)].filter((match) => !coroutines.has(match[1]));
-      if (!/order by ("\w+"\.)?"id" (asc|desc) limit/.test(plan)) expect(tableScans).toEqual([]);
-    }
+  for (const plan of await listPlans(call())) {
+    // SQLite's sorter, PostgreSQL's sort nodes (a Merge Append's "Sort Key" merges sorted inputs).
+    expect(plan).not.toMatch(/TEMP B-TREE|(^|->)\s*(Incremental )?Sort\s+\(|Seq Scan/m);
+    // SQLite reads a whole table only along its ids, which a page in id order (either way) stops early;
+    // a co-routine's rows (a limited subquery) are not a table.
+    const coroutines = new Set([...plan.matchAll(/^CO-ROUTINE (\w+)$/gm)].map((match) => match[1]));
+    const tableScans = [...plan.matchAll(/^SCAN (\w+)$/gm)].filter((match) => !coroutines.has(match[1]));
+    if (!/order by ("\w+"\.)?"id" (asc|desc) limit/.test(plan)) expect(tableScans).toEqual([]);
   }
 }
 
