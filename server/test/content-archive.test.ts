@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import tar from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +32,8 @@ let source: TestServer;
 let editor: ConsoleClient;
 let folder: string;
 let picture = '';
+/** Articles whose ids run against their publication times (the import writes them in the lists' order). */
+const ARTICLES_AGAINST_TIME = 300;
 
 const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(4000, 7)]);
 const pdf = Buffer.from(`%PDF-1.4\n${'内容'.repeat(500)}`);
@@ -260,6 +263,44 @@ describe('the content archive', () => {
       ]);
       const played = await fetch(detail.video);
       expect(played.status).toBe(200);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('numbers the news lists as ranks after an import, however the articles’ ids run against their times', async () => {
+    const { file } = await exportTo(source, 'news-order.tar.gz');
+    const { document, files } = await unpack(file);
+    type ArticleRow = { id: number; category_id: number | null; published_at: number; state: string };
+    const [first] = document.tables.news_articles as ArticleRow[];
+    // Newest first by id, as an installation whose articles were entered oldest last would export them.
+    const many = Array.from({ length: ARTICLES_AGAINST_TIME }, (_, i) => ({
+      ...first!,
+      id: 10_000 + i,
+      title: `逆序 ${i}`,
+      state: 'published',
+      published_at: 1_700_000_000_000 - i * 60_000,
+    }));
+    const archive = await pack(
+      'news-against-time.tar.gz',
+      {
+        ...document,
+        tables: { ...document.tables, news_articles: [...document.tables.news_articles, ...many] },
+      },
+      files,
+    );
+    const target = await startTestServer({ demoContent: false });
+    try {
+      // Twice: the second import replaces a full list.
+      for (let round = 0; round < 2; round++) {
+        await importContent(target.db, target.app.fileStorage, createReadStream(archive));
+      }
+      const { rows } = await sql<{ listed: number; misplaced: number }>`
+        select count(*) as listed, sum(case when position <> rank then 1 else 0 end) as misplaced
+        from (select position, row_number() over (partition by category_id order by published_at, article_id) as rank
+              from news_listing) ranked`.execute(target.db.kysely);
+      expect(Number(rows[0]!.listed)).toBeGreaterThanOrEqual(ARTICLES_AGAINST_TIME);
+      expect(Number(rows[0]!.misplaced)).toBe(0);
     } finally {
       await target.close();
     }

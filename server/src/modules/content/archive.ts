@@ -494,6 +494,20 @@ function parentsFirst(rows: Row[]): Row[] {
   return ordered;
 }
 
+/**
+ * Articles in their lists' order (publication time, then id), so each one
+ * joins the top of its lists and moves no other row's position; in the
+ * archive's id order each would move every newer one.
+ */
+function oldestFirst(rows: Row[]): Row[] {
+  const key = (row: Row): [number, number] => [Number(row.published_at), Number(row.id)];
+  return [...rows].sort((a, b) => {
+    const [timeA, idA] = key(a);
+    const [timeB, idB] = key(b);
+    return timeA - timeB || idA - idB;
+  });
+}
+
 /** The files we hold as rows: each one ours, of its own type, and in the archive (or the demo's). */
 function checkContentFiles(rows: Row[], files: Map<string, ArchiveFile>): void {
   for (const row of rows) {
@@ -643,6 +657,8 @@ async function replaceRows(
   document: ContentDocument,
 ): Promise<number> {
   const any = untyped(trx);
+  // The lists' positions go with every article: emptied at once, each delete below moves no other row.
+  await trx.deleteFrom('news_listing').execute();
   for (const table of [...CONTENT_TABLES].reverse()) {
     if (table === 'news_categories') {
       // Children before parents.
@@ -652,7 +668,12 @@ async function replaceRows(
   }
   let rows = 0;
   for (const table of CONTENT_TABLES) {
-    const list = table === 'news_categories' ? parentsFirst(document.tables[table]) : document.tables[table];
+    const list =
+      table === 'news_categories'
+        ? parentsFirst(document.tables[table])
+        : table === 'news_articles'
+          ? oldestFirst(document.tables[table])
+          : document.tables[table];
     // In slices: both databases cap the parameters of one statement.
     for (let start = 0; start < list.length; start += 100) {
       await any
