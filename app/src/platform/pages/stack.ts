@@ -113,8 +113,13 @@ export class PageStack<S> implements Pages, StackView {
     });
   }
 
-  /** Opens the entry tab, or the tab or screen that `restoreUrl` names (after a reload). */
-  async start(factory: ScreenFactory<S>, restoreUrl?: string): Promise<void> {
+  /**
+   * Opens the entry tab, or the tab or screen that `restoreUrl` names (after a reload).
+   * A screen above a tab opens first and its tab root under it afterwards, once
+   * `rootLater` has settled (the app: once the screen is on the page), so the
+   * screen asked for does not wait for a root it hides; navigation waits for both.
+   */
+  async start(factory: ScreenFactory<S>, restoreUrl?: string, rootLater?: Promise<unknown>): Promise<void> {
     this.factory = factory;
     const entry = this.table.routes[0];
     if (!entry) throw new Error('the route table is empty');
@@ -122,15 +127,46 @@ export class PageStack<S> implements Pages, StackView {
     const restoredRoute = restored ? findRoute(this.table, restored.path) : undefined;
     const tabPath =
       restoredRoute && isTabPath(this.table, restoredRoute.path) ? restoredRoute.path : entry.path;
+    this.history.replace(0, `/${tabPath}`);
+    if (restoreUrl && restored && restoredRoute && !isTabPath(this.table, restoredRoute.path)) {
+      const page = await this.create(
+        restoredRoute,
+        restored.query,
+        `/${restored.path}${queryPart(restoreUrl)}`,
+        restoreUrl,
+      ).catch((error: unknown) => {
+        this.log('restore failed', error);
+        return undefined;
+      });
+      if (page) {
+        this.state.currentTab = tabPath;
+        this.state.pushed.push(page);
+        this.history.push(1, page.url);
+        callHook(page, 'onLoad', this.log, page.query);
+        callHook(page, 'onShow', this.log);
+        this.state.started = true;
+        const root = this.openRoot(tabPath, rootLater);
+        if (rootLater === undefined) await root;
+        return;
+      }
+    }
     try {
-      this.history.replace(0, `/${tabPath}`);
       await this.showTab(tabPath);
       this.state.started = true;
     } finally {
       this.openGate();
     }
-    if (restoreUrl && restoredRoute && !isTabPath(this.table, restoredRoute.path)) {
-      await this.navigateTo(restoreUrl).catch((error: unknown) => this.log('restore failed', error));
+  }
+
+  /** The tab root under a restored screen, then the gate for the navigation asked meanwhile. */
+  private async openRoot(tabPath: string, after?: Promise<unknown>): Promise<void> {
+    try {
+      await after;
+      await this.showTab(tabPath);
+    } catch (error) {
+      this.log('tab root failed', tabPath, error);
+    } finally {
+      this.openGate();
     }
   }
 
