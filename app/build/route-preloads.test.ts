@@ -46,7 +46,6 @@ const bundle: Record<string, ChunkFacts | AssetFacts> = {
 function linksAt(hash: string): string[] {
   document.head.innerHTML = '';
   window.location.hash = hash;
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the script the page runs, as it runs it
   new Function(preloadScript(routeFiles(bundle, 'pages/index/index'), './'))();
   return [...document.head.querySelectorAll('link')].map(
     (link) =>
