@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pageTable } from '@/pages';
 import { MemoryHistory } from './memoryHistory';
-import { NavigationError, PageStack, type ScreenFactory } from './stack';
+import { FIRST_READ_WAIT_MS, NavigationError, PageStack, type ScreenFactory } from './stack';
 import { parseQuery, parseRoute, resolveRoute } from './routes';
 
 /** A stack whose screens record their hooks as "path hook" lines. */
@@ -355,6 +355,32 @@ describe('page stack', () => {
     ]);
     expect(stack.urls).toEqual(['/pages/index/index']);
     expect(history.current?.depth).toBe(0);
+  });
+
+  it('makes the tab root once the restored screen’s first read is done, or once it has waited long enough', async () => {
+    vi.useFakeTimers();
+    try {
+      for (const answered of [true, false]) {
+        let answer = () => undefined as void;
+        const read = new Promise<void>((resolve) => (answer = resolve));
+        const made: string[] = [];
+        const factory: ScreenFactory<never> = async (route) => {
+          made.push(route.path);
+          return { view: null, model: route.path === 'pages/jifen/jifen' ? { onLoad: () => read } : {} };
+        };
+        const stack = new PageStack(pageTable, new MemoryHistory());
+        await stack.start(factory, '/pages/jifen/jifen', Promise.resolve());
+        await vi.advanceTimersByTimeAsync(FIRST_READ_WAIT_MS - 1);
+        expect(made).toEqual(['pages/jifen/jifen']);
+        if (answered) answer();
+        else await vi.advanceTimersByTimeAsync(1);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(made).toEqual(['pages/jifen/jifen', 'pages/index/index']);
+        expect(stack.urls).toEqual(['/pages/index/index', '/pages/jifen/jifen']);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens the tab root alone when the restored screen fails to load', async () => {

@@ -70,6 +70,9 @@ export interface StackState {
 
 type Log = (...parts: unknown[]) => void;
 
+/** How long a restored screen's first read may hold up the tab root under it. */
+export const FIRST_READ_WAIT_MS = 3000;
+
 /** What the shell's views read and call. */
 export interface StackView {
   readonly state: StackState;
@@ -142,10 +145,15 @@ export class PageStack<S> implements Pages, StackView {
         this.state.currentTab = tabPath;
         this.state.pushed.push(page);
         this.history.push(1, page.url);
-        callHook(page, 'onLoad', this.log, page.query);
+        const loaded = callHook(page, 'onLoad', this.log, page.query);
         callHook(page, 'onShow', this.log);
         this.state.started = true;
-        const root = this.openRoot(tabPath, rootLater);
+        // Its first read goes first too (a slow one holds the root up no longer than a moment).
+        const firstRead = Promise.race([
+          loaded,
+          new Promise((resolve) => setTimeout(resolve, FIRST_READ_WAIT_MS)),
+        ]);
+        const root = this.openRoot(tabPath, rootLater && Promise.all([rootLater, firstRead]));
         if (rootLater === undefined) await root;
         return;
       }
@@ -362,13 +370,14 @@ function queryPart(url: string): string {
 type HookName = keyof PageHooks;
 
 /** Runs a model hook; a throwing or rejecting hook is logged and does not break navigation. */
-function callHook(page: PageInstance, hook: HookName, log: Log, query?: Query): void {
+function callHook(page: PageInstance, hook: HookName, log: Log, query?: Query): Promise<void> | undefined {
   const model = page.model;
   try {
     const result = hook === 'onLoad' ? model.onLoad?.(query ?? {}) : model[hook]?.();
     if (result instanceof Promise)
-      result.catch((error: unknown) => log(`${page.path} ${hook} failed`, error));
+      return result.catch((error: unknown) => log(`${page.path} ${hook} failed`, error));
   } catch (error) {
     log(`${page.path} ${hook} failed`, error);
   }
+  return undefined;
 }
