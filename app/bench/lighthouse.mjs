@@ -105,7 +105,8 @@ let chrome;
 try {
   for (const [name, url] of pages) {
     const runs = [];
-    for (let run = 0; run < RUNS; run += 1) {
+    // Lighthouse now and then loses a run's trace (NO_NAVSTART): such a run is made again, twice at most.
+    for (let run = 0, retries = 0; run < RUNS; run += 1) {
       // A fresh browser profile per run, as the Lighthouse CLI has: Lighthouse clears the service
       // worker and the caches between runs but not local storage, so in one browser the second and
       // third runs would open the page with the first run's answers kept, not as a first visit.
@@ -121,8 +122,16 @@ try {
       });
       await chrome.kill();
       chrome = undefined;
+      if (lhr.runtimeError && retries < 2) {
+        retries += 1;
+        run -= 1;
+        continue;
+      }
       const requests = lhr.audits['network-requests'].details?.items ?? [];
       const scripts = requests.filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet');
+      // Lighthouse's own check: every text answer that compressing would make smaller by 1.4 KB or more.
+      // (Transfer sizes count the headers, so a small compressed file can weigh more than its text.)
+      const uncompressed = lhr.audits['uses-text-compression'].details?.items ?? [];
       runs.push({
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
         fcp: lhr.audits['first-contentful-paint'].numericValue,
@@ -131,10 +140,8 @@ try {
         cls: lhr.audits['cumulative-layout-shift'].numericValue,
         wireKb: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0) / 1024,
         rawKb: scripts.reduce((sum, r) => sum + (r.resourceSize ?? 0), 0) / 1024,
-        // Files under 1 KB go as they are (their copies would save less than the headers cost).
-        encoded: scripts
-          .filter((r) => (r.resourceSize ?? 0) >= 1024)
-          .every((r) => (r.transferSize ?? 0) < (r.resourceSize ?? 0)),
+        requests: requests.length,
+        uncompressed: uncompressed.map((item) => new URL(item.url).pathname),
         failed: lhr.runtimeError?.message,
       });
     }
@@ -165,6 +172,7 @@ for (const { name, runs } of measured) {
       CLS: run.cls.toFixed(3),
       'JS+CSS wire KB': run.wireKb.toFixed(1),
       'JS+CSS raw KB': run.rawKb.toFixed(1),
+      requests: run.requests,
     })),
   );
   const area = `${name}, Lighthouse 12.2.3 mobile (median of 3)`;
@@ -202,7 +210,13 @@ for (const { name, runs } of measured) {
     area,
     figure: 'JS+CSS over the wire',
     value: `${mid.wireKb.toFixed(1)} KB of ${mid.rawKb.toFixed(1)} KB`,
-    goal: 'compressed',
-    met: mid.encoded,
+  });
+  const uncompressed = [...new Set(runs.flatMap((run) => run.uncompressed))];
+  reportFigure({
+    area,
+    figure: 'text sent uncompressed',
+    value: uncompressed.length === 0 ? 'none' : uncompressed.join(', '),
+    goal: 'none',
+    met: uncompressed.length === 0,
   });
 }

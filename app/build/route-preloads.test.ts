@@ -42,11 +42,13 @@ const bundle: Record<string, ChunkFacts | AssetFacts> = {
   picture: { type: 'asset', fileName: 'assets/logo.png' },
 };
 
-/** The links the head script adds for a page opened at `hash`. */
-function linksAt(hash: string): string[] {
+/** The links the head script adds for a page opened at `hash`: none before the first frame. */
+async function linksAt(hash: string): Promise<string[]> {
   document.head.innerHTML = '';
   window.location.hash = hash;
   new Function(preloadScript(routeFiles(bundle, 'pages/index/index'), './'))();
+  expect(document.head.querySelectorAll('link')).toHaveLength(0);
+  await new Promise((resolve) => setTimeout(resolve, 150));
   return [...document.head.querySelectorAll('link')].map(
     (link) =>
       `${link.rel}${link.getAttribute('as') ? `:${link.getAttribute('as')}` : ''} ${link.getAttribute('href')}`,
@@ -99,8 +101,8 @@ describe('the files a screen opened at its own address asks for', () => {
     ['', []],
     ['#/pages/nowhere', []],
     ['#/hasOwnProperty', []],
-  ])('at %s the head asks for %o', (hash, links) => {
-    expect(linksAt(hash)).toEqual(links);
+  ])('at %s the head asks for %o', async (hash, links) => {
+    expect(await linksAt(hash)).toEqual(links);
   });
 
   it('refuses a build without an entry chunk', () => {

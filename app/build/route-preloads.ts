@@ -70,8 +70,9 @@ export function routeFiles(
 /**
  * The page's head script: a page opened at a screen's own address (not the
  * entry screen, whose script waits for the first screen's picture) asks for
- * the entry and that screen's files at once, side by side, instead of one
- * after another as each script finds what it imports. `base` is the build's
+ * the entry and that screen's files side by side, instead of one after
+ * another as each script finds what it imports; once the launch picture has
+ * painted, so they do not hold up its stylesheet. `base` is the build's
  * relative base.
  */
 export function preloadScript({ entry, files, routes }: RouteFiles, base: string): string {
@@ -93,8 +94,16 @@ export function preloadScript({ entry, files, routes }: RouteFiles, base: string
     link.href = file;
     d.head.appendChild(link);
   }
-  ask(${JSON.stringify(base + entry)});
-  for (var i = 0; i < own.length; i += 1) ask(${JSON.stringify(base + folder)} + files[own[i]]);
+  var asked = false;
+  function askAll() {
+    if (asked) return;
+    asked = true;
+    ask(${JSON.stringify(base + entry)});
+    for (var i = 0; i < own.length; i += 1) ask(${JSON.stringify(base + folder)} + files[own[i]]);
+  }
+  // After the launch picture has painted, as the page's loader starts the entry (a hidden page draws no frames).
+  w.requestAnimationFrame(function () { w.setTimeout(askAll, 0); });
+  w.setTimeout(askAll, 100);
 })(document, window);`;
 }
 
