@@ -28,6 +28,18 @@ function once<T>(value: T | undefined): () => T | undefined {
 }
 
 // An id may come as its text, as the screens that take these allow.
+/**
+ * How long after the page came its news categories stand for the server's:
+ * as long as the server keeps any answer without a message. The feed opened
+ * later asks, as it would have.
+ */
+export const PAGE_ANSWER_MS = 60_000;
+
+function fresh<T>(take: () => T | undefined, clock: () => number): () => T | undefined {
+  const until = clock() + PAGE_ANSWER_MS;
+  return () => (clock() <= until ? take() : undefined);
+}
+
 const isEntry = (value: unknown): value is { id: number; title: string } =>
   typeof value === 'object' &&
   value !== null &&
@@ -59,7 +71,11 @@ function isBanner(value: unknown): value is Banner {
  * from another server (an app built for one host, served by another) says
  * nothing about this one's content.
  */
-export function firstScreenFrom(text: string | null | undefined, serverRoot: string): FirstScreen {
+export function firstScreenFrom(
+  text: string | null | undefined,
+  serverRoot: string,
+  clock: () => number = Date.now,
+): FirstScreen {
   if (!text) return NO_FIRST_SCREEN;
   let data: Partial<FirstScreenData>;
   try {
@@ -71,6 +87,6 @@ export function firstScreenFrom(text: string | null | undefined, serverRoot: str
   if (root !== serverRoot || !Array.isArray(banners) || !banners.every(isBanner)) return NO_FIRST_SCREEN;
   return {
     takeBanners: once(banners.map(({ picture, title, url }) => ({ picture, title, url }))),
-    takeNewsCategories: once(newsCategoriesFrom(newsCategories)),
+    takeNewsCategories: fresh(once(newsCategoriesFrom(newsCategories)), clock),
   };
 }

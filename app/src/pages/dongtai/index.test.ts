@@ -103,8 +103,13 @@ describe('the news feed: categories and selection', () => {
     expect(asked(app)).toBe(usual - 1);
     expect(app.page.TabData).toEqual(brought);
     expect(titles(app.page)).toEqual(['3-1-1', '3-1-2']);
-    // Its list asked for once, for the category selected.
+    // Its list asked for once, for the category selected; the categories kept for reading offline.
     expect(listCalls(app)).toEqual(['3:1']);
+    expect(app.services.offline.recall(app.services.offline.keyOf('News/tabCate', {})!)).toEqual({
+      code: 200,
+      msg: '',
+      data: brought,
+    });
     // Taken: the next opening asks.
     await app.page.loadCate(true);
     expect(asked(app)).toBe(usual);

@@ -80,8 +80,14 @@ export class NewsPage {
   onLoad(): void {
     const passed = this.takePassedCategory();
     // The page brought them when the feed is the screen it opened at: the list is asked for at once.
-    const brought = this.services.firstScreen.takeNewsCategories();
-    if (brought !== undefined && this.applyCategories(brought, passed === undefined)) return;
+    const { firstScreen, offline } = this.services;
+    const brought = firstScreen.takeNewsCategories();
+    if (brought !== undefined) {
+      // Kept for reading without network, as the asked answer would have been.
+      const kept = offline.keyOf('News/tabCate', {});
+      if (kept) offline.keep(kept, { code: 200, msg: '', data: brought });
+      if (this.applyCategories(brought, passed === undefined)) return;
+    }
     if (brought === undefined) void this.loadCate(passed === undefined);
     void this.loadData();
   }
