@@ -9,6 +9,7 @@ import { FIRST_SCREEN_DATA_ID, FIRST_SCREEN_SLOT, type FirstScreenData } from '@
 import { editBanner } from '../src/modules/content/edits.js';
 import { CONTENT_TOPICS } from '../src/state/content-cache.js';
 import { COMPRESS_MIN_BYTES, CompressedCopies, registerCompression } from '../src/plugins/compression.js';
+import { DOCUMENT_ONLY_HEADERS } from '../src/plugins/app-files.js';
 import type { Banner, NewsCategory } from '@lumora/protocol/endpoints';
 import type { TestServer } from '../src/testing.js';
 import { postForm } from './http.js';
@@ -68,6 +69,24 @@ describe('the built app', () => {
     const picture = await fetch(`${server.url}static/image/logo.png`);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('sends a script or stylesheet without the headers only a document reads, and the page and other files with them', async () => {
+    for (const address of ['assets/index-3f2a9c.js', 'assets/vendor-77aa01.js']) {
+      const { response } = await raw(`${server.url}${address}`, 'br');
+      for (const name of DOCUMENT_ONLY_HEADERS) expect(response.headers.get(name), name).toBeNull();
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('cross-origin-resource-policy')).toBe('same-site');
+      // A stylesheet's own requests (its pictures, fonts) follow its referrer policy.
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+    for (const response of [
+      await fetch(server.url, { headers: html }),
+      await fetch(`${server.url}static/image/logo.png`),
+    ]) {
+      expect(response.headers.get('content-security-policy')).toMatch(/default-src 'self'/);
+      expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    }
   });
 
   it.each([
