@@ -194,20 +194,25 @@ describe('a queue of many rows', () => {
         });
       }
     });
-    const page = await reviewQueue(server.db.kysely, {
+    const filter = {
       queue: 'shares',
       state: '',
       columnId: 0,
       q: 'Everywhere',
       page: 1,
       pageSize: 3,
-    });
+    } as const;
+    const page = await reviewQueue(server.db.kysely, filter);
     expect(page.items.map((item) => item.name)).toEqual([
       `Everywhere ${count - 1}`,
       `Everywhere ${count - 2}`,
       `Everywhere ${count - 3}`,
     ]);
     expect(page.total).toBe(server.db.dialect === 'sqlite' ? MATCHES_LISTED : count);
+    // Said to the console, so staff know older rows may be missing; a rarer text lists all.
+    expect(page.searchCap).toBe(server.db.dialect === 'sqlite' ? MATCHES_LISTED : undefined);
+    const rare = await reviewQueue(server.db.kysely, { ...filter, q: `Everywhere ${count - 1}` });
+    expect([rare.total, rare.searchCap]).toEqual([1, undefined]);
   });
 
   it('finds a two-character text however old its row', async () => {

@@ -17,7 +17,9 @@ async function workPage(address: string) {
     setup() {
       list = useWorkList(DEFAULTS, async (filter) => {
         reads.push({ ...filter });
-        return { items: [`${filter.status}/${filter.q}/${filter.page}`], total: 41 };
+        // A common text is looked for among the newest matches only, and the answer says so.
+        const searchCap = filter.q === 'common' ? 5000 : undefined;
+        return { items: [`${filter.status}/${filter.q}/${filter.page}`], total: 41, searchCap };
       });
       return () => h('p', list.rows.value.join());
     },
@@ -88,5 +90,13 @@ describe('a work page’s list', () => {
     await nextTick();
     expect([page.view.text(), page.list().searchText.value]).toEqual(['1/wang/1', 'wang']);
     expect(page.reads.map((read) => read.q)).toEqual(['wang', 'li', 'wang']);
+  });
+
+  it('keeps whether the last answer looked among the newest matches only', async () => {
+    const page = await workPage('/list?q=common');
+    expect(page.list().searchCap.value).toBe(5000);
+    page.list().search('rare');
+    await flushPromises();
+    expect(page.list().searchCap.value).toBeUndefined();
   });
 });

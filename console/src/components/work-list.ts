@@ -28,11 +28,14 @@ export function useWorkList<T extends ListValues, P extends ListPage<unknown>>(
   const { state: filter, change } = useRouteQuery(defaults, () => void load());
   const rows = ref([]) as Ref<P['items']>;
   const total = ref(0);
+  /** Set when the search looked among only this many newest matches. */
+  const searchCap = ref<number>();
   const { state: loadState, load } = useLoader(
     () => read(filter),
     (page) => {
       rows.value = page.items;
       total.value = page.total;
+      searchCap.value = page.searchCap;
       apply?.(page);
     },
   );
@@ -53,6 +56,7 @@ export function useWorkList<T extends ListValues, P extends ListPage<unknown>>(
     refine,
     rows,
     total,
+    searchCap,
     loadState,
     load,
     searchText,

@@ -527,8 +527,14 @@ export type ListQuery = z.output<typeof listQuery>;
 export interface ListPage<T> {
   items: T[];
   total: number;
+  /** Set when a search looked among only this many newest matches (a text found in very many rows). */
+  searchCap?: number;
 }
 
 /** The schema of a page of `item`s. */
 export const listPageOf = <S extends z.ZodType>(item: S) =>
   z.object({ items: z.array(item), total: z.number() });
+
+/** The schema of a page of a searched work list's `item`s. */
+export const searchedPageOf = <S extends z.ZodType>(item: S) =>
+  listPageOf(item).extend({ searchCap: z.number().optional() });

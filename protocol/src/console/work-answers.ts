@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { listPageOf } from './content.js';
+import { listPageOf, searchedPageOf } from './content.js';
 import type { WorkRouteKey } from './work.js';
 import { REVIEW_QUEUES, REVIEW_STATES } from './work.js';
 
@@ -182,7 +182,7 @@ export const FILE_ANSWER = z.string().meta({ description: 'a file (text/csv)' })
 /** Each work route's answer; a route of the table without one does not type-check. */
 export const workAnswers = {
   /** With the columns of a share or check-in queue, for its filter. */
-  'reviews.list': listPageOf(reviewListItem).extend({
+  'reviews.list': searchedPageOf(reviewListItem).extend({
     columns: z.array(z.object({ id: z.number(), title: z.string() })),
   }),
   'reviews.get': reviewDetail,
@@ -192,7 +192,7 @@ export const workAnswers = {
     results: z.array(z.object({ id: z.number(), ok: z.boolean(), message: z.string() })),
   }),
   'reviews.export': FILE_ANSWER,
-  'exchanges.list': listPageOf(exchangeItem),
+  'exchanges.list': searchedPageOf(exchangeItem),
   'exchanges.ship': exchangeItem,
   'exchanges.invalidate': exchangeItem,
   'exchanges.correct': exchangeItem,

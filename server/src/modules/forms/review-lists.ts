@@ -6,7 +6,7 @@ import { tallyTotals } from '../../db/tallies.js';
 import type { ReviewState, Tables } from '../../db/schema.js';
 import { listSubCategories } from '../news/service.js';
 import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
-import { containsWorkText } from '../search/service.js';
+import { containsWorkText, workSearchCap } from '../search/service.js';
 import type { ListRow } from './review-rows.js';
 import { baseQuery, listColumns, listItem, plain } from './review-rows.js';
 import { columnParentId } from './repository.js';
@@ -47,7 +47,12 @@ const QUEUE_SORTS = {
 export async function reviewQueue(
   db: Kysely<Tables>,
   filter: QueueFilter,
-): Promise<{ items: ReviewListItem[]; total: number; columns: Array<{ id: number; title: string }> }> {
+): Promise<{
+  items: ReviewListItem[];
+  total: number;
+  columns: Array<{ id: number; title: string }>;
+  searchCap?: number;
+}> {
   let query = baseQuery(db).where('s.queue', '=', filter.queue);
   if (filter.state !== '') query = query.where('s.state', '=', filter.state);
   if (filter.columnId > 0) query = query.where('s.column_id', '=', filter.columnId);
@@ -67,14 +72,16 @@ export async function reviewQueue(
     (row) => order.map(([column]) => seekValue(row, column)),
   );
   const unfiltered = columnId <= 0 && from === undefined && to === undefined && q === '';
-  const [rows, total] = await Promise.all([
+  const [rows, total, searchCap] = await Promise.all([
     seekPage(db, source, filter.page, filter.pageSize, CONSOLE_PAGE_ENDS_MS),
     unfiltered ? queueTotal(db, queue, state) : countOf(query),
+    workSearchCap(db, 'submission_search', q),
   ]);
   return {
     items: rows.map((row) => plain(listItem(row))),
     total,
     columns: await queueColumns(db, filter.queue),
+    ...(searchCap === undefined ? {} : { searchCap }),
   };
 }
 

@@ -7,7 +7,7 @@ import { AppError } from '../../errors.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import { tallyTotals } from '../../db/tallies.js';
 import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
-import { containsWorkText } from '../search/service.js';
+import { containsWorkText, workSearchCap } from '../search/service.js';
 import type { Actor } from '../staff/service.js';
 import { recordAudit } from '../staff/service.js';
 import type { ExchangeRow } from './repository.js';
@@ -87,7 +87,7 @@ export interface ExchangeFilter {
 export async function exchangePage(
   db: Kysely<Tables>,
   filter: ExchangeFilter,
-): Promise<{ items: ExchangeItem[]; total: number }> {
+): Promise<{ items: ExchangeItem[]; total: number; searchCap?: number }> {
   let query = base(db);
   if (filter.status !== '') query = query.where('e.status', '=', Number(filter.status));
   if (filter.memberId !== undefined) query = query.where('e.member_id', '=', filter.memberId);
@@ -110,11 +110,12 @@ export async function exchangePage(
     (rows) => rows.select([...columns, ...moreColumns]),
     (row) => order.map(([column]) => (column === 'e.status' ? row.status : row.id)),
   );
-  const [rows, total] = await Promise.all([
+  const [rows, total, searchCap] = await Promise.all([
     seekPage(db, source, filter.page, filter.pageSize, CONSOLE_PAGE_ENDS_MS),
     memberId === undefined && q === '' ? statusTotal(db, status) : countOf(query),
+    workSearchCap(db, 'exchange_search', q),
   ]);
-  return { items: rows.map(exchangeItem), total };
+  return { items: rows.map(exchangeItem), total, ...(searchCap === undefined ? {} : { searchCap }) };
 }
 
 const NEWEST_FIRST = [['e.id', 'desc']] as const;

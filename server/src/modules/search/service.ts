@@ -106,4 +106,4 @@ export async function search(db: Database, request: SearchRequest): Promise<Sear
 
 // What the rest of the server may use of the search area besides the calls above.
 export type { SearchIndexTable } from './repository.js';
-export { containsWorkText } from './work.js';
+export { containsWorkText, workSearchCap } from './work.js';

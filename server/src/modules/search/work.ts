@@ -23,6 +23,29 @@ export const MATCHES_LISTED = 5_000;
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
+/** `q` as one FTS5 phrase. */
+const phraseOf = (q: string) => `"${q.replaceAll('"', '""')}"`;
+
+/** Whether `q` is looked up in the trigram index (else each listed row's text is read). */
+const indexed = (q: string) => !q.includes('\n') && [...q].length >= INDEXED_LENGTH;
+
+/**
+ * MATCHES_LISTED when the lists look for `q` among only that many newest
+ * matches (SQLite, a text found in more rows than that), so the console can
+ * say so; undefined when every matching row is listed.
+ */
+export async function workSearchCap(
+  db: Kysely<Tables>,
+  index: WorkIndex,
+  q: string,
+): Promise<number | undefined> {
+  if (q === '' || !indexed(q) || dialectOf(db) === 'postgres') return undefined;
+  const table = sql.table(index);
+  const { rows } = await sql<{ found: number }>`select count(*) as found from (select rowid from ${table}
+    where ${table} match ${phraseOf(q)} limit ${MATCHES_LISTED + 1})`.execute(db);
+  return Number(rows[0]?.found ?? 0) > MATCHES_LISTED ? MATCHES_LISTED : undefined;
+}
+
 /** `id` (a row of `index`'s table) is one whose text contains `q`. */
 export function containsWorkText(
   db: Kysely<Tables>,
@@ -37,12 +60,12 @@ export function containsWorkText(
   const table = sql.table(index);
   // PostgreSQL keeps the text lower-cased; SQLite's LIKE and FTS5 ignore ASCII case themselves.
   const pattern = `%${escapeLike(postgres ? q.toLowerCase() : q)}%`;
-  if ([...q].length >= INDEXED_LENGTH) {
+  if (indexed(q)) {
     const hits = postgres
       ? // OFFSET 0 keeps the matches one set, found by the trigram index, not a LIKE per listed row. Its
         // bitmap of matches costs what they number, so no newest-first cap (which would walk the ids instead).
         sql`select id from ${table} where body like ${pattern} offset 0`
-      : sql`select rowid from ${table} where ${table} match ${`"${q.replaceAll('"', '""')}"`}
+      : sql`select rowid from ${table} where ${table} match ${phraseOf(q)}
           order by rowid desc limit ${MATCHES_LISTED}`;
     return sql<boolean>`${sql.ref(id)} in (${hits})`;
   }
