@@ -5,7 +5,7 @@ import { spawn, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
@@ -101,6 +101,9 @@ const pages = [
   ['Mall', `${origin}#/pages/jifen/jifen`],
 ];
 const measured = [];
+// Lighthouse simulates the network but times the page's own work as it ran: on a busy machine TBT (and
+// LCP with it) grows, so the machine's load is printed beside the figures.
+const loadAtStart = loadavg()[0];
 let chrome;
 try {
   for (const [name, url] of pages) {
@@ -154,6 +157,9 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
+const load = `load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`;
+console.log(`lighthouse: ${load}`);
+reportFigure({ area: 'Lighthouse 12.2.3 mobile', figure: 'machine load (1 min)', value: load });
 const failed = measured.flatMap(({ runs }) => runs).find((run) => run.failed);
 if (failed) {
   console.error(`lighthouse: ${failed.failed}`);
