@@ -11,8 +11,8 @@ import { signedHeaders } from './load.js';
 import type { Running } from './servers.js';
 import { benchCredentials, cpuSeconds } from './servers.js';
 
-/** More than any case reaches, so no signature is used twice. */
-const SIGNATURES_PER_S = 80_000;
+/** Presigned per second of a run: above what the cases reach here; a faster run signs the rest as it goes. */
+const SIGNATURES_PER_S = 120_000;
 export const DEVICE = 'bench-device-0001';
 
 export interface Figures {
@@ -27,6 +27,10 @@ export interface Figures {
   /** The server's CPU time (all its processes) per measured request, µs. */
   cpuUs: number;
   statusCodes: Record<string, { count: number }>;
+  /** Requests the generators had to sign during the run (they spent more on those). */
+  signedLate: number;
+  /** Requests sent with a body already sent: the case had too few (a member signing in twice). */
+  bodiesReused: number;
 }
 
 export interface Case {
@@ -139,6 +143,8 @@ export class LoadRunner {
       refused: results.reduce((sum, result) => sum + result.refused, 0),
       cpuUs: ((cpuTo - cpuFrom) * 1e6) / latencies.length,
       statusCodes,
+      signedLate: results.reduce((sum, result) => sum + result.signedLate, 0),
+      bodiesReused: results.reduce((sum, result) => sum + result.bodiesReused, 0),
     };
   }
 

@@ -32,7 +32,7 @@ export interface LoadJob {
   device: string;
   /** This generator's number, which starts each of its nonces, so no two generators draw the same. */
   index: number;
-  /** Signed header sets to make before the run (a run needing more reuses them and sees replays refused). */
+  /** Signed header sets to make before the run (a run needing more signs the rest as it goes). */
   signatures: number;
   /**
    * Seconds of warm-up on the same connections before the `duration`
@@ -50,6 +50,10 @@ export interface Measured {
   /** Answers other than 200, and failed or timed-out requests (warm-up included). */
   refused: number;
   statusCodes: Record<string, number>;
+  /** Requests signed during the run, the presigned ones used up (warm-up included). */
+  signedLate: number;
+  /** Requests sent with a body already sent (more than `bodies` requests, warm-up included). */
+  bodiesReused: number;
 }
 
 export type LoaderMessage = { ready: true } | { measured: Measured } | RawResult;
@@ -66,26 +70,35 @@ export function signedHeaders(credentials: AppCredentials, device: string): Reco
 }
 
 let issued = 0;
+/** Requests signed during the run because the presigned ones ran out (the generator then spends more). */
+let signedLate = 0;
+/** Requests that had to reuse a body (the members ran out: a sign-in sent twice). */
+let bodiesReused = 0;
+
+/** One signed header set; each nonce is unique in this run (generator number, then a counter). */
+function sign(job: LoadJob, timestamp: string): Record<string, string> {
+  const counter = (issued++).toString(NONCE_ALPHABET.length).padStart(NONCE_LENGTH - 1, '0');
+  const nonce = `${NONCE_ALPHABET[job.index]}${counter}`;
+  const token = createHash('sha256')
+    .update(authorizationString(job.credentials, nonce, job.device))
+    .digest('hex');
+  return {
+    [SIGNED_HEADERS.token]: token,
+    [SIGNED_HEADERS.nonce]: nonce,
+    [SIGNED_HEADERS.timestamp]: timestamp,
+    [SIGNED_HEADERS.uuid]: job.device,
+  };
+}
+
 /**
  * Signing costs the generator more than the server takes to check it, so
- * the signatures are made before the clock starts; each nonce is unique in
- * this run (generator number, then a counter).
+ * the signatures are made before the clock starts. A run that outpaces them
+ * signs the rest as it goes: a signature used twice would be refused as a
+ * replay, and the refusal would be the bench's, not the server's.
  */
 function presign(job: LoadJob): Array<Record<string, string>> {
   const timestamp = String(Date.now());
-  return Array.from({ length: job.signatures }, () => {
-    const counter = (issued++).toString(NONCE_ALPHABET.length).padStart(NONCE_LENGTH - 1, '0');
-    const nonce = `${NONCE_ALPHABET[job.index]}${counter}`;
-    const token = createHash('sha256')
-      .update(authorizationString(job.credentials, nonce, job.device))
-      .digest('hex');
-    return {
-      [SIGNED_HEADERS.token]: token,
-      [SIGNED_HEADERS.nonce]: nonce,
-      [SIGNED_HEADERS.timestamp]: timestamp,
-      [SIGNED_HEADERS.uuid]: job.device,
-    };
-  });
+  return Array.from({ length: job.signatures }, () => sign(job, timestamp));
 }
 
 function options(job: LoadJob): Options {
@@ -110,11 +123,19 @@ function options(job: LoadJob): Options {
         path: `/api/${job.apiPath}`,
         headers: formHeaders,
         body: job.body ?? '',
-        setupRequest: (request: RawRequest) => ({
-          ...request,
-          ...(bodies === undefined ? {} : { body: bodies[next++ % bodies.length] }),
-          headers: { ...formHeaders, ...signatures[signed++ % signatures.length] },
-        }),
+        setupRequest: (request: RawRequest) => {
+          let headers = signatures[signed++];
+          if (headers === undefined) {
+            headers = sign(job, String(Date.now()));
+            signedLate += 1;
+          }
+          if (bodies !== undefined && next >= bodies.length) bodiesReused += 1;
+          return {
+            ...request,
+            ...(bodies === undefined ? {} : { body: bodies[next++ % bodies.length] }),
+            headers: { ...formHeaders, ...headers },
+          };
+        },
       },
     ],
   };
@@ -137,7 +158,9 @@ async function measuredRun(job: LoadJob & { warmup: number }): Promise<Measured>
   const opts = options(job);
   process.send?.({ ready: true } satisfies LoaderMessage);
   await go();
-  const measured: Measured = { latencies: [], refused: 0, statusCodes: {} };
+  signedLate = 0;
+  bodiesReused = 0;
+  const measured: Measured = { latencies: [], refused: 0, statusCodes: {}, signedLate: 0, bodiesReused: 0 };
   // A new connection's first request waits for the server to accept it, which a server under
   // load does once per event-loop turn: the warm-up pays for that, and only the requests sent
   // after it are measured.
@@ -151,7 +174,7 @@ async function measuredRun(job: LoadJob & { warmup: number }): Promise<Measured>
   });
   const result = (await run) as unknown as RawResult;
   measured.refused += result.errors + result.timeouts;
-  return measured;
+  return { ...measured, signedLate, bodiesReused };
 }
 
 process.on('message', async (message: LoadJob | 'go') => {

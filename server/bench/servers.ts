@@ -147,9 +147,9 @@ async function startYardstick(script: string, answer: string, env: Record<string
   };
 }
 
-/** A bare Fastify 5 that answers a form POST at /api/bare with `answer`. */
-export function startBare(answer: string): Promise<Running> {
-  return startYardstick('./bare.ts', answer, {});
+/** A bare Fastify 5 that answers a form POST at /api/bare with `answer`; `workers` > 1: a cluster of them. */
+export function startBare(answer: string, workers = 1): Promise<Running> {
+  return startYardstick('./bare.ts', answer, { BARE_WORKERS: String(workers) });
 }
 
 /**

@@ -36,8 +36,12 @@ const ROUNDS = 3;
 const WARMUP_S = 3;
 const WORKERS = 4;
 const TIME_ZONE = 'Asia/Shanghai';
-/** Enough distinct members for the sign-ins of a case, warm-up included, at the rates we reach. */
-const SIGN_IN_MEMBERS = 90_000;
+/**
+ * Distinct members for the sign-ins of a case, warm-up included: four
+ * workers reached 12,600/s, which used up 90,000 and signed some in twice
+ * (409). This lasts to about 27,000/s; a case that runs out says so.
+ */
+const SIGN_IN_MEMBERS = 250_000;
 /** Reads against the essentials yardstick of the same round: what every signed request must do anyway. */
 const GOALS = {
   bannerOfEssentials: 0.85,
@@ -64,6 +68,14 @@ async function measure(label: string, server: Running, target: Case, check = tru
   if (check && target.bodies === undefined && target.apiPath !== undefined)
     await answerOf(server.url, target.apiPath, target.body ?? '');
   const result = await load(server, target, DURATION_S);
+  if (result.bodiesReused > 0) {
+    // Not the server's refusal: the case sent a sign-in twice, which is rightly refused.
+    failures += 1;
+    console.error(
+      `✗ ${label}: the bench ran out of distinct bodies (${target.bodies?.length}); ${result.bodiesReused} sent again`,
+    );
+  }
+  if (result.signedLate > 0) console.log(`  (${result.signedLate} requests signed during the run)`);
   if (result.refused > 0) {
     failures += 1;
     console.error(`✗ ${label}: ${result.refused} refused or failed`, JSON.stringify(result.statusCodes));
@@ -118,6 +130,11 @@ try {
   if (wanted('member/sign')) await measure('member/sign ×1', lumora, signIns(signers1));
   await lumora.stop();
 
+  // What the load generators reach against a server that scales: the ceiling of the workers' cases.
+  const bareMany = await startBare(bannerAnswer, WORKERS);
+  running.push(bareMany);
+  await measure(`bare ×${WORKERS}`, bareMany, { name: 'bare', apiPath: 'bare', body: '' });
+  await bareMany.stop();
   lumora = await startLumora(dataDir, WORKERS);
   running.push(lumora);
   for (const target of reads.slice(0, 2).filter((c) => wanted(c.name))) {
@@ -186,6 +203,15 @@ if (essentials && essentialsRatio) {
     area,
     figure: 'Fastify 5 with only the signature, nonce, JSON headers and log line (yardstick)',
     value: `${rate(essentials)}, ${essentialsRatio.text} bare`,
+    yardstick,
+  });
+}
+const bareMany = summaryOf(`bare ×${WORKERS}`);
+if (bare && bareMany) {
+  reportFigure({
+    area,
+    figure: `bare Fastify form POST, ${WORKERS} cluster workers (what the load reaches)`,
+    value: `${rate(bareMany)} (${(bareMany.rps / bare.rps).toFixed(2)}× 1 process)`,
     yardstick,
   });
 }

@@ -5,7 +5,8 @@ import { z } from 'zod';
 import type { AppModule } from '../src/modules/module.js';
 import type { BuildOptions } from '../src/app.js';
 import { defineRoute } from '../src/plugins/endpoint.js';
-import type { ToPrimary } from '../src/processes/messages.js';
+import type { Call, ToPrimary } from '../src/processes/messages.js';
+import { decodeAdmitted, decodeCall, encodeCall } from '../src/processes/messages.js';
 import { PrimaryAnswers } from '../src/processes/primary-answers.js';
 import { Admission } from '../src/plugins/admission.js';
 import {
@@ -15,7 +16,7 @@ import {
   ipcRateLimitStore,
 } from '../src/processes/primary-link.js';
 import { RATE_LIMIT_WINDOW_MS } from '../src/state/shared-state.js';
-import type { SignOptions } from '../src/testing.js';
+import type { SignOptions, TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import { startRedis } from '../src/testing-services.js';
 import { postForm } from './http.js';
@@ -25,6 +26,8 @@ const ping: AppModule = {
   name: 'ping',
   async api(app) {
     defineRoute(app, 'test/ping', z.object({}), { member: 'none' }, async () => 'pong');
+    // As the API's unsigned GETs (files, the update check): limited, with no nonce to claim.
+    app.get('/api/test/open', async () => ({ code: 200, msg: 'ok', data: 'open' }));
   },
 };
 
@@ -40,7 +43,7 @@ class FakeChannel extends EventEmitter {
   send(message: ToPrimary, _handle: unknown, _options: unknown, callback: () => void): boolean {
     if (message.lumora === 'batch') {
       this.batches += 1;
-      const results = message.calls.map((call) => this.#answers.answer(call));
+      const results = this.#answers.answerBatch(message.calls);
       setImmediate(() => this.emit('message', { lumora: 'answers', id: message.id, results }));
     }
     callback();
@@ -106,8 +109,10 @@ function optionsFor(mode: Mode, channel: FakeChannel): BuildOptions {
   return { ...options, admission: new Admission(new IpcAdmissionStore(link, RATE_LIMIT_WINDOW_MS), limits) };
 }
 
+type Request = SignOptions & { uuid: string; unsigned?: true };
+
 // Replays, a device's own limit, then the address's: each check in its turn, and what each one counts.
-const REQUESTS: Array<SignOptions & { uuid: string }> = [
+const REQUESTS: Request[] = [
   { uuid: 'phone-a', nonce: 'aaaa0001' },
   { uuid: 'phone-a', nonce: 'aaaa0001' },
   { uuid: 'phone-a' },
@@ -119,7 +124,23 @@ const REQUESTS: Array<SignOptions & { uuid: string }> = [
   { uuid: 'phone-c', nonce: 'cccc0001' },
 ];
 
-async function run(mode: Mode) {
+// The same limits on a route without a signature: the device's, then the address's.
+const UNSIGNED: Request[] = [
+  { uuid: 'phone-a', unsigned: true },
+  { uuid: 'phone-a', unsigned: true },
+  { uuid: 'phone-a', unsigned: true },
+  { uuid: 'phone-b', unsigned: true },
+  { uuid: 'phone-b', unsigned: true },
+  { uuid: 'phone-c', unsigned: true },
+];
+
+async function send(server: TestServer, request: Request) {
+  if (!request.unsigned) return postForm(server, 'test/ping', {}, { sign: request });
+  const response = await fetch(`${server.url}api/test/open`, { headers: { uuid: request.uuid } });
+  return { status: response.status, headers: response.headers, body: (await response.json()) as unknown };
+}
+
+async function run(mode: Mode, requests: Request[] = REQUESTS) {
   const channel = new FakeChannel();
   const monitor = mode === 'Redis' ? await RedisCommands.watch(redis!.url) : null;
   await monitor?.client.flushall();
@@ -131,9 +152,9 @@ async function run(mode: Mode) {
   });
   try {
     const answers = [];
-    for (const sign of REQUESTS) {
+    for (const request of requests) {
       const before = monitor ? await monitor.since() : channel.batches;
-      const answer = await postForm(server, 'test/ping', {}, { sign });
+      const answer = await send(server, request);
       const after = monitor ? await monitor.since() : channel.batches;
       const header = (name: string) => answer.headers.get(name);
       answers.push({
@@ -153,7 +174,29 @@ async function run(mode: Mode) {
   }
 }
 
-describe('admission of a signed request', () => {
+/** The same statuses, bodies and rate-limit headers as `alone`, the window's seconds within 1 (the runs start apart). */
+function expectSameAnswers(answers: Answers, alone: Answers): void {
+  answers.forEach((answer, index) => {
+    const { rounds: _rounds, reset, retryAfter, ...rest } = answer;
+    const { rounds: _aloneRounds, reset: aloneReset, retryAfter: aloneRetry, ...aloneRest } = alone[index]!;
+    expect(rest).toEqual(aloneRest);
+    // The window's seconds left: the runs start a moment apart.
+    for (const [seconds, aloneSeconds] of [
+      [reset, aloneReset],
+      [retryAfter, aloneRetry],
+    ]) {
+      expect(seconds === null).toBe(aloneSeconds === null);
+      if (seconds !== null && seconds !== undefined) {
+        expect(Number(seconds)).toBeGreaterThan(0);
+        expect(Math.abs(Number(seconds) - Number(aloneSeconds))).toBeLessThanOrEqual(1);
+      }
+    }
+  });
+}
+
+type Answers = Awaited<ReturnType<typeof run>>;
+
+describe('admission of a request', () => {
   it('takes one round to the primary (or Redis) where it took a round per check, answering as one process does', async () => {
     const [alone, admitted, perCheck] = [
       await run('one process'),
@@ -175,30 +218,27 @@ describe('admission of a signed request', () => {
     // One script per request in Redis too, where it was the nonce's SET and a script per limit.
     if (inRedis) expect(inRedis.map((answer) => answer.rounds)).toEqual(REQUESTS.map(() => 1));
 
-    for (const answers of [admitted, perCheck, ...(inRedis ? [inRedis] : [])]) {
-      answers.forEach((answer, index) => {
-        const { rounds: _rounds, reset, retryAfter, ...rest } = answer;
-        const {
-          rounds: _aloneRounds,
-          reset: aloneReset,
-          retryAfter: aloneRetry,
-          ...aloneRest
-        } = alone[index]!;
-        expect(rest).toEqual(aloneRest);
-        // The window's seconds left: the runs start a moment apart.
-        for (const [seconds, aloneSeconds] of [
-          [reset, aloneReset],
-          [retryAfter, aloneRetry],
-        ]) {
-          expect(seconds === null).toBe(aloneSeconds === null);
-          if (seconds !== null && seconds !== undefined) {
-            expect(Number(seconds)).toBeGreaterThan(0);
-            expect(Math.abs(Number(seconds) - Number(aloneSeconds))).toBeLessThanOrEqual(1);
-          }
-        }
-      });
-    }
+    for (const answers of [admitted, perCheck, ...(inRedis ? [inRedis] : [])])
+      expectSameAnswers(answers, alone);
   }, 60_000); // four servers, each on a freshly migrated database
+
+  it('counts a request without a signature under all its limits in one round, answering as one process does', async () => {
+    const [alone, admitted, perCheck] = [
+      await run('one process', UNSIGNED),
+      await run('worker, one admission call', UNSIGNED),
+      await run('worker, a call per check', UNSIGNED),
+    ];
+    expect(alone.map((answer) => answer.status)).toEqual([200, 200, 429, 200, 200, 429]);
+    expect(alone[2]).toMatchObject({ limit: String(DEVICE_LIMIT), remaining: '0' });
+    expect(alone[5]).toMatchObject({ limit: String(ADDRESS_LIMIT), remaining: '0' });
+    // The address, then the device: a round each, as many as were reached.
+    expect(perCheck.map((answer) => answer.rounds)).toEqual([2, 2, 2, 2, 2, 1]);
+    expect(admitted.map((answer) => answer.rounds)).toEqual(UNSIGNED.map(() => 1));
+    const inRedis = redis === null ? null : await run('Redis', UNSIGNED);
+    if (inRedis) expect(inRedis.map((answer) => answer.rounds)).toEqual(UNSIGNED.map(() => 1));
+    for (const answers of [admitted, perCheck, ...(inRedis ? [inRedis] : [])])
+      expectSameAnswers(answers, alone);
+  }, 60_000);
 });
 
 describe("the primary's admission", () => {
@@ -232,5 +272,79 @@ describe("the primary's admission", () => {
     ]);
     // The device's count stayed where the address's limit stopped it.
     expect(answers.answer({ kind: 'rate', key: 'device', windowMs: 60_000 })).toMatchObject({ current: 3 });
+  });
+
+  it('reads every call as it was sent, and answers a batch as each call alone', () => {
+    const calls: Call[] = [
+      {
+        kind: 'admit',
+        device: 'phone-a',
+        nonce: 'abcd1234',
+        now: 1,
+        until: 300_002,
+        limits: [],
+        windowMs: 60_000,
+      },
+      {
+        kind: 'admit',
+        device: '!~:x=y&z',
+        nonce: 'zzzzzzzz',
+        now: 1_766_620_800_123.5,
+        until: 1_766_621_100_124,
+        limits: [
+          { key: '2001:db8:1:2::/64', max: 300 },
+          { key: 'device:::ffff:10.0.0.1: a phone , with spaces', max: 1 },
+          { key: 'device:10.0.0.1:', max: 0 },
+        ],
+        windowMs: 60_000,
+      },
+      { kind: 'rate', key: 'device:10.0.0.1:', windowMs: 60_000 },
+    ];
+    for (const call of calls) expect(decodeCall(JSON.parse(JSON.stringify(encodeCall(call))))).toEqual(call);
+
+    const fresh = calls[1] as Extract<Call, { kind: 'admit' }>;
+    const [first, replayed, rated] = new PrimaryAnswers().answerBatch(
+      [fresh, fresh, calls[2]!].map((call) => encodeCall(call)),
+    );
+    expect(decodeAdmitted(first as false | number[])).toMatchObject({
+      fresh: true,
+      counts: [{ current: 1 }, { current: 1 }, { current: 1 }],
+    });
+    expect(decodeAdmitted(replayed as false | number[])).toEqual({ fresh: false, counts: [] });
+    // The fresh call counted under its last limit too (the replay did not): this count is the second.
+    expect(rated).toMatchObject({ current: 2 });
+  });
+});
+
+describe("a worker's line to the primary", () => {
+  /** A channel that takes messages and never answers: the primary went away. */
+  class SilentChannel extends EventEmitter {
+    connected = true;
+    sent = 0;
+    send(_message: ToPrimary, _handle: unknown, _options: unknown, callback: () => void): boolean {
+      if (!this.connected) throw new Error('channel closed');
+      this.sent += 1;
+      callback();
+      return true;
+    }
+  }
+
+  it('fails every call when the primary goes, those sent and those not sent yet alike', async () => {
+    const channel = new SilentChannel();
+    const link = new PrimaryLink(channel as unknown as NodeJS.Process);
+    const store = new IpcAdmissionStore(link, RATE_LIMIT_WINDOW_MS);
+    const claim = { device: 'phone-a', nonce: 'abcd1234', now: 0, until: 1 };
+    const sent = store.admit(claim, []);
+    // The batch goes at the end of the turn after this one's microtasks.
+    for (let turn = 0; turn < 2; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(channel.sent).toBe(1);
+    // Asked in the turn the primary goes: never sent.
+    const unsent = store.admit({ ...claim, nonce: 'abcd1235' }, []);
+    channel.connected = false;
+    channel.emit('disconnect');
+    await expect(sent).rejects.toThrow('the primary process is gone');
+    await expect(unsent).rejects.toThrow('the primary process is gone');
+    // And one asked after it is refused at once, not left waiting.
+    await expect(store.admit({ ...claim, nonce: 'abcd1236' }, [])).rejects.toThrow('no line to the primary');
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SIGNED_HEADERS } from '@lumora/protocol/signing';
 import type { Config } from '../config.js';
 
@@ -53,20 +53,27 @@ export interface AdmissionStore {
    * the nonce was seen.
    */
   admit(claim: NonceClaim, limits: ReadonlyArray<{ key: string; max: number }>): Promise<RateCount[] | null>;
-  /** One count, for a request `admit` did not count (a route without a signature). */
-  count(key: string): Promise<RateCount>;
+  /** `admit`'s counts without a nonce, for a request with no signature: one round for all its limits. */
+  count(limits: ReadonlyArray<{ key: string; max: number }>): Promise<RateCount[]>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The counts `Admission` took for this request's limits, for their hooks; null: none yet. */
+    admittedCounts: RateCount[] | null;
+  }
 }
 
 // Header values and addresses hold no line break, so a carried count cannot be mistaken for a key.
 const CARRIED = '\n';
 
 /**
- * A signed request's nonce claim and its rate-limit counts in one round to
- * where they are kept, where they were a round each. The counts go to the
- * limits' hooks, which run next, through the keys they hand their store.
+ * A request's nonce claim (when signed) and its rate-limit counts in one
+ * round to where they are kept, where they were a round each. The counts go
+ * to the limits' hooks, which run next, through the keys they hand their
+ * store.
  */
 export class Admission {
-  readonly #counts = new WeakMap<FastifyRequest, RateCount[]>();
   readonly #limits: ReadonlyArray<{ name: RateLimitKey; max: number }>;
   /** The limits' store: a carried count answers at once, any other key is counted as before. */
   readonly store: FastifyRateLimitStoreCtor;
@@ -85,8 +92,9 @@ export class Admission {
           callback(null, { current: Number(current), ttl: Number(ttl) });
           return;
         }
-        kept.count(key).then(
-          (result) => callback(null, result),
+        // A request neither admitted nor counted by the first limit's key (none does so today).
+        kept.count([{ key, max: Number.MAX_SAFE_INTEGER }]).then(
+          ([result]) => callback(null, result),
           (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
         );
       }
@@ -98,26 +106,49 @@ export class Admission {
     };
   }
 
+  /**
+   * Gives every request of `app` its slot for the counts (a field of the
+   * request, where a WeakMap cost the garbage collector on every request).
+   */
+  decorate(app: FastifyInstance): void {
+    app.decorateRequest('admittedCounts', null);
+  }
+
+  #keysOf(request: FastifyRequest): Array<{ key: string; max: number }> {
+    return this.#limits.map((limit) => ({
+      key: limit.name === 'address' ? addressKey(request) : deviceKey(request),
+      max: limit.max,
+    }));
+  }
+
   /** True when the nonce is fresh; only then is the request counted. */
   async admit(request: FastifyRequest, claim: NonceClaim): Promise<boolean> {
-    const keys = { address: addressKey, device: deviceKey };
-    const counts = await this.kept.admit(
-      claim,
-      this.#limits.map((limit) => ({ key: keys[limit.name](request), max: limit.max })),
-    );
+    const counts = await this.kept.admit(claim, this.#keysOf(request));
     if (counts === null) return false;
-    this.#counts.set(request, counts);
+    request.admittedCounts = counts;
     return true;
   }
 
-  /** The key the limit's hook hands its store: carries the count `admit` took, if any. */
-  keyGenerator(limit: RateLimitKey): (request: FastifyRequest) => string {
+  /**
+   * The key the limit's hook hands its store: carries the count `admit`
+   * took. A request `admit` did not see (a route without a signature) is
+   * counted under every limit at the first limit's hook, in one round.
+   */
+  keyGenerator(limit: RateLimitKey): (request: FastifyRequest) => string | Promise<string> {
     const keyOf = limit === 'address' ? addressKey : deviceKey;
     const index = this.#limits.findIndex((candidate) => candidate.name === limit);
-    return (request) => {
+    const carried = (request: FastifyRequest) => {
       const key = keyOf(request);
-      const count = this.#counts.get(request)?.[index];
+      const count = request.admittedCounts?.[index];
       return count === undefined ? key : `${key}${CARRIED}${count.current}${CARRIED}${count.ttl}`;
+    };
+    if (index !== 0) return carried;
+    return (request) => {
+      if (request.admittedCounts !== null) return carried(request);
+      return this.kept.count(this.#keysOf(request)).then((counts) => {
+        request.admittedCounts = counts;
+        return carried(request);
+      });
     };
   }
 }

@@ -61,6 +61,7 @@ export function registerSignatureCheck(
 ): void {
   const { credentials, clock } = app.config;
   app.decorate('nonceStore', nonceStore);
+  admission?.decorate(app);
 
   function verify(request: FastifyRequest): Refusal | Signed {
     const token = header(request, SIGNED_HEADERS.token);

@@ -4,8 +4,8 @@ import type { AdmissionStore, NonceClaim, RateCount } from '../plugins/admission
 import type { NonceStore } from '../plugins/signature.js';
 import type { ContentEvents } from '../state/content-events.js';
 import { LocalContentEvents } from '../state/content-events.js';
-import type { Admitted, Call, ToPrimary, ToWorker } from './messages.js';
-import { isLumoraMessage } from './messages.js';
+import type { Call, ToPrimary, ToWorker, WireAdmitted, WireCall } from './messages.js';
+import { decodeAdmitted, encodeCall, isLumoraMessage } from './messages.js';
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -18,7 +18,7 @@ interface Pending {
  * request.
  */
 export class PrimaryLink {
-  #batch: Array<{ call: Call; pending: Pending }> = [];
+  #batch: Array<{ call: WireCall; pending: Pending }> = [];
   readonly #waiting = new Map<number, Pending[]>();
   #nextId = 1;
   readonly #lockWaiters: Array<() => void> = [];
@@ -56,6 +56,9 @@ export class PrimaryLink {
         for (const p of pending) p.reject(new Error('the primary process is gone'));
       }
       this.#waiting.clear();
+      // Calls of this turn not sent yet would otherwise wait for ever.
+      for (const entry of this.#batch.splice(0))
+        entry.pending.reject(new Error('the primary process is gone'));
       for (const asked of this.#metricsAsked.values()) asked.reject(new Error('the primary process is gone'));
       this.#metricsAsked.clear();
     });
@@ -63,7 +66,7 @@ export class PrimaryLink {
 
   call(call: Call): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.#batch.push({ call, pending: { resolve, reject } });
+      this.#batch.push({ call: encodeCall(call), pending: { resolve, reject } });
       if (this.#batch.length === 1) queueMicrotask(() => setImmediate(() => this.#flush()));
     });
   }
@@ -77,7 +80,12 @@ export class PrimaryLink {
       id,
       batch.map((entry) => entry.pending),
     );
-    this.send({ lumora: 'batch', id, calls: batch.map((entry) => entry.call) });
+    try {
+      this.send({ lumora: 'batch', id, calls: batch.map((entry) => entry.call) });
+    } catch (error) {
+      this.#waiting.delete(id);
+      for (const entry of batch) entry.pending.reject(error);
+    }
   }
 
   send(message: ToPrimary): void {
@@ -160,17 +168,21 @@ export class IpcAdmissionStore implements AdmissionStore {
     claim: NonceClaim,
     limits: ReadonlyArray<{ key: string; max: number }>,
   ): Promise<RateCount[] | null> {
-    const admitted = (await this.link.call({
-      kind: 'admit',
-      ...claim,
-      limits: [...limits],
-      windowMs: this.windowMs,
-    })) as Admitted;
+    const admitted = decodeAdmitted(
+      (await this.link.call({
+        kind: 'admit',
+        ...claim,
+        limits: [...limits],
+        windowMs: this.windowMs,
+      })) as WireAdmitted,
+    );
     return admitted.fresh ? admitted.counts : null;
   }
 
-  count(key: string): Promise<RateCount> {
-    return this.link.call({ kind: 'rate', key, windowMs: this.windowMs }) as Promise<RateCount>;
+  count(limits: ReadonlyArray<{ key: string; max: number }>): Promise<RateCount[]> {
+    return this.link.call({ kind: 'count', limits: [...limits], windowMs: this.windowMs }) as Promise<
+      RateCount[]
+    >;
   }
 }
 

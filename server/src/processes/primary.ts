@@ -50,7 +50,7 @@ export function runPrimary(config: Config, onListening: (port: number) => void):
         send(worker, {
           lumora: 'answers',
           id: message.id,
-          results: message.calls.map((call) => answers.answer(call)),
+          results: answers.answerBatch(message.calls),
         });
         break;
       case 'lock':

@@ -14,16 +14,15 @@ if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1])
 return {current, ttl}
 `;
 
-// The nonce set only if absent, then each limit counted as above, stopping at the first exceeded.
-// KEYS: the nonce's, then the limits'. ARGV: the nonce's ms, the window's ms, then each limit's max.
-const ADMIT = `
-if not redis.call('SET', KEYS[1], '1', 'PX', ARGV[1], 'NX') then return {} end
+// Each limit counted as above, in turn, stopping at the first exceeded: KEYS[first..] with their max in
+// ARGV[i + 1], the window's ms in WINDOW; the answer, after a leading 1, is each count and its ttl.
+const COUNT_IN_TURN = (first: number) => `
 local counts = {1}
-for i = 2, #KEYS do
+for i = ${first}, #KEYS do
   local current = redis.call('INCR', KEYS[i])
-  if current == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[2]) end
+  if current == 1 then redis.call('PEXPIRE', KEYS[i], WINDOW) end
   local ttl = redis.call('PTTL', KEYS[i])
-  if ttl < 0 then redis.call('PEXPIRE', KEYS[i], ARGV[2]); ttl = tonumber(ARGV[2]) end
+  if ttl < 0 then redis.call('PEXPIRE', KEYS[i], WINDOW); ttl = tonumber(WINDOW) end
   table.insert(counts, current)
   table.insert(counts, ttl)
   if current > tonumber(ARGV[i + 1]) then break end
@@ -31,11 +30,24 @@ end
 return counts
 `;
 
+// The nonce set only if absent, then the counts. KEYS: the nonce's, then the limits'.
+// ARGV: the nonce's ms, the window's ms, then each limit's max.
+const ADMIT = `
+if not redis.call('SET', KEYS[1], '1', 'PX', ARGV[1], 'NX') then return {} end
+local WINDOW = ARGV[2]
+${COUNT_IN_TURN(2)}`;
+
+// The counts alone. KEYS: the limits'. ARGV: the window's ms, then each limit's max.
+const COUNT = `
+local WINDOW = ARGV[1]
+${COUNT_IN_TURN(1)}`;
+
 const RATE_PREFIX = 'lumora:rate:';
 
 type WithIncrement = Redis & {
   lumoraRateLimit(key: string, windowMs: number): Promise<[number, number]>;
   lumoraAdmit(...keysThenArgs: Array<string | number>): Promise<number[]>;
+  lumoraCount(...keysThenArgs: Array<string | number>): Promise<number[]>;
 };
 
 function withScripts(redis: Redis): WithIncrement {
@@ -43,6 +55,7 @@ function withScripts(redis: Redis): WithIncrement {
     redis.defineCommand('lumoraRateLimit', { numberOfKeys: 1, lua: INCREMENT });
   }
   if (!('lumoraAdmit' in redis)) redis.defineCommand('lumoraAdmit', { lua: ADMIT });
+  if (!('lumoraCount' in redis)) redis.defineCommand('lumoraCount', { lua: COUNT });
   return redis as WithIncrement;
 }
 
@@ -91,16 +104,19 @@ export class RedisAdmissionStore implements AdmissionStore {
     ];
     const args = [nonceTtl(claim.now, claim.until), this.windowMs, ...limits.map((limit) => limit.max)];
     const answer = await redisCall(() => this.#client.lumoraAdmit(keys.length, ...keys, ...args));
-    if (answer.length === 0) return null;
-    const counts: RateCount[] = [];
-    for (let i = 1; i + 1 < answer.length; i += 2) counts.push({ current: answer[i]!, ttl: answer[i + 1]! });
-    return counts;
+    return answer.length === 0 ? null : countsOf(answer);
   }
 
-  count(key: string): Promise<RateCount> {
-    return redisCall(async () => {
-      const [current, ttl] = await this.#client.lumoraRateLimit(`${RATE_PREFIX}${key}`, this.windowMs);
-      return { current, ttl };
-    });
+  async count(limits: ReadonlyArray<{ key: string; max: number }>): Promise<RateCount[]> {
+    const keys = limits.map((limit) => `${RATE_PREFIX}${limit.key}`);
+    const args = [this.windowMs, ...limits.map((limit) => limit.max)];
+    return countsOf(await redisCall(() => this.#client.lumoraCount(keys.length, ...keys, ...args)));
   }
+}
+
+/** The scripts' answer after its leading 1: a count and its ttl per limit counted. */
+function countsOf(answer: number[]): RateCount[] {
+  const counts: RateCount[] = [];
+  for (let i = 1; i + 1 < answer.length; i += 2) counts.push({ current: answer[i]!, ttl: answer[i + 1]! });
+  return counts;
 }
