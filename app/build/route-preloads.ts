@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { PAINT_WAIT_MS } from './start-after-first-screen';
 
 /** What this plugin reads of a Rollup output chunk. */
 export interface ChunkFacts {
@@ -102,8 +103,9 @@ export function preloadScript({ entry, files, routes }: RouteFiles, base: string
     for (var i = 0; i < own.length; i += 1) ask(${JSON.stringify(base + folder)} + files[own[i]]);
   }
   // After the launch picture has painted, as the page's loader starts the entry (a hidden page draws no frames).
+  if (d.hidden) return askAll();
   w.requestAnimationFrame(function () { w.setTimeout(askAll, 0); });
-  w.setTimeout(askAll, 100);
+  w.setTimeout(askAll, ${PAINT_WAIT_MS});
 })(document, window);`;
 }
 

@@ -1,5 +1,12 @@
 import type { Plugin } from 'vite';
 
+/**
+ * How long a page opened elsewhere than Home waits for its first frame before asking for its scripts
+ * anyway (a page hidden meanwhile draws none). Not shorter: a stylesheet slower than this would then
+ * share the link with the scripts before anything is painted.
+ */
+export const PAINT_WAIT_MS = 1000;
+
 const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
 
 /**
@@ -34,7 +41,7 @@ export function loaderScript(entry: string): string {
     if (screen) screen.parentNode.removeChild(screen);
     // The launch picture paints first; the script then shares the link with the screen's own files only.
     if (d.hidden) return start();
-    w.setTimeout(start, 100);
+    w.setTimeout(start, ${PAINT_WAIT_MS});
     return afterPaint();
   }
   var picture = screen && screen.querySelector('img');
