@@ -239,7 +239,6 @@ try {
 
       if (size === largest) {
         const signers = await addMembers(dataDir, SIGN_IN_MEMBERS, '135');
-        await refreshStatistics(dataDir);
         const workers = await startLumora(dataDir, WORKERS);
         running.push(workers);
         const before = await storedSignIns(dataDir);
@@ -271,20 +270,6 @@ try {
   }
 } finally {
   runner.close();
-}
-
-/**
- * The generator leaves SQLite statistics behind; the members added since
- * would otherwise be planned as the one token they counted then (a scan of
- * every token per request).
- */
-async function refreshStatistics(dataDir: string): Promise<void> {
-  const db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'lumora.sqlite') });
-  try {
-    sqliteHandleOf(db.kysely)?.exec('analyze members; analyze member_tokens');
-  } finally {
-    await db.close();
-  }
 }
 
 async function storedSignIns(dataDir: string): Promise<number> {

@@ -7,6 +7,7 @@
  * wall times move with the neighbours' load.
  * Run: npx tsx server/bench/data-size.ts
  */
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { reportFigure } from '../../scripts/lib/bench-rows.mjs';
 import { sqliteHandleOf } from '../src/db/database.js';
@@ -33,6 +34,8 @@ const GOALS = { growth: 1.5, deepPage: 2, dashboardP99Ms: 50, listP99Ms: 20, bes
 interface Figure {
   cpuUs: number;
   p99Ms: number;
+  /** The machine's load average (1 min) when measured. */
+  load: number;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -57,9 +60,14 @@ async function measure(call: () => Promise<unknown>, before?: () => void): Promi
     rounds.push({
       cpuUs: (used.user + used.system) / CALLS,
       p99Ms: times[Math.ceil(CALLS * 0.99) - 1]!,
+      load: 0,
     });
   }
-  return { cpuUs: median(rounds.map((r) => r.cpuUs)), p99Ms: median(rounds.map((r) => r.p99Ms)) };
+  return {
+    cpuUs: median(rounds.map((r) => r.cpuUs)),
+    p99Ms: median(rounds.map((r) => r.p99Ms)),
+    load: os.loadavg()[0]!,
+  };
 }
 
 /**
@@ -117,11 +125,11 @@ async function measureSize(size: DataSize): Promise<void> {
       newsPage(db.kysely, { categoryId: data.bigCategory, page, pageSize, now, serverRoot: '/' });
     const cases: Array<[string, Kind, () => Promise<unknown>, (() => void)?]> = [
       ['News/newsList page 1', 'phone', () => news(1)],
-      [`News/newsList page ${DEEP_PAGE}, after page ${DEEP_PAGE - 1}`, 'deep', () => news(DEEP_PAGE)],
       [
         `News/newsList page ${DEEP_PAGE}, asked first`,
         'deep',
         () => news(DEEP_PAGE),
+        // News keeps no page ends (a page's start is found by position); forgotten all the same, should it.
         () => forgetPageEnds(db.kysely, 'news'),
       ],
       [
@@ -235,7 +243,8 @@ for (const size of sizes) await measureSize(size);
 
 const largest = sizes.at(-1)!.name;
 const area = `Cost with the data (in process, CPU per call and p99, median of ${ROUNDS} rounds of ${CALLS})`;
-const text = (figure: Figure) => `${Math.round(figure.cpuUs)} µs CPU, p99 ${figure.p99Ms.toFixed(2)} ms`;
+const text = (figure: Figure) =>
+  `${Math.round(figure.cpuUs)} µs CPU, p99 ${figure.p99Ms.toFixed(2)} ms (load ${figure.load.toFixed(1)})`;
 const pageOne = results.get('News/newsList page 1')?.bySize;
 for (const [name, { kind, bySize }] of results) {
   const empty = bySize.get(EMPTY.name);

@@ -155,9 +155,11 @@ export function generate(sqlite: SqliteDatabase.Database, size: DataSize, now = 
      values (?, ?, '<p>bench</p>', ?, '', '', '', 'published', ?)`,
   );
   const categories = [top, top, top, ...children];
-  inBatches(size.articles, (i) =>
-    article.run(categories[i % categories.length], `article ${i}`, now, now - i * 60_000),
-  );
+  // Oldest first, as they would have been published: each joins its lists at the top, moving no position.
+  inBatches(size.articles, (n) => {
+    const i = size.articles - 1 - n;
+    article.run(categories[i % categories.length], `article ${i}`, now, now - i * 60_000);
+  });
 
   const submission = sqlite.prepare(
     `insert into form_submissions (kind, member_id, fields, state, created_at, updated_at, queue)
@@ -191,7 +193,7 @@ export function generate(sqlite: SqliteDatabase.Database, size: DataSize, now = 
     exchange.run(i % 10 === 0 ? reader : someone(i), product, i % 3, at, at);
   });
   sqlite.pragma('wal_checkpoint(TRUNCATE)');
-  sqlite.exec('analyze');
+  // No ANALYZE: the server takes no statistics, so neither does its bench (see the README).
   const shown = sqlite
     .prepare(
       `select id from news_articles where state = 'published' and published_at <= ? order by id desc limit 1`,

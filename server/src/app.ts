@@ -52,6 +52,8 @@ import type { NonceStore } from './plugins/signature.js';
 import { registerSignatureCheck } from './plugins/signature.js';
 import { ContentCache } from './state/content-cache.js';
 import type { ContentEvents } from './state/content-events.js';
+import { ALL_CONTENT } from './state/content-events.js';
+import { forgetPageEndsOn } from './db/paging.js';
 import type { SessionStore } from './state/sessions.js';
 import type { SharedState } from './state/shared-state.js';
 import { memoryState, redisState } from './state/shared-state.js';
@@ -149,6 +151,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const migrations = options.migrations ?? allMigrations;
     await registerDatabase(app, migrations, options.seeds ?? allSeeds, options.writeLock);
     registerOperations(app, state, migrations.length, options.instanceMetrics);
+    // The lists' kept page ends go with their content's cached answers.
+    const stopForgetting = forgetPageEndsOn(
+      (listener) => state.contentEvents.subscribe(listener),
+      app.db.kysely,
+      ALL_CONTENT,
+    );
+    app.addHook('onClose', async () => stopForgetting());
     const pushDelivery = new PushDelivery(
       app.db,
       options.pushSenders ?? (await pushSendersFor(config)),

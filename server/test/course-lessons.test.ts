@@ -1,13 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CourseDetail, Page, SearchHit } from '@lumora/protocol/endpoints';
-import type { Database } from '../src/db/database.js';
-import { migrate, openDatabase } from '../src/db/database.js';
+import { migrate } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { searchRepositories } from '../src/modules/search/repository.js';
 import type { TestServer } from '../src/testing.js';
@@ -15,6 +9,7 @@ import { startTestServer } from '../src/testing.js';
 import type { ConsoleClient } from './console.js';
 import { staffConsole } from './console.js';
 import { postForm } from './http.js';
+import { databaseBefore } from './migrated.js';
 
 /* Courses made of lessons: the migration of one-video courses, the console's editing, the phone's answer. */
 
@@ -22,36 +17,7 @@ const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom')
 const pdf = Buffer.from(`%PDF-1.4\n${'内容'.repeat(200)}`);
 const NOW = Date.UTC(2026, 2, 10, 1, 0, 0);
 
-/** A database of its own (SQLite file, or a fresh schema under LUMORA_TEST_PG) with the migrations before lessons. */
-async function databaseBeforeLessons(): Promise<{ db: Database; close: () => Promise<void> }> {
-  const pgUrl = process.env.LUMORA_TEST_PG;
-  let db: Database;
-  let cleanup: () => Promise<void>;
-  if (pgUrl) {
-    const schema = `lumora_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    db = openDatabase({ kind: 'postgres', url: pgUrl, schema });
-    cleanup = async () => {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    };
-  } else {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-lessons-'));
-    db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'before.sqlite') });
-    cleanup = () => rm(dir, { recursive: true, force: true });
-  }
-  const before = migrations.findIndex((migration) => migration.name === '070_course_lessons');
-  await migrate(db, migrations.slice(0, before));
-  return {
-    db,
-    close: async () => {
-      await db.close();
-      await cleanup();
-    },
-  };
-}
+const databaseBeforeLessons = () => databaseBefore('070_course_lessons');
 
 describe('the migration to lessons', () => {
   it('makes every existing course a one-lesson course, its video kept, and keeps it findable', async () => {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { Envelope } from '@lumora/protocol/envelope';
 import type { FormFields } from '@lumora/protocol/endpoints';
 import type { SignOptions, TestServer } from '../src/testing.js';
@@ -72,4 +73,37 @@ export function logCollector(): {
     stream: { write: (line: string) => void raw.push(line) },
     lines: () => raw.map((line) => JSON.parse(line) as Record<string, unknown>),
   };
+}
+
+/** A signed form POST on a connection of its own, so that each may reach another worker. */
+export function postOnOwnConnection(
+  port: number,
+  apiPath: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; code: unknown }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/api/${apiPath}`,
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, code: (JSON.parse(text) as { code: unknown }).code }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    // A connection handed to a worker as it died is never answered: a phone gives up too.
+    request.setTimeout(5000, () => request.destroy(new Error('no answer')));
+    request.end(body);
+  });
 }

@@ -81,26 +81,6 @@ describe('pages by number read by seek', () => {
     // Another page size is another list.
     for (const number of [4, 1, 5]) expect(await page(number, 7)).toEqual(slice(number, 7));
   });
-
-  it('continues after the page already seen when an article is added at the top', async () => {
-    const before = await page(2, 4);
-    const fresh = await server.db.writeTransaction((trx) =>
-      insertArticle(trx, {
-        category_id: parent,
-        title: 'new',
-        content: '',
-        summary: '',
-        thumbnail: '',
-        author: '',
-        state: 'published',
-        published_at: NOW,
-        created_at: NOW,
-      }),
-    );
-    expect(before).toEqual(slice(2, 4));
-    expect(await page(3, 4)).toEqual(slice(3, 4));
-    expect(await page(1, 4)).toEqual([fresh, ...slice(1, 4).slice(0, 3)]);
-  });
 });
 
 describe('the figures kept beside the rows', () => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { sqliteHandleOf } from '../src/db/database.js';
+import { ALL_CONTENT } from '../src/state/content-events.js';
 import { insertSubmission } from '../src/modules/forms/repository.js';
 import { changePoints } from '../src/modules/points/ledger.js';
 import type { TestMember, TestServer } from '../src/testing.js';
@@ -199,17 +200,43 @@ describe('list pages read an index in their order', () => {
   ];
 
   it.each(cases)('%s', async (_name, call) => {
-    for (const plan of await listPlans(call())) {
-      // SQLite's sorter, PostgreSQL's sort nodes (a Merge Append's "Sort Key" merges sorted inputs).
-      expect(plan).not.toMatch(/TEMP B-TREE|(^|->)\s*(Incremental )?Sort\s+\(|Seq Scan/m);
-      // SQLite reads a whole table only along its ids, which a page in id order (either way) stops early;
-      // a co-routine's rows (a limited subquery) are not a table.
-      const coroutines = new Set([...plan.matchAll(/^CO-ROUTINE (\w+)$/gm)].map((match) => match[1]));
-      const tableScans = [...plan.matchAll(/^SCAN (\w+)$/gm)].filter((match) => !coroutines.has(match[1]));
-      if (!/order by ("\w+"\.)?"id" (asc|desc) limit/.test(plan)) expect(tableScans).toEqual([]);
+    await expectIndexedPlans(call);
+  });
+
+  it('finds a deep news page’s first row by its position, not by stepping over the rows before it', async () => {
+    const plans = (await listPlans(phone('News/newsList', { page: 3, cateid: parentCategory }))).join('\n');
+    expect(plans).toMatch(/news_listing_position/);
+    expect(plans).not.toMatch(/\boffset\b/i);
+  });
+
+  // Statistics taken on these tables (SQLite's ANALYZE, PostgreSQL's own) must not turn a plan to a sort or a scan.
+  it('reads the same indexes once the database holds statistics', async () => {
+    await sql`analyze`.execute(server.db.kysely);
+    const sqlite = sqliteHandleOf(server.db.kysely);
+    if (sqlite !== undefined) {
+      const { held } = sqlite.prepare('select count(*) as held from sqlite_stat1').get() as { held: number };
+      expect(held).toBeGreaterThan(10);
+    }
+    for (const [, call] of cases) {
+      // The phone's answers were cached by the first run.
+      server.app.contentCache.invalidate(ALL_CONTENT);
+      await expectIndexedPlans(call);
     }
   });
 });
+
+/** Every list query `call` runs is read from an index in its order: no sort, no table read whole. */
+async function expectIndexedPlans(call: () => () => Promise<void>): Promise<void> {
+  for (const plan of await listPlans(call())) {
+    // SQLite's sorter, PostgreSQL's sort nodes (a Merge Append's "Sort Key" merges sorted inputs).
+    expect(plan).not.toMatch(/TEMP B-TREE|(^|->)\s*(Incremental )?Sort\s+\(|Seq Scan/m);
+    // SQLite reads a whole table only along its ids, which a page in id order (either way) stops early;
+    // a co-routine's rows (a limited subquery) are not a table.
+    const coroutines = new Set([...plan.matchAll(/^CO-ROUTINE (\w+)$/gm)].map((match) => match[1]));
+    const tableScans = [...plan.matchAll(/^SCAN (\w+)$/gm)].filter((match) => !coroutines.has(match[1]));
+    if (!/order by ("\w+"\.)?"id" (asc|desc) limit/.test(plan)) expect(tableScans).toEqual([]);
+  }
+}
 
 describe('text searches read the search index, not the rows', () => {
   const cases: Array<[string, string, RegExp]> = [
@@ -222,7 +249,7 @@ describe('text searches read the search index, not the rows', () => {
     [
       'a review queue by a short text',
       '/reviews?queue=applications&state=pending&q=n1&page=1&pageSize=5',
-      /VIRTUAL TABLE INDEX 0:=|Index Scan using submission_search_pkey/,
+      /VIRTUAL TABLE INDEX 0:=|Index Scan (Backward )?using submission_search_pkey/,
     ],
     [
       'exchanges by a phone',

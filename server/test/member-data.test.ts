@@ -1,6 +1,7 @@
 import type { AccountRecord } from '@lumora/protocol/endpoints';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeMemberTokens } from '../src/modules/member/tokens.js';
+import { memberChanged } from '../src/modules/member/changes.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import { postForm } from './http.js';
@@ -33,6 +34,8 @@ describe('member/memberdata', () => {
       .set({ nickname: '小周', headimg: 'uploads/0123456789abcdef0123456789abcdef.png' })
       .where('id', '=', own.id)
       .execute();
+    // As every writer of a member's row does, so that a resolved token forgets the old profile.
+    memberChanged(server.db.kysely, own.id);
     const named = await postForm(server, 'member/memberdata', { uid: own.token, mid: own.id });
     expect(named.body.data).toEqual({
       avatar: `${server.url}uploads/0123456789abcdef0123456789abcdef.png`,

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { TEST_CREDENTIALS, createTestMember, signedHeaders } from '../src/testing.js';
 import { freePort } from '../src/testing-services.js';
+import { postOnOwnConnection as post } from './http.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -117,39 +118,6 @@ describe('the server process', () => {
     expect(run.output()).toContain('"msg":"closing"');
   });
 });
-
-/** A signed form POST on a connection of its own, so that each may reach another worker. */
-function post(
-  port: number,
-  apiPath: string,
-  body: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; code: unknown }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/api/${apiPath}`,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, code: (JSON.parse(text) as { code: unknown }).code }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    // A connection handed to a worker as it died is never answered: a phone gives up too.
-    request.setTimeout(5000, () => request.destroy(new Error('no answer')));
-    request.end(body);
-  });
-}
 
 const workersOf = (pid: number): number[] => {
   try {

@@ -9,7 +9,7 @@ interface Ask {
 }
 
 /** A pager over a fetch whose answers the test hands out, in any order. */
-function controlledPager() {
+function controlledPager(keyOf?: (item: string) => unknown) {
   const asks: Ask[] = [];
   const pager = reactive(
     new Pager<string>(
@@ -26,6 +26,7 @@ function controlledPager() {
             fail: () => (reject(new Error('offline')), settled()),
           });
         }),
+      keyOf,
     ),
   ) as Pager<string>;
   return { pager, asks };
@@ -158,5 +159,23 @@ describe('Pager', () => {
     void pager.next();
     await asks[1]!.answer(['b']);
     expect(pager.items).toEqual(['a', 'b']);
+  });
+
+  it('with a key, shows a row once when the list moved down under the member (a row joined at its top)', async () => {
+    const { pager, asks } = controlledPager((item) => item);
+    void pager.reload();
+    await asks[0]!.answer(['e', 'd']);
+    void pager.next();
+    // 'f' joined the top: page 2 now starts with the last row of page 1.
+    await asks[1]!.answer(['d', 'c']);
+    void pager.next();
+    // As long as page 1, though one row of it was shown already: not the end.
+    await asks[2]!.answer(['c', 'b']);
+    expect(pager.items).toEqual(['e', 'd', 'c', 'b']);
+    expect(pager.ended).toBe(false);
+
+    void pager.reload();
+    await asks[3]!.answer(['f', 'e']);
+    expect(pager.items).toEqual(['f', 'e']);
   });
 });

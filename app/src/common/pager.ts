@@ -9,7 +9,9 @@ import type { ListStatus } from './readStatus';
  * the next `reload()`. Answers are appended in page order, never in arrival
  * order, and an answer asked for before the latest `reload()` or `reset()` is
  * dropped. A fetch that answers `undefined` (or throws) failed: `status` says
- * so and `retry()` asks for that page again.
+ * so and `retry()` asks for that page again. With `keyOf`, an item already
+ * shown is not shown twice (a list counted by position moves down a place
+ * when a row joins at its top while the member scrolls).
  */
 export type PageFetch<T> = (page: number) => Promise<readonly T[] | undefined> | readonly T[] | undefined;
 
@@ -32,8 +34,12 @@ export class Pager<T> {
   private nextToAppend = 1;
   private readonly arrived = new Map<number, readonly T[]>();
   private firstLength = 0;
+  private readonly shown = new Set<unknown>();
 
-  constructor(private readonly fetchPage: PageFetch<T>) {}
+  constructor(
+    private readonly fetchPage: PageFetch<T>,
+    private readonly keyOf?: (item: T) => unknown,
+  ) {}
 
   /** What the list's view shows around its items. */
   get status(): ListStatus {
@@ -77,6 +83,7 @@ export class Pager<T> {
     this.nextToAppend = 1;
     this.firstLength = 0;
     this.arrived.clear();
+    this.shown.clear();
   }
 
   private async load(page: number): Promise<void> {
@@ -102,7 +109,7 @@ export class Pager<T> {
     }
     if (page < this.nextToAppend) {
       // A retried page whose followers went on without it.
-      this.items.push(...list);
+      this.append(list);
       return;
     }
     this.arrived.set(page, list);
@@ -113,7 +120,21 @@ export class Pager<T> {
     ) {
       this.arrived.delete(this.nextToAppend);
       this.nextToAppend += 1;
-      this.items.push(...ready);
+      this.append(ready);
+    }
+  }
+
+  private append(list: readonly T[]): void {
+    const { keyOf } = this;
+    if (keyOf === undefined) {
+      this.items.push(...list);
+      return;
+    }
+    for (const item of list) {
+      const key = keyOf(item);
+      if (this.shown.has(key)) continue;
+      this.shown.add(key);
+      this.items.push(item);
     }
   }
 }

@@ -151,6 +151,11 @@ export function afterCommit(trx: Kysely<Tables>, callback: CommitCallback): void
   callbacks.push(callback);
 }
 
+/** Whether `db` is a write transaction's (where `afterCommit` may be called). */
+export function inWriteTransaction(db: Kysely<Tables>): boolean {
+  return commitCallbacks.has(db);
+}
+
 function runCommitCallbacks(db: Database, callbacks: readonly CommitCallback[]): void {
   for (const callback of callbacks) {
     try {

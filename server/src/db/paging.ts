@@ -15,7 +15,10 @@ import type { Tables } from './schema.js';
  *
  * A kept key stays a sound place to start after the rows change: the page
  * begins after that row whatever moved before it, as a phone scrolling on
- * expects (no row twice when one is added at the top).
+ * expects (no row twice when one is added at the top). The content writes
+ * announce their change, which forgets the ends of that content's lists
+ * (`forgetPageEndsOn`), so a page asked afresh after a change is the page
+ * an OFFSET over the rows gives.
  */
 
 /** A row's values of the order's columns. */
@@ -144,6 +147,19 @@ export function forgetPageEnds(db: Kysely<Tables>, prefix: string): void {
   storeOf(db).forget(prefix);
 }
 
+/**
+ * Forgets the ends of a content's lists on each announcement of its change:
+ * the lists of topic "news" are named "news\n…"; `everything` names the
+ * message that stands for every topic. Returns the function that stops.
+ */
+export function forgetPageEndsOn(
+  subscribe: (listener: (topic: string) => void) => () => void,
+  db: Kysely<Tables>,
+  everything: string,
+): () => void {
+  return subscribe((topic) => forgetPageEnds(db, topic === everything ? '' : `${topic}\n`));
+}
+
 /** The page ends are kept this long unless told otherwise (the content answers' own backstop). */
 export const PAGE_ENDS_MAX_AGE_MS = 60_000;
 
@@ -159,6 +175,9 @@ export async function seekPage<R>(
     maxAgeMs > 0
       ? storeOf(db).lookup(`${source.list}\n${pageSize}`, maxAgeMs)
       : { ends: new Map<number, SeekKey>() };
+  const keep = (number: number, key: SeekKey) => {
+    if (ends.size < MAX_PAGES_KEPT) ends.set(number, key);
+  };
   let known = 0;
   for (const number of ends.keys()) if (number < page && number > known) known = number;
   let after = ends.get(known);
@@ -166,14 +185,12 @@ export async function seekPage<R>(
     // Only the key where the page starts comes back: the rows before it are stepped over in the index.
     const start = await source.keyAt(after, (page - 1 - known) * pageSize - 1);
     if (start === undefined) return [];
-    if (ends.size < MAX_PAGES_KEPT) ends.set(page - 1, start);
+    keep(page - 1, start);
     after = start;
   }
   const rows = await source.rows(after, pageSize);
   const last = rows.at(-1);
-  if (rows.length === pageSize && last !== undefined && ends.size < MAX_PAGES_KEPT) {
-    ends.set(page, source.keyOf(last));
-  }
+  if (rows.length === pageSize && last !== undefined) keep(page, source.keyOf(last));
   return rows;
 }
 
@@ -231,21 +248,15 @@ export function seekQueries<A extends unknown[], R extends Record<string, unknow
     after: readonly unknown[],
     limit: number,
     ...filters: A
-  ) => Compilable<R> & OperationNodeSource,
+  ) => Compilable<R> & OperationNodeSource & { offset(rows: number): Compilable<R> },
 ): (db: Kysely<Tables>, list: string, ...filters: A) => SeekSource<R> {
   const width = order.length;
   const rows = preparedQuery((db, limit: number, ...rest: unknown[]) =>
     build(db, 'rows', rest.slice(0, width), limit, ...(rest.slice(width) as A)),
   );
-  // The keys' query limited to the rows up to the one asked for, of which only that one is read out.
-  const keys = preparedQuery((db, skip: number, limit: number, ...rest: unknown[]) =>
-    db
-      .selectFrom(
-        sql<R>`(${build(db, 'keys', rest.slice(0, width), limit, ...(rest.slice(width) as A))})`.as('k'),
-      )
-      .selectAll()
-      .limit(1)
-      .offset(skip),
+  // One key, the rows before it stepped over by the database in the keys' index.
+  const keys = preparedQuery((db, skip: number, ...rest: unknown[]) =>
+    build(db, 'keys', rest.slice(0, width), 1, ...(rest.slice(width) as A)).offset(skip),
   );
   const keyOf = (row: Record<string, unknown>): SeekKey =>
     order.map(([column]) => row[resultName(column)] as number | string);
@@ -255,7 +266,7 @@ export function seekQueries<A extends unknown[], R extends Record<string, unknow
     keyOf,
     rows: (after, limit) => rows(db, limit, ...(after ?? firstKey(order)), ...filters),
     keyAt: async (after, skip) => {
-      const [row] = await keys(db, skip, skip + 1, ...(after ?? firstKey(order)), ...filters);
+      const [row] = await keys(db, skip, ...(after ?? firstKey(order)), ...filters);
       return row === undefined ? undefined : keyOf(row as R);
     },
   });

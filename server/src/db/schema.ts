@@ -206,6 +206,18 @@ export interface NewsArticlesTable {
   file_id: number | null;
 }
 
+/**
+ * The rows of each category's news list, kept by triggers: a published
+ * article under its own category and under that category's parent.
+ */
+export interface NewsListingTable {
+  category_id: number;
+  published_at: number;
+  article_id: number;
+  /** From 1, the oldest (publication time, then id) of the list first. */
+  position: number;
+}
+
 export interface NewsCategoriesTable {
   id: Generated<number>;
   /** Null for a top-level category; the tree is two levels deep. */
@@ -488,6 +500,7 @@ export interface Tables {
   exchanges: ExchangesTable;
   exchange_history: ExchangeHistoryTable;
   news_categories: NewsCategoriesTable;
+  news_listing: NewsListingTable;
   content_files: ContentFilesTable;
   form_schools: FormSchoolsTable;
   form_programmes: FormProgrammesTable;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MemberRule } from '@lumora/protocol/endpoints';
 import { AppError } from '../errors.js';
 import type { Member } from '../db/schema.js';
-import { resolveToken } from '../modules/member/service.js';
+import { MemberTokenCache, memberTopic, onMemberChanged, resolveToken } from '../modules/member/service.js';
 
 /** What a route asks of the caller: a member, a member or a guest, or nothing (the protocol's rule). */
 export type MemberMode = MemberRule;
@@ -35,12 +35,30 @@ const DAY_MS = 24 * 60 * 60_000;
 
 export function registerMemberAuth(app: FastifyInstance): void {
   const idleMs = app.config.tokenIdleDays * DAY_MS;
+  const tokens = new MemberTokenCache();
+  const stopListening = tokens.listen(app.contentEvents);
+  // This process drops at once (over Redis its own message comes back only later); the others when they hear.
+  const stopAnnouncing = onMemberChanged(app.db, (memberId) => {
+    tokens.forgetMember(memberId);
+    app.contentEvents.publish(memberTopic(memberId)).catch((error: unknown) => {
+      app.log.warn(
+        { err: error, memberId },
+        'member change not announced: other processes keep it a few seconds',
+      );
+    });
+  });
+  app.addHook('onClose', async () => {
+    stopAnnouncing();
+    stopListening();
+    tokens.clear();
+  });
+  const resolve = (token: string) => resolveToken(app.db.kysely, token, app.config.clock(), idleMs, tokens);
   async function authenticate(fields: Record<string, unknown>, mode: MemberMode): Promise<Member | null> {
     if (mode === 'none') return null;
     const uid = textField(fields, 'uid');
     let member: Member | null = null;
     if (uid !== '') {
-      member = await resolveToken(app.db.kysely, uid, app.config.clock(), idleMs);
+      member = await resolve(uid);
       // Named in `data`, so the app can end the login it holds.
       if (member === null) {
         throw new AppError('loginRequired', {
@@ -60,7 +78,5 @@ export function registerMemberAuth(app: FastifyInstance): void {
     return member;
   }
   app.decorate('authenticateMember', authenticate as FastifyInstance['authenticateMember']);
-  app.decorate('memberOfToken', (token: string) =>
-    token === '' ? Promise.resolve(null) : resolveToken(app.db.kysely, token, app.config.clock(), idleMs),
-  );
+  app.decorate('memberOfToken', (token: string) => (token === '' ? Promise.resolve(null) : resolve(token)));
 }

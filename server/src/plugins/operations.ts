@@ -5,6 +5,7 @@ import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-cl
 import { API_PREFIX } from '@lumora/protocol/endpoints';
 import type { Dependency } from '../errors.js';
 import { ALL_CONTENT } from '../state/content-events.js';
+import { memberOfTopic } from '../modules/member/service.js';
 import type { SharedState } from '../state/shared-state.js';
 
 /** The addresses of the operations routes; outside the API, unsigned. */
@@ -153,7 +154,10 @@ export function registerOperations(
   for (const event of Object.values(EVENT_ROUTES)) events.inc({ event }, 0);
 
   const unsubscribe = state.contentEvents.subscribe((topic) =>
-    contentMessages.inc({ topic: topic === ALL_CONTENT ? 'all' : topic }),
+    // A member's messages share one label, so the series stay few.
+    contentMessages.inc({
+      topic: topic === ALL_CONTENT ? 'all' : memberOfTopic(topic) !== null ? 'member' : topic,
+    }),
   );
   app.addHook('onClose', async () => unsubscribe());
 

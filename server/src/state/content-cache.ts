@@ -10,6 +10,7 @@ export const CONTENT_TOPICS = {
   products: 'products',
 } as const;
 export type ContentTopic = (typeof CONTENT_TOPICS)[keyof typeof CONTENT_TOPICS];
+const CONTENT_TOPIC_NAMES: ReadonlySet<string> = new Set(Object.values(CONTENT_TOPICS));
 
 /**
  * The longest an answer is kept even when no message comes: a message can
@@ -89,6 +90,8 @@ export class ContentCache {
   }
 
   invalidate(topic: string): void {
+    // The bus carries other messages too (a member's, one topic each): they hold no content.
+    if (topic !== ALL_CONTENT && !CONTENT_TOPIC_NAMES.has(topic)) return;
     const topics = topic === ALL_CONTENT ? Object.values(CONTENT_TOPICS) : [topic];
     for (const name of topics) this.#generations.set(name, (this.#generations.get(name) ?? 0) + 1);
     for (const [key, entry] of this.#entries) if (topics.includes(entry.topic)) this.#entries.delete(key);

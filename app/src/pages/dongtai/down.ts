@@ -12,7 +12,10 @@ export class DownloadsPage {
   private readonly pager: Pager<NewsCard>;
 
   constructor(private readonly services: Services) {
-    this.pager = new Pager((page) => this.fetchDocuments(page));
+    this.pager = new Pager(
+      (page) => this.fetchDocuments(page),
+      (card) => card.id,
+    );
   }
 
   get page(): number {

@@ -41,7 +41,10 @@ export class NewsPage {
 
   constructor(private readonly services: Services) {
     // The fetch only asks and answers; the pager appends, so it needs no reactive `this`.
-    this.pager = new Pager((page) => this.fetchCards(page));
+    this.pager = new Pager(
+      (page) => this.fetchCards(page),
+      (card) => card.id,
+    );
   }
 
   /** The server's smaller copies of a picture, for the view's `srcset`. */

@@ -24,6 +24,7 @@ import { courseLessons } from './070_course_lessons.js';
 import { courseSearchLessons } from './071_course_search_lessons.js';
 import { lessonProgress } from './075_lesson_progress.js';
 import { workSearch } from './080_work_search.js';
+import { newsListing } from './085_news_listing.js';
 import type { Migration } from './migration.js';
 
 /** Every migration, in order. A new one is a new file and one line here; applied ones never change. */
@@ -54,4 +55,5 @@ export const migrations: readonly Migration[] = [
   courseSearchLessons,
   lessonProgress,
   workSearch,
+  newsListing,
 ];

@@ -118,6 +118,8 @@ export const NOT_CONTENT_TABLES = {
   // The search index, kept by triggers from the content: an import writes it anew.
   news_search: 'derived',
   course_search: 'derived',
+  // Each category's list, kept by triggers from the articles and categories.
+  news_listing: 'derived',
   // SQLite's FTS5 keeps each index in tables of its own.
   news_search_config: 'derived',
   news_search_content: 'derived',

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { FormSubmissionsTable, PostKind, ReviewState, SubmissionKind, Tables } from '../../db/schema.js';
 import { queueOf } from './queues.js';
+import { memberChanged } from '../member/service.js';
 
 /*
  * The SQL of the member forms. Submissions keep their fields whole as JSON;
@@ -226,4 +227,5 @@ export async function updateMemberProfile(
   profile: { nickname: string; headimg: string },
 ): Promise<void> {
   await trx.updateTable('members').set(profile).where('id', '=', memberId).execute();
+  memberChanged(trx, memberId);
 }

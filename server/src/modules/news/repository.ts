@@ -1,6 +1,5 @@
+import { sql } from 'kysely';
 import type { Kysely, Selectable } from 'kysely';
-import { dialectOf } from '../../db/database.js';
-import { afterNumericKey, seekQueries } from '../../db/paging.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { ArticleState, NewsCategoriesTable, Tables } from '../../db/schema.js';
 
@@ -31,63 +30,45 @@ export const subCategoriesOf = preparedQuery((db, parentId: number) =>
     .orderBy('id'),
 );
 
-export const NEWS_ORDER = [
-  ['published_at', 'desc'],
-  ['id', 'desc'],
-] as const;
-
-const cardColumns = ['id', 'published_at', 'title', 'thumbnail', 'summary', 'file_id'] as const;
-
 /**
- * The published articles of some categories after a key, newest first (the
- * id breaks ties): one seek per category in its index, merged in that order,
- * so a page reads its own rows and no sort runs. Compiled per number of
- * categories.
+ * A page of a category's published articles as of `now`, newest first (the
+ * id breaks ties), its sub-categories' included, read from the list's own
+ * rows (`news_listing`) by position: the newest row shown has the highest
+ * position shown, so the page is the positions `skip` below it and down,
+ * one range of one index in the list's order, however deep the page.
  */
-function articlesOf(categoryCount: number) {
-  return seekQueries(NEWS_ORDER, (db, select, after, limit, now: number, ...categoryIds: number[]) => {
-    const arm = (categoryId: number) => {
-      const base = db
-        .selectFrom('news_articles as a')
-        .where('a.category_id', '=', categoryId)
-        .where('a.state', '=', 'published')
-        .where('a.published_at', '<=', now)
-        .where(afterNumericKey(NEWS_ORDER, after));
-      const full = base.select([
-        ...cardColumns.map((column) => `a.${column}` as const),
+export const categoryPage = preparedQuery(
+  (db, categoryId: number, now: number, skip: number, limit: number) => {
+    const newestShown = db
+      .selectFrom('news_listing as n')
+      .select('n.position')
+      .where('n.category_id', '=', categoryId)
+      .where('n.published_at', '<=', now)
+      .orderBy('n.published_at', 'desc')
+      .orderBy('n.article_id', 'desc')
+      .limit(1);
+    return db
+      .selectFrom('news_listing as l')
+      .innerJoin('news_articles as a', 'a.id', 'l.article_id')
+      .select([
+        'a.id',
+        'a.title',
+        'a.thumbnail',
+        'a.summary',
+        'a.file_id',
         (eb) =>
           eb
             .selectFrom('content_files as f')
             .select('f.name')
             .whereRef('f.id', '=', 'a.file_id')
             .as('file_name'),
-      ]);
-      // The keys' query reads the index alone; its rows hold the order's columns only.
-      const chosen =
-        select === 'keys' ? (base.select(['a.published_at', 'a.id']) as unknown as typeof full) : full;
-      // SQLite merges the plain arms in their index order; PostgreSQL merges limited arms (Merge Append).
-      if (dialectOf(db) === 'sqlite') return chosen;
-      return db
-        .selectFrom(chosen.orderBy('a.published_at', 'desc').orderBy('a.id', 'desc').limit(limit).as('p'))
-        .selectAll() as unknown as typeof chosen;
-    };
-    let query = arm(categoryIds[0] ?? 0);
-    for (const categoryId of categoryIds.slice(1, categoryCount)) query = query.unionAll(arm(categoryId));
-    return query.orderBy('published_at', 'desc').orderBy('id', 'desc').limit(limit);
-  });
-}
-
-const articlesByCount = new Map<number, ReturnType<typeof articlesOf>>();
-
-/** The seek source of the published articles of the categories `categoryIds`. */
-export function publishedArticles(db: Kysely<Tables>, now: number, categoryIds: readonly number[]) {
-  let articles = articlesByCount.get(categoryIds.length);
-  if (articles === undefined) {
-    articles = articlesOf(categoryIds.length);
-    articlesByCount.set(categoryIds.length, articles);
-  }
-  return articles(db, `news\n${categoryIds.join(',')}`, now, ...categoryIds);
-}
+      ])
+      .where('l.category_id', '=', categoryId)
+      .where(sql<boolean>`l.position <= (${newestShown}) - ${skip}`)
+      .orderBy('l.position', 'desc')
+      .limit(limit);
+  },
+);
 
 export const publishedArticle = preparedQuery((db, id: number, now: number) =>
   db

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Article, NewsCard, NewsCategory } from '@lumora/protocol/endpoints';
-import { seekPage } from '../../db/paging.js';
 import type { Tables } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { absoluteAddress, absoluteBody } from '../../lib/addresses.js';
@@ -12,7 +11,7 @@ import {
   categoryById,
   insertArticle,
   publishedArticle,
-  publishedArticles,
+  categoryPage,
   subCategoriesOf,
 } from './repository.js';
 import { sanitizeArticleHtml } from './sanitize.js';
@@ -74,9 +73,7 @@ export interface NewsPageRequest {
 /** One page of a category's cards (its sub-categories' articles included), newest first. */
 export async function newsPage(db: Kysely<Tables>, request: NewsPageRequest): Promise<NewsCard[]> {
   const { categoryId, page, pageSize, now, serverRoot } = request;
-  const subCategories = await subCategoriesOf(db, categoryId);
-  const source = publishedArticles(db, now, [categoryId, ...subCategories.map(({ id }) => id)]);
-  const rows = await seekPage(db, source, page, pageSize);
+  const rows = await categoryPage(db, categoryId, now, (page - 1) * pageSize, pageSize);
   return rows.map((row) => ({
     id: row.id,
     title: row.title,

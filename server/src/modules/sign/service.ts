@@ -6,7 +6,7 @@ import type { Member } from '../../db/schema.js';
 import { changePoints, SIGN_IN_REASON } from '../points/service.js';
 import { learners } from '../course/service.js';
 import { calendarDate, dayOfMonth, dayText, monthBounds, previousDay } from '../../lib/calendar.js';
-import { insertSignIn, memberFigures, signInsBetween, signedDaysOfMonth } from './repository.js';
+import { insertSignIn, memberFigures, signInsBetween } from './repository.js';
 
 /** Points for the `streak`-th consecutive day: the base, plus the bonus per day beyond the first up to its cap. */
 export function pointsForStreak(streak: number, rule: SignInRule): number {
@@ -66,12 +66,9 @@ export async function signInfo(
 ): Promise<SignInfo> {
   const date = calendarDate(now, settings.timeZone);
   const today = dayText(date);
-  const [signDate, figures] = await Promise.all([
-    signedDaysOfMonth(db.kysely, member.id, date.year, month),
-    memberFigures(db.kysely, member.id, today, previousDay(today)),
-  ]);
+  const figures = await memberFigures(db.kysely, member.id, today, previousDay(today), date.year, month);
   return {
-    signDate,
+    signDate: figures.signedDays,
     todaySign: figures.todayStreak === null ? 0 : 1,
     getSignNum: figures.todayStreak ?? figures.yesterdayStreak ?? 0,
     renshu: figures.learners,

@@ -62,6 +62,7 @@ export const NO_UPLOAD_COLUMNS: Readonly<Record<string, '*' | readonly string[]>
   menu_entries: ['title', 'url'],
   news_articles: ['title', 'author', 'summary', 'state'],
   news_categories: '*',
+  news_listing: '*',
   notices: '*',
   points_ledger: '*',
   post_column_parents: '*',
