@@ -6,10 +6,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
 import { startAfterFirstScreen } from './build/start-after-first-screen';
 import { compileHints } from './build/compile-hints';
+import { routePreloads } from './build/route-preloads';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+// The route the app opens at (the first of the page table).
+const ENTRY_ROUTE = 'pages/index/index';
 
 // `--mode native` is the build the iOS and Android shells carry (npm run build:native).
 export default defineConfig(({ mode }) => {
@@ -21,7 +25,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       // The entry and Home's chunks compile while they download, not on first call.
-      compileHints('src/pages/index/index.vue'),
+      compileHints(`src/${ENTRY_ROUTE}.vue`),
       // The web build installs and opens offline (src/sw.ts); the shells carry their files themselves.
       ...(native
         ? []
@@ -40,6 +44,8 @@ export default defineConfig(({ mode }) => {
             }),
             // The server draws Home's first screen into the page; the app's script follows it.
             startAfterFirstScreen(),
+            // A page opened at another screen's address asks for that screen's files from its head.
+            routePreloads(ENTRY_ROUTE),
             // Brotli and gzip copies beside each file, served by negotiation.
             precompress(),
           ]),

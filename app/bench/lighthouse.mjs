@@ -5,7 +5,7 @@ import { spawn, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
@@ -101,11 +101,15 @@ const pages = [
   ['Mall', `${origin}#/pages/jifen/jifen`],
 ];
 const measured = [];
+// Lighthouse simulates the network but times the page's own work as it ran: on a busy machine TBT (and
+// LCP with it) grows, so the machine's load is printed beside the figures.
+const loadAtStart = loadavg()[0];
 let chrome;
 try {
   for (const [name, url] of pages) {
     const runs = [];
-    for (let run = 0; run < RUNS; run += 1) {
+    // Lighthouse now and then loses a run's trace (NO_NAVSTART): such a run is made again, twice at most.
+    for (let run = 0, retries = 0; run < RUNS; run += 1) {
       // A fresh browser profile per run, as the Lighthouse CLI has: Lighthouse clears the service
       // worker and the caches between runs but not local storage, so in one browser the second and
       // third runs would open the page with the first run's answers kept, not as a first visit.
@@ -121,8 +125,16 @@ try {
       });
       await chrome.kill();
       chrome = undefined;
+      if (lhr.runtimeError && retries < 2) {
+        retries += 1;
+        run -= 1;
+        continue;
+      }
       const requests = lhr.audits['network-requests'].details?.items ?? [];
       const scripts = requests.filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet');
+      // Lighthouse's own check: every text answer that compressing would make smaller by 1.4 KB or more.
+      // (Transfer sizes count the headers, so a small compressed file can weigh more than its text.)
+      const uncompressed = lhr.audits['uses-text-compression'].details?.items ?? [];
       runs.push({
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
         fcp: lhr.audits['first-contentful-paint'].numericValue,
@@ -131,10 +143,8 @@ try {
         cls: lhr.audits['cumulative-layout-shift'].numericValue,
         wireKb: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0) / 1024,
         rawKb: scripts.reduce((sum, r) => sum + (r.resourceSize ?? 0), 0) / 1024,
-        // Files under 1 KB go as they are (their copies would save less than the headers cost).
-        encoded: scripts
-          .filter((r) => (r.resourceSize ?? 0) >= 1024)
-          .every((r) => (r.transferSize ?? 0) < (r.resourceSize ?? 0)),
+        requests: requests.length,
+        uncompressed: uncompressed.map((item) => new URL(item.url).pathname),
         failed: lhr.runtimeError?.message,
       });
     }
@@ -147,6 +157,9 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
+const load = `load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`;
+console.log(`lighthouse: ${load}`);
+reportFigure({ area: 'Lighthouse 12.2.3 mobile', figure: 'machine load (1 min)', value: load });
 const failed = measured.flatMap(({ runs }) => runs).find((run) => run.failed);
 if (failed) {
   console.error(`lighthouse: ${failed.failed}`);
@@ -165,6 +178,7 @@ for (const { name, runs } of measured) {
       CLS: run.cls.toFixed(3),
       'JS+CSS wire KB': run.wireKb.toFixed(1),
       'JS+CSS raw KB': run.rawKb.toFixed(1),
+      requests: run.requests,
     })),
   );
   const area = `${name}, Lighthouse 12.2.3 mobile (median of 3)`;
@@ -202,7 +216,13 @@ for (const { name, runs } of measured) {
     area,
     figure: 'JS+CSS over the wire',
     value: `${mid.wireKb.toFixed(1)} KB of ${mid.rawKb.toFixed(1)} KB`,
-    goal: 'compressed',
-    met: mid.encoded,
+  });
+  const uncompressed = [...new Set(runs.flatMap((run) => run.uncompressed))];
+  reportFigure({
+    area,
+    figure: 'text sent uncompressed',
+    value: uncompressed.length === 0 ? 'none' : uncompressed.join(', '),
+    goal: 'none',
+    met: uncompressed.length === 0,
   });
 }

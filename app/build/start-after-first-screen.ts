@@ -1,5 +1,12 @@
 import type { Plugin } from 'vite';
 
+/**
+ * How long a page opened elsewhere than Home waits for its first frame before asking for its scripts
+ * anyway (a page hidden meanwhile draws none). Not shorter: a stylesheet slower than this would then
+ * share the link with the scripts before anything is painted.
+ */
+export const PAINT_WAIT_MS = 1000;
+
 const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
 
 /**
@@ -8,7 +15,8 @@ const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*
  * once the first banner has painted: on a slow link the two would share
  * it, and the picture is what the member waits for. The first screen
  * stands for Home only: a page opened at another screen's address, or one
- * kept by the service worker, drops it and starts at once.
+ * kept by the service worker, drops it and starts once the launch picture
+ * has painted.
  */
 export function loaderScript(entry: string): string {
   return `(function (d, w) {
@@ -26,9 +34,15 @@ export function loaderScript(entry: string): string {
   var route = w.location.hash.slice(1).split('?')[0];
   if (route.charAt(0) === '/') route = route.slice(1);
   var kept = w.navigator.serviceWorker && w.navigator.serviceWorker.controller;
-  if (screen && ((route !== '' && route !== 'pages/index/index') || kept)) {
-    screen.parentNode.removeChild(screen);
-    screen = null;
+  var afterPaint = function () {
+    w.requestAnimationFrame(function () { w.setTimeout(start, 0); });
+  };
+  if ((route !== '' && route !== 'pages/index/index') || kept) {
+    if (screen) screen.parentNode.removeChild(screen);
+    // The launch picture paints first; the script then shares the link with the screen's own files only.
+    if (d.hidden) return start();
+    w.setTimeout(start, ${PAINT_WAIT_MS});
+    return afterPaint();
   }
   var picture = screen && screen.querySelector('img');
   if (!picture || d.hidden) return start();
@@ -43,9 +57,6 @@ export function loaderScript(entry: string): string {
       for (var i = 0; i < entries.length; i += 1) if (entries[i].element === picture) return start();
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   } else {
-    var afterPaint = function () {
-      w.requestAnimationFrame(function () { w.setTimeout(start, 0); });
-    };
     if (picture.complete) afterPaint();
     else picture.addEventListener('load', afterPaint);
   }

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { frontTitle, startJourney, type Journey } from './support/journey.js';
 import { COMPILE_EVERYTHING } from '../build/compile-hints.js';
 
@@ -24,6 +26,16 @@ function watchPaints() {
   document.addEventListener('securitypolicyviolation', (event) =>
     window.paints.refused.push(event.blockedURI),
   );
+}
+
+/** The built chunk of a source file, as the build's manifest names it. */
+function chunkOf(source: string): string {
+  const manifest = JSON.parse(
+    readFileSync(path.join(inject('appDir'), '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, { file: string }>;
+  const file = manifest[source]?.file;
+  if (!file) throw new Error(`no chunk for ${source} in the build`);
+  return file;
 }
 
 describe('Home’s first screen, drawn by the server', () => {
@@ -64,15 +76,44 @@ describe('Home’s first screen, drawn by the server', () => {
     expect(journey.errors).toEqual([]);
   });
 
-  it('is dropped when the page opens at another screen', async () => {
+  it('is dropped when the page opens at another screen, whose files the page asks for and whose categories it brings', async () => {
     journey = await startJourney();
     const { page } = journey;
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     await page.addInitScript(watchPaints);
     await journey.open('pages/dongtai/index');
     await expect.poll(() => frontTitle(page).textContent()).toBe('动态');
+    await expect.poll(() => page.locator('.news-card').count()).toBeGreaterThan(0);
+    expect(await page.locator('.news-bar__entry').count()).toBeGreaterThan(0);
     const paints = await page.evaluate(() => window.paints);
     expect(paints.largest).not.toContain('first-screen__picture');
     expect(paints.refused).toEqual([]);
+    // The feed's chunk from the page's head, beside the entry; its categories from the page.
+    const feedChunk = chunkOf('src/pages/dongtai/index.vue');
+    expect(await page.locator(`link[rel="modulepreload"][href$="${feedChunk}"]`).count()).toBe(1);
+    expect(asked.filter((path) => path.endsWith('/api/News/tabCate'))).toEqual([]);
+    expect(asked.filter((path) => path.endsWith('/api/News/newsList'))).toHaveLength(1);
+    expect(asked).not.toContain(`/${chunkOf('src/pages/index/index.vue')}`);
+    expect(journey.errors).toEqual([]);
+  });
+
+  it('opens a screen above a tab before the tab root it hides', async () => {
+    journey = await startJourney();
+    const { page } = journey;
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await journey.open('pages/jifen/jifen');
+    await expect.poll(() => page.locator('.mall-card').count()).toBeGreaterThan(0);
+    const home = `/${chunkOf('src/pages/index/index.vue')}`;
+    await expect.poll(() => asked.includes(home)).toBe(true);
+    const productsRead = asked.findIndex((path) => path.endsWith('/api/Jifen/newsList'));
+    expect(productsRead).toBeGreaterThanOrEqual(0);
+    expect(asked.indexOf(home)).toBeGreaterThan(productsRead);
+    // Back arrives at Home, made meanwhile under the mall.
+    await page.goBack();
+    await expect.poll(() => frontTitle(page).textContent()).toBe('Veldrin');
+    await expect.poll(() => page.locator('.home-banner__picture').count()).toBeGreaterThan(0);
     expect(journey.errors).toEqual([]);
   });
 });

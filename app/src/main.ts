@@ -82,14 +82,19 @@ async function start(): Promise<void> {
   watchAppState(services);
   launchHook(services, settings);
   await nextTask();
+  // A screen opened at its own address comes first; the tab root it hides, once it is on the page.
+  let frontShown = () => undefined as void;
+  const rootLater = new Promise<void>((resolve) => (frontShown = resolve));
   try {
-    await stack.start(inTwoTasks(createScreenFactory(services)), routeInHash());
+    await stack.start(inTwoTasks(createScreenFactory(services)), routeInHash(), rootLater);
   } finally {
     await nextTask();
     if (drawnScreen) liftFirstScreen(drawnScreen);
     app.mount('#app');
     // Also after a failed start: the shell's splash screen must not stay over the app.
     await shown();
+    await nextTask();
+    frontShown();
   }
   watchNotifications(services);
   if (!__NATIVE_BUILD__) registerServiceWorker(platform.log);

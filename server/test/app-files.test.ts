@@ -7,8 +7,10 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_SCREEN_DATA_ID, FIRST_SCREEN_SLOT, type FirstScreenData } from '@lumora/protocol/page';
 import { editBanner } from '../src/modules/content/edits.js';
+import { CONTENT_TOPICS } from '../src/state/content-cache.js';
 import { COMPRESS_MIN_BYTES, CompressedCopies, registerCompression } from '../src/plugins/compression.js';
-import type { Banner } from '@lumora/protocol/endpoints';
+import { DOCUMENT_ONLY_HEADERS } from '../src/plugins/app-files.js';
+import type { Banner, NewsCategory } from '@lumora/protocol/endpoints';
 import type { TestServer } from '../src/testing.js';
 import { postForm } from './http.js';
 import { startTestServer } from '../src/testing.js';
@@ -69,6 +71,24 @@ describe('the built app', () => {
     expect(picture.headers.get('cache-control')).toBe('no-cache');
   });
 
+  it('sends a script or stylesheet without the headers only a document reads, and the page and other files with them', async () => {
+    for (const address of ['assets/index-3f2a9c.js', 'assets/vendor-77aa01.js']) {
+      const { response } = await raw(`${server.url}${address}`, 'br');
+      for (const name of DOCUMENT_ONLY_HEADERS) expect(response.headers.get(name), name).toBeNull();
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('cross-origin-resource-policy')).toBe('same-site');
+      // A stylesheet's own requests (its pictures, fonts) follow its referrer policy.
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+    for (const response of [
+      await fetch(server.url, { headers: html }),
+      await fetch(`${server.url}static/image/logo.png`),
+    ]) {
+      expect(response.headers.get('content-security-policy')).toMatch(/default-src 'self'/);
+      expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    }
+  });
+
   it.each([
     ['br, gzip', 'br'],
     ['gzip, deflate', 'gzip'],
@@ -101,6 +121,7 @@ describe('the built app', () => {
 
   it('draws Home’s first screen into the page with the banners’ answer, escaped, until a banner edit', async () => {
     const bannerData = async () => (await postForm(server, 'Banner/bannerData')).body.data as Banner[];
+    const newsCategories = async () => (await postForm(server, 'News/tabCate')).body.data as NewsCategory[];
     const opened = async () => {
       const page = await (
         await fetch(server.url, { headers: { ...html, 'sec-fetch-dest': 'document' } })
@@ -111,7 +132,12 @@ describe('the built app', () => {
       return { page, data: JSON.parse(data?.[1] ?? 'null') as FirstScreenData | null };
     };
     const before = await opened();
-    expect(before.data).toEqual({ root: server.url, banners: await bannerData() });
+    expect(before.data).toEqual({
+      root: server.url,
+      banners: await bannerData(),
+      newsCategories: await newsCategories(),
+    });
+    expect(before.data?.newsCategories?.length).toBeGreaterThan(0);
     // The first slide where Home shows it, in the slot before the launch picture (which it hides).
     expect(before.page).toMatch(
       new RegExp(
@@ -131,7 +157,11 @@ describe('the built app', () => {
       expect(await editBanner(server.db, server.app.contentEvents, first!.id, { title: hostile })).toBe(true);
       const after = await opened();
       expect(after.data?.banners[0]?.title).toBe(hostile);
-      expect(after.data).toEqual({ root: server.url, banners: await bannerData() });
+      expect(after.data).toEqual({
+        root: server.url,
+        banners: await bannerData(),
+        newsCategories: await newsCategories(),
+      });
       // Nothing of the title ends the data element or becomes markup or script.
       expect(after.page.match(/<script/g)).toHaveLength(before.page.match(/<script/g)!.length);
       expect(after.page).not.toContain('<b>');
@@ -140,6 +170,37 @@ describe('the built app', () => {
       );
     } finally {
       await editBanner(server.db, server.app.contentEvents, first!.id, { title: '名师公开课：本周六开讲' });
+    }
+  });
+
+  it('carries the news categories as News/tabCate answers them, a category edit included', async () => {
+    const categories = async () => {
+      const page = await (
+        await fetch(server.url, { headers: { ...html, 'sec-fetch-dest': 'document' } })
+      ).text();
+      const data = new RegExp(`id="${FIRST_SCREEN_DATA_ID}">([^<]*)</script>`).exec(page)?.[1];
+      return (JSON.parse(data ?? 'null') as FirstScreenData | null)?.newsCategories;
+    };
+    const before = await categories();
+    const [first] = before ?? [];
+    const renamed = `${first!.title}</script>`;
+    await server.db.kysely
+      .updateTable('news_categories')
+      .set({ title: renamed })
+      .where('id', '=', first!.id)
+      .execute();
+    try {
+      await server.app.contentEvents.publish(CONTENT_TOPICS.news);
+      const after = await categories();
+      expect(after?.[0]?.title).toBe(renamed);
+      expect(after).toEqual((await postForm(server, 'News/tabCate')).body.data);
+    } finally {
+      await server.db.kysely
+        .updateTable('news_categories')
+        .set({ title: first!.title })
+        .where('id', '=', first!.id)
+        .execute();
+      await server.app.contentEvents.publish(CONTENT_TOPICS.news);
     }
   });
 

@@ -57,6 +57,27 @@ export function pageWith(html: string, rootPath: string, parts: PageParts = NO_P
   return `${page.slice(0, at)}\n    ${base}${page.slice(at)}`;
 }
 
+/**
+ * What only a document reads: a script or stylesheet the page loads is
+ * governed by the page's own policies, so on each of those answers (a
+ * dozen on a first visit) these headers are bytes that do nothing. The
+ * service worker's script keeps them, as it runs under its own policy.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const;
+
+/** The build's scripts and stylesheets, by the address asked for (any query left aside). */
+const SUBRESOURCE = /\/assets\/[^?#]+\.(?:js|css)(?:[?#]|$)/;
+
 /** The page's title as the build wrote it (HTML text), for the first screen's title bar. */
 function titleOf(html: string): string {
   return /<title>([^<]*)<\/title>/i.exec(html)?.[1] ?? '';
@@ -137,20 +158,26 @@ export async function registerAppFiles(
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
 
-  await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/',
-    index: false,
-    // The page itself is the routes' above, with its <base>.
-    allowedPath: (pathName) => pathName !== '/index.html',
-    cacheControl: false,
-    // The build writes .br and .gz copies beside its files; sent by Accept-Encoding, with Vary.
-    preCompressed: true,
-    setHeaders(res, filePath) {
-      // Vite names every file under assets/ by its content hash.
-      const hashed = path.relative(appDir, filePath).startsWith(`assets${path.sep}`);
-      res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
+  await app.register(async (files) => {
+    files.addHook('onSend', async (request, reply, payload) => {
+      if (SUBRESOURCE.test(request.url)) for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+      return payload;
+    });
+    await files.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: false,
+      // The page itself is the routes' above, with its <base>.
+      allowedPath: (pathName) => pathName !== '/index.html',
+      cacheControl: false,
+      // The build writes .br and .gz copies beside its files; sent by Accept-Encoding, with Vary.
+      preCompressed: true,
+      setHeaders(res, filePath) {
+        // Vite names every file under assets/ by its content hash.
+        const hashed = path.relative(appDir, filePath).startsWith(`assets${path.sep}`);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   });
 
   return async (request, reply) => {

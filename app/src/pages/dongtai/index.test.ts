@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NewsCard, NewsCategory } from '@lumora/protocol/endpoints';
-import { createTestApp } from '@/testing';
+import { createTestApp, TEST_SETTINGS } from '@/testing';
+import { firstScreenFrom } from '@/common/firstScreen';
 import { createPageModel } from '@/screens';
 import { failure, ok, reply, settle, type ScriptedAnswer, type TransportCall } from '@/platform/testing';
 import { NewsPage } from './index';
@@ -48,7 +49,13 @@ function cardsOf(call: TransportCall): ScriptedAnswer {
 type Handler = (call: TransportCall) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 async function openNews(
-  options: { params?: Record<string, string>; categories?: NewsCategory[]; list?: Handler } = {},
+  options: {
+    params?: Record<string, string>;
+    categories?: NewsCategory[];
+    list?: Handler;
+    /** The page's own data, as the server wrote it. */
+    pageData?: unknown;
+  } = {},
 ) {
   const app = createTestApp();
   const { platform, services } = app;
@@ -61,6 +68,9 @@ async function openNews(
   await platform.pages.started;
   await platform.pages.switchTab('/pages/dongtai/index');
   if (options.params) services.store.params = options.params;
+  // After the stack's own tab screen has opened: the model below is the one that takes it.
+  if (options.pageData !== undefined)
+    services.firstScreen = firstScreenFrom(JSON.stringify(options.pageData), TEST_SETTINGS.serverRoot);
   const page = createPageModel(NewsPage, services);
   page.onLoad();
   page.onShow();
@@ -80,6 +90,40 @@ describe('the news feed: categories and selection', () => {
     expect(listCalls(app)).toEqual(['0:1', '6:1']);
     expect(titles(page)).toEqual(['6-1-1', '6-1-2']);
     expect(page.page).toBe(1);
+  });
+
+  it('starts from the categories the page brought, once, and asks for them when the page brought none that fit', async () => {
+    // The stack's own copy of the tab asks too: counted against an opening without the page's data.
+    const asked = (app: Awaited<ReturnType<typeof openNews>>) =>
+      app.platform.http.callsTo('News/tabCate').length;
+    const usual = asked(await openNews());
+    const brought = [tree[2]!, tree[0]!];
+    const pageData = { root: TEST_SETTINGS.serverRoot, banners: [], newsCategories: brought };
+    const app = await openNews({ pageData });
+    expect(asked(app)).toBe(usual - 1);
+    expect(app.page.TabData).toEqual(brought);
+    expect(titles(app.page)).toEqual(['3-1-1', '3-1-2']);
+    // Its list asked for once, for the category selected; the categories kept for reading offline.
+    expect(listCalls(app)).toEqual(['3:1']);
+    expect(app.services.offline.recall(app.services.offline.keyOf('News/tabCate', {})!)).toEqual({
+      code: 200,
+      msg: '',
+      data: brought,
+    });
+    // Taken: the next opening asks.
+    await app.page.loadCate(true);
+    expect(asked(app)).toBe(usual);
+    expect(app.page.TabCur).toBe(2);
+
+    for (const stale of [
+      { ...pageData, root: 'https://elsewhere.test/' },
+      { ...pageData, newsCategories: [{ id: 3, title: '讲座活动' }] },
+      { root: TEST_SETTINGS.serverRoot, banners: [] },
+    ]) {
+      const other = await openNews({ pageData: stale });
+      expect(asked(other)).toBe(usual);
+      expect(other.page.TabCur).toBe(2);
+    }
   });
 
   it('selects a first category without sub-categories with none, and lists its own cards', async () => {

@@ -82,7 +82,16 @@ export class NewsPage {
 
   onLoad(): void {
     const passed = this.takePassedCategory();
-    void this.loadCate(passed === undefined);
+    // The page brought them when the feed is the screen it opened at: the list is asked for at once.
+    const { firstScreen, offline } = this.services;
+    const brought = firstScreen.takeNewsCategories();
+    if (brought !== undefined) {
+      // Kept for reading without network, as the asked answer would have been.
+      const kept = offline.keyOf('News/tabCate', {});
+      if (kept) offline.keep(kept, { code: 200, msg: '', data: brought });
+      if (this.applyCategories(brought, passed === undefined)) return;
+    }
+    if (brought === undefined) void this.loadCate(passed === undefined);
     void this.loadData();
   }
 
@@ -101,15 +110,24 @@ export class NewsPage {
       platform.log('News/tabCate failed', error);
       return;
     }
+    this.applyCategories(list, pickFirst);
+  }
+
+  /** The bar's categories; true when one of them was selected (its list is then being asked for). */
+  private applyCategories(list: unknown, pickFirst: boolean): boolean {
     const categories = Array.isArray(list) ? (list as NewsCategory[]) : [];
     this.TabData = categories;
     const first = categories[0];
     this.subCate = first?.subCate ?? [];
-    if (!first) return;
+    if (!first) return false;
     if (pickFirst) this.TabCur = first.id;
+    let selected = false;
     categories.forEach((category, index) => {
-      if (sameId(category.id, this.TabCur)) this.tabSelect(category.id, index);
+      if (!sameId(category.id, this.TabCur)) return;
+      selected = true;
+      void this.tabSelect(category.id, index);
     });
+    return selected;
   }
 
   tabSelect(id: CategoryId, index?: number): Promise<void> {

@@ -43,7 +43,7 @@ describe('the mall and the records against the server', () => {
     });
 
     const mall = createPageModel(JifenPage, services);
-    mall.onLoad();
+    void mall.onLoad();
     await until(() => mall.productList.length === 10);
     void mall.onReachBottom();
     await until(() => mall.productList.length === 12);

@@ -35,7 +35,7 @@ async function openMall(answers: Record<string, Handler>, { guest = false } = {}
   await platform.pages.started;
   await platform.pages.navigateTo(MALL_ROUTE);
   const page = createPageModel(JifenPage, services);
-  page.onLoad();
+  void page.onLoad();
   await settle();
   return { ...app, page };
 }

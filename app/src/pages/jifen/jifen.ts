@@ -65,8 +65,8 @@ export class JifenPage {
     return this.pager.items;
   }
 
-  onLoad(): void {
-    void this.loadData();
+  onLoad(): Promise<void> {
+    return this.loadData();
   }
 
   /** Each time the mall shows (back from "收货信息" or "积分明细" too): the points now. */

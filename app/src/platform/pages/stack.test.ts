@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pageTable } from '@/pages';
 import { MemoryHistory } from './memoryHistory';
-import { NavigationError, PageStack, type ScreenFactory } from './stack';
+import { FIRST_READ_WAIT_MS, NavigationError, PageStack, type ScreenFactory } from './stack';
 import { parseQuery, parseRoute, resolveRoute } from './routes';
 
 /** A stack whose screens record their hooks as "path hook" lines. */
-async function started(restoreUrl?: string, failing: string[] = []) {
+async function started(restoreUrl?: string, failing: string[] = [], rootLater?: Promise<unknown>) {
   const events: string[] = [];
   const logs: unknown[][] = [];
   const factory: ScreenFactory<never> = async (route) => {
@@ -25,7 +25,7 @@ async function started(restoreUrl?: string, failing: string[] = []) {
   };
   const history = new MemoryHistory();
   const stack = new PageStack(pageTable, history, (...parts) => logs.push(parts));
-  await stack.start(factory, restoreUrl);
+  await stack.start(factory, restoreUrl, rootLater);
   return { stack, history, events, logs };
 }
 
@@ -334,5 +334,59 @@ describe('page stack', () => {
   ])('after a reload at %s the stack is %o', async (restoreUrl, urls) => {
     const { stack } = await started(restoreUrl);
     expect(stack.urls).toEqual(urls);
+  });
+
+  it('opens a restored screen before the tab root it hides, and the root once told', async () => {
+    let drawn = () => undefined as void;
+    const rootLater = new Promise<void>((resolve) => (drawn = resolve));
+    const { stack, history, events } = await started('/pages/course/detail?id=3', [], rootLater);
+    // Asked meanwhile: waits for the root, then runs in order.
+    const back = stack.navigateBack();
+    expect(stack.front?.path).toBe('pages/course/detail');
+    expect(events).toEqual(['course/detail load {"id":"3"}', 'course/detail show']);
+    drawn();
+    await back;
+    expect(events).toEqual([
+      'course/detail load {"id":"3"}',
+      'course/detail show',
+      'index/index load {}',
+      'course/detail unload',
+      'index/index show',
+    ]);
+    expect(stack.urls).toEqual(['/pages/index/index']);
+    expect(history.current?.depth).toBe(0);
+  });
+
+  it('makes the tab root once the restored screen’s first read is done, or once it has waited long enough', async () => {
+    vi.useFakeTimers();
+    try {
+      for (const answered of [true, false]) {
+        let answer = () => undefined as void;
+        const read = new Promise<void>((resolve) => (answer = resolve));
+        const made: string[] = [];
+        const factory: ScreenFactory<never> = async (route) => {
+          made.push(route.path);
+          return { view: null, model: route.path === 'pages/jifen/jifen' ? { onLoad: () => read } : {} };
+        };
+        const stack = new PageStack(pageTable, new MemoryHistory());
+        await stack.start(factory, '/pages/jifen/jifen', Promise.resolve());
+        await vi.advanceTimersByTimeAsync(FIRST_READ_WAIT_MS - 1);
+        expect(made).toEqual(['pages/jifen/jifen']);
+        if (answered) answer();
+        else await vi.advanceTimersByTimeAsync(1);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(made).toEqual(['pages/jifen/jifen', 'pages/index/index']);
+        expect(stack.urls).toEqual(['/pages/index/index', '/pages/jifen/jifen']);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens the tab root alone when the restored screen fails to load', async () => {
+    const { stack, events, logs } = await started('/pages/course/detail?id=3', ['pages/course/detail']);
+    expect(stack.urls).toEqual(['/pages/index/index']);
+    expect(events).toEqual(['index/index load {}', 'index/index show']);
+    expect(logs.some(([what]) => what === 'restore failed')).toBe(true);
   });
 });

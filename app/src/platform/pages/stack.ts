@@ -70,6 +70,9 @@ export interface StackState {
 
 type Log = (...parts: unknown[]) => void;
 
+/** How long a restored screen's first read may hold up the tab root under it. */
+export const FIRST_READ_WAIT_MS = 3000;
+
 /** What the shell's views read and call. */
 export interface StackView {
   readonly state: StackState;
@@ -113,8 +116,13 @@ export class PageStack<S> implements Pages, StackView {
     });
   }
 
-  /** Opens the entry tab, or the tab or screen that `restoreUrl` names (after a reload). */
-  async start(factory: ScreenFactory<S>, restoreUrl?: string): Promise<void> {
+  /**
+   * Opens the entry tab, or the tab or screen that `restoreUrl` names (after a reload).
+   * A screen above a tab opens first and its tab root under it afterwards, once
+   * `rootLater` has settled (the app: once the screen is on the page), so the
+   * screen asked for does not wait for a root it hides; navigation waits for both.
+   */
+  async start(factory: ScreenFactory<S>, restoreUrl?: string, rootLater?: Promise<unknown>): Promise<void> {
     this.factory = factory;
     const entry = this.table.routes[0];
     if (!entry) throw new Error('the route table is empty');
@@ -122,15 +130,51 @@ export class PageStack<S> implements Pages, StackView {
     const restoredRoute = restored ? findRoute(this.table, restored.path) : undefined;
     const tabPath =
       restoredRoute && isTabPath(this.table, restoredRoute.path) ? restoredRoute.path : entry.path;
+    this.history.replace(0, `/${tabPath}`);
+    if (restoreUrl && restored && restoredRoute && !isTabPath(this.table, restoredRoute.path)) {
+      const page = await this.create(
+        restoredRoute,
+        restored.query,
+        `/${restored.path}${queryPart(restoreUrl)}`,
+        restoreUrl,
+      ).catch((error: unknown) => {
+        this.log('restore failed', error);
+        return undefined;
+      });
+      if (page) {
+        this.state.currentTab = tabPath;
+        this.state.pushed.push(page);
+        this.history.push(1, page.url);
+        const loaded = callHook(page, 'onLoad', this.log, page.query);
+        callHook(page, 'onShow', this.log);
+        this.state.started = true;
+        // Its first read goes first too (a slow one holds the root up no longer than a moment).
+        const firstRead = Promise.race([
+          loaded,
+          new Promise((resolve) => setTimeout(resolve, FIRST_READ_WAIT_MS)),
+        ]);
+        const root = this.openRoot(tabPath, rootLater && Promise.all([rootLater, firstRead]));
+        if (rootLater === undefined) await root;
+        return;
+      }
+    }
     try {
-      this.history.replace(0, `/${tabPath}`);
       await this.showTab(tabPath);
       this.state.started = true;
     } finally {
       this.openGate();
     }
-    if (restoreUrl && restoredRoute && !isTabPath(this.table, restoredRoute.path)) {
-      await this.navigateTo(restoreUrl).catch((error: unknown) => this.log('restore failed', error));
+  }
+
+  /** The tab root under a restored screen, then the gate for the navigation asked meanwhile. */
+  private async openRoot(tabPath: string, after?: Promise<unknown>): Promise<void> {
+    try {
+      await after;
+      await this.showTab(tabPath);
+    } catch (error) {
+      this.log('tab root failed', tabPath, error);
+    } finally {
+      this.openGate();
     }
   }
 
@@ -326,13 +370,14 @@ function queryPart(url: string): string {
 type HookName = keyof PageHooks;
 
 /** Runs a model hook; a throwing or rejecting hook is logged and does not break navigation. */
-function callHook(page: PageInstance, hook: HookName, log: Log, query?: Query): void {
+function callHook(page: PageInstance, hook: HookName, log: Log, query?: Query): Promise<void> | undefined {
   const model = page.model;
   try {
     const result = hook === 'onLoad' ? model.onLoad?.(query ?? {}) : model[hook]?.();
     if (result instanceof Promise)
-      result.catch((error: unknown) => log(`${page.path} ${hook} failed`, error));
+      return result.catch((error: unknown) => log(`${page.path} ${hook} failed`, error));
   } catch (error) {
     log(`${page.path} ${hook} failed`, error);
   }
+  return undefined;
 }
