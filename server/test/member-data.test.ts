@@ -1,7 +1,7 @@
 import type { AccountRecord } from '@lumora/protocol/endpoints';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeMemberTokens } from '../src/modules/member/tokens.js';
-import { memberChanged } from '../src/modules/member/changes.js';
+import { memberChanged } from '../src/state/member-changes.js';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import { postForm } from './http.js';

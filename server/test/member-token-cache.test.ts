@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Member } from '../src/db/schema.js';
-import { memberChanged, memberTopic } from '../src/modules/member/changes.js';
+import { memberChanged, memberTopic } from '../src/state/member-changes.js';
 import { MemberTokenCache } from '../src/modules/member/token-cache.js';
 import { hashToken, resolveToken } from '../src/modules/member/tokens.js';
 import { ALL_CONTENT, LocalContentEvents } from '../src/state/content-events.js';

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { FormSubmissionsTable, PostKind, ReviewState, SubmissionKind, Tables } from '../../db/schema.js';
 import { queueOf } from './queues.js';
-import { memberChanged } from '../member/service.js';
+import { memberChanged } from '../../state/member-changes.js';
 
 /*
  * The SQL of the member forms. Submissions keep their fields whole as JSON;

@@ -1,7 +1,7 @@
 import type { Member } from '../../db/schema.js';
 import type { ContentEvents } from '../../state/content-events.js';
 import { ALL_CONTENT } from '../../state/content-events.js';
-import { memberOfTopic } from './changes.js';
+import { memberOfTopic } from '../../state/member-changes.js';
 
 /** What a live token resolved to. */
 export interface ResolvedToken {

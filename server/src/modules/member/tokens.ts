@@ -7,7 +7,7 @@ import { AppError } from '../../errors.js';
 import { hashToken } from '../../lib/token-hash.js';
 import { forgetMemberDevices, forgetTokenDevices } from '../push/service.js';
 import type { Member } from '../../db/schema.js';
-import { memberChanged } from './changes.js';
+import { memberChanged } from '../../state/member-changes.js';
 import { memberColumns } from './members.js';
 import type { MemberTokenCache } from './token-cache.js';
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/database.js';
-import { afterCommit, inWriteTransaction } from '../../db/database.js';
-import type { Tables } from '../../db/schema.js';
+import type { Database } from '../db/database.js';
+import { afterCommit, inWriteTransaction } from '../db/database.js';
+import type { Tables } from '../db/schema.js';
 
 /*
  * Announcements that a member's row or tokens changed (a token revoked,
