@@ -165,7 +165,9 @@ export function generate(sqlite: SqliteDatabase.Database, size: DataSize, now = 
     `insert into form_submissions (kind, member_id, fields, state, created_at, updated_at, queue)
      values (?, ?, ?, ?, ?, ?, ?)`,
   );
-  inBatches(size.submissions, (i) => {
+  // Oldest first, as they came in: ids rise with time, as the lists' newest-first reads expect.
+  inBatches(size.submissions, (n) => {
+    const i = size.submissions - 1 - n;
     const kind = KINDS[i % KINDS.length]!;
     const application = kind === 'apply' || (kind === 'registration' && i % 4 === 0);
     const queue =
@@ -188,7 +190,8 @@ export function generate(sqlite: SqliteDatabase.Database, size: DataSize, now = 
   const exchange = sqlite.prepare(
     `insert into exchanges (member_id, product_id, title, score, status, created_at, updated_at) values (?, ?, 'bench', 10, ?, ?, ?)`,
   );
-  inBatches(size.exchanges, (i) => {
+  inBatches(size.exchanges, (n) => {
+    const i = size.exchanges - 1 - n;
     const at = now - i * 60_000;
     exchange.run(i % 10 === 0 ? reader : someone(i), product, i % 3, at, at);
   });

@@ -222,6 +222,10 @@ describe('list pages read an index in their order', () => {
       server.app.contentCache.invalidate(ALL_CONTENT);
       await expectIndexedPlans(call);
     }
+    if (sqlite !== undefined) {
+      // The tests after this one read plans as the server makes them, without statistics (see the README).
+      sqlite.exec('delete from sqlite_stat1; analyze sqlite_schema');
+    }
   });
 });
 
@@ -240,7 +244,8 @@ async function expectIndexedPlans(call: () => () => Promise<void>): Promise<void
 
 describe('text searches read the search index, not the rows', () => {
   const cases: Array<[string, string, RegExp]> = [
-    // SQLite's FTS5 table (a MATCH, or the rows of a window by id); PostgreSQL's trigram index or its keys.
+    // SQLite's FTS5 table (a MATCH, or its LIKE for a short text), then the matches by id; PostgreSQL's
+    // trigram index or its keys.
     [
       'a review queue by a name',
       '/reviews?queue=registrations&q=n12&page=2&pageSize=5',
@@ -249,7 +254,7 @@ describe('text searches read the search index, not the rows', () => {
     [
       'a review queue by a short text',
       '/reviews?queue=applications&state=pending&q=n1&page=1&pageSize=5',
-      /VIRTUAL TABLE INDEX 0:=|Index Scan (Backward )?using submission_search_pkey/,
+      /VIRTUAL TABLE INDEX|Index Scan (Backward )?using submission_search_pkey/,
     ],
     [
       'exchanges by a phone',
@@ -261,8 +266,10 @@ describe('text searches read the search index, not the rows', () => {
   it.each(cases)('%s', async (_name, path, index) => {
     for (const plan of await listPlans(consoleList(path))) {
       expect(plan).toMatch(index);
-      // No table read whole: SQLite's bare SCAN of a table (the short text's window stops at its limit), PostgreSQL's Seq Scan.
+      // No table read whole: SQLite's bare SCAN of a table, PostgreSQL's Seq Scan.
       expect(plan).not.toMatch(/^SCAN (s|e|m|t)$|Seq Scan/m);
+      // SQLite reads the matches by id, not a queue in its order probing each row.
+      expect(plan).not.toMatch(/USING INDEX form_submissions_queue|USING INDEX exchanges_status/);
     }
   });
 });

@@ -182,8 +182,8 @@ describe('text search over the review queues and the exchanges', () => {
 });
 
 describe('a queue of many rows', () => {
-  it('lists the newest matches, at most MATCHES_LISTED on SQLite', async () => {
-    const count = MATCHES_LISTED + 1;
+  const count = MATCHES_LISTED + 1;
+  beforeAll(async () => {
     await server.db.writeTransaction(async (trx) => {
       for (let i = 0; i < count; i++) {
         await insertSubmission(trx, {
@@ -194,26 +194,28 @@ describe('a queue of many rows', () => {
         });
       }
     });
-    const filter = {
-      queue: 'shares',
-      state: '',
-      columnId: 0,
-      q: 'Everywhere',
-      page: 1,
-      pageSize: 3,
-    } as const;
-    const page = await reviewQueue(server.db.kysely, filter);
-    expect(page.items.map((item) => item.name)).toEqual([
-      `Everywhere ${count - 1}`,
-      `Everywhere ${count - 2}`,
-      `Everywhere ${count - 3}`,
-    ]);
-    expect(page.total).toBe(server.db.dialect === 'sqlite' ? MATCHES_LISTED : count);
-    // Said to the console, so staff know older rows may be missing; a rarer text lists all.
-    expect(page.searchCap).toBe(server.db.dialect === 'sqlite' ? MATCHES_LISTED : undefined);
-    const rare = await reviewQueue(server.db.kysely, { ...filter, q: `Everywhere ${count - 1}` });
-    expect([rare.total, rare.searchCap]).toEqual([1, undefined]);
   });
+
+  // By the trigram index, and a text under three characters by the search table's own text.
+  it.each(['Everywhere', 'ry'])(
+    'lists the newest matches of %j, at most MATCHES_LISTED on SQLite',
+    async (q) => {
+      const filter = { queue: 'shares', state: '', columnId: 0, q, page: 1, pageSize: 3 } as const;
+      const page = await reviewQueue(server.db.kysely, filter);
+      expect(page.items.map((item) => item.name)).toEqual([
+        `Everywhere ${count - 1}`,
+        `Everywhere ${count - 2}`,
+        `Everywhere ${count - 3}`,
+      ]);
+      const second = await reviewQueue(server.db.kysely, { ...filter, page: 2 });
+      expect(second.items[0]?.name).toBe(`Everywhere ${count - 4}`);
+      expect(page.total).toBe(server.db.dialect === 'sqlite' ? MATCHES_LISTED : count);
+      // Said to the console, so staff know older rows may be missing; a rarer text lists all.
+      expect(page.searchCap).toBe(server.db.dialect === 'sqlite' ? MATCHES_LISTED : undefined);
+      const rare = await reviewQueue(server.db.kysely, { ...filter, q: `Everywhere ${count - 1}` });
+      expect([rare.total, rare.searchCap]).toEqual([1, undefined]);
+    },
+  );
 
   it('finds a two-character text however old its row', async () => {
     await server.db.writeTransaction(async (trx) => {

@@ -6,7 +6,7 @@ import { tallyTotals } from '../../db/tallies.js';
 import type { ReviewState, Tables } from '../../db/schema.js';
 import { listSubCategories } from '../news/service.js';
 import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
-import { containsWorkText, workSearchCap } from '../search/service.js';
+import { keptOffIndex, matchWorkText } from '../search/service.js';
 import type { ListRow } from './review-rows.js';
 import { baseQuery, listColumns, listItem, plain } from './review-rows.js';
 import { columnParentId } from './repository.js';
@@ -53,15 +53,15 @@ export async function reviewQueue(
   columns: Array<{ id: number; title: string }>;
   searchCap?: number;
 }> {
-  let query = baseQuery(db).where('s.queue', '=', filter.queue);
-  if (filter.state !== '') query = query.where('s.state', '=', filter.state);
-  if (filter.columnId > 0) query = query.where('s.column_id', '=', filter.columnId);
-  if (filter.from !== undefined) query = query.where('s.created_at', '>=', filter.from);
-  if (filter.to !== undefined) query = query.where('s.created_at', '<=', filter.to);
-  if (filter.q !== '') {
-    // Names and phones live in the stored fields; the member's own phone and nickname too.
-    query = query.where(containsWorkText(db, 'submission_search', 's.id', filter.q));
-  }
+  // Names and phones live in the stored fields; the member's own phone and nickname too.
+  const match = filter.q === '' ? undefined : await matchWorkText(db, 'submission_search', filter.q);
+  const column = <T>(name: string) => keptOffIndex<T>(match, name);
+  let query = baseQuery(db).where(column<ReviewQueue>('s.queue'), '=', filter.queue);
+  if (filter.state !== '') query = query.where(column<ReviewState>('s.state'), '=', filter.state);
+  if (filter.columnId > 0) query = query.where(column<number>('s.column_id'), '=', filter.columnId);
+  if (filter.from !== undefined) query = query.where(column<number>('s.created_at'), '>=', filter.from);
+  if (filter.to !== undefined) query = query.where(column<number>('s.created_at'), '<=', filter.to);
+  if (match !== undefined) query = query.where(match.holds('s.id'));
   const { queue, state, columnId, from, to, q } = filter;
   const order = chosenOrder(QUEUE_SORTS, filter.sort ?? '', QUEUE_ORDER);
   const source = querySource(
@@ -72,11 +72,11 @@ export async function reviewQueue(
     (row) => order.map(([column]) => seekValue(row, column)),
   );
   const unfiltered = columnId <= 0 && from === undefined && to === undefined && q === '';
-  const [rows, total, searchCap] = await Promise.all([
+  const [rows, total] = await Promise.all([
     seekPage(db, source, filter.page, filter.pageSize, CONSOLE_PAGE_ENDS_MS),
     unfiltered ? queueTotal(db, queue, state) : countOf(query),
-    workSearchCap(db, 'submission_search', q),
   ]);
+  const searchCap = match?.cap;
   return {
     items: rows.map((row) => plain(listItem(row))),
     total,

@@ -7,7 +7,7 @@ import { AppError } from '../../errors.js';
 import { querySource, seekPage } from '../../db/paging.js';
 import { tallyTotals } from '../../db/tallies.js';
 import { CONSOLE_PAGE_ENDS_MS, chosenOrder, countOf } from '../../lib/listing.js';
-import { containsWorkText, workSearchCap } from '../search/service.js';
+import { keptOffIndex, matchWorkText } from '../search/service.js';
 import type { Actor } from '../staff/service.js';
 import { recordAudit } from '../staff/service.js';
 import type { ExchangeRow } from './repository.js';
@@ -88,20 +88,23 @@ export async function exchangePage(
   db: Kysely<Tables>,
   filter: ExchangeFilter,
 ): Promise<{ items: ExchangeItem[]; total: number; searchCap?: number }> {
+  const q = filter.q;
+  const match = q === '' ? undefined : await matchWorkText(db, 'exchange_search', q);
   let query = base(db);
-  if (filter.status !== '') query = query.where('e.status', '=', Number(filter.status));
-  if (filter.memberId !== undefined) query = query.where('e.member_id', '=', filter.memberId);
-  if (filter.q !== '') {
-    const q = filter.q;
+  if (filter.status !== '')
+    query = query.where(keptOffIndex<number>(match, 'e.status'), '=', Number(filter.status));
+  if (filter.memberId !== undefined)
+    query = query.where(keptOffIndex<number>(match, 'e.member_id'), '=', filter.memberId);
+  if (match !== undefined) {
     query = query.where((eb) =>
       eb.or([
         ...(/^\d{1,9}$/.test(q) ? [eb('e.id', '=', Number(q))] : []),
         // Title, the member's phone, the contact's name and phone, the member's nickname.
-        containsWorkText(db, 'exchange_search', 'e.id', q) as Expression<SqlBool>,
+        match.holds('e.id') as Expression<SqlBool>,
       ]),
     );
   }
-  const { status, memberId, q } = filter;
+  const { status, memberId } = filter;
   const order = chosenOrder(EXCHANGE_SORTS, filter.sort ?? '', NEWEST_FIRST);
   const source = querySource(
     `exchanges\n${JSON.stringify([status, memberId ?? null, q, order])}`,
@@ -110,11 +113,11 @@ export async function exchangePage(
     (rows) => rows.select([...columns, ...moreColumns]),
     (row) => order.map(([column]) => (column === 'e.status' ? row.status : row.id)),
   );
-  const [rows, total, searchCap] = await Promise.all([
+  const [rows, total] = await Promise.all([
     seekPage(db, source, filter.page, filter.pageSize, CONSOLE_PAGE_ENDS_MS),
     memberId === undefined && q === '' ? statusTotal(db, status) : countOf(query),
-    workSearchCap(db, 'exchange_search', q),
   ]);
+  const searchCap = match?.cap;
   return { items: rows.map(exchangeItem), total, ...(searchCap === undefined ? {} : { searchCap }) };
 }
 

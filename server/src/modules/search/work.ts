@@ -8,9 +8,14 @@ import { INDEXED_LENGTH } from './repository.js';
  * Text search over the staff's work lists (the review queues, the
  * exchanges) through the indexes their triggers keep: the rows whose text
  * (their own, their member's phone and nickname) contains the whole query,
- * ignoring ASCII case. A query under three characters, which a trigram
- * index cannot look up, is matched by LIKE against each listed row's text;
- * on SQLite a query found in very many rows lists the newest of them only.
+ * ignoring ASCII case.
+ *
+ * SQLite finds the matching ids first, newest first and at most
+ * MATCHES_LISTED of them, in one read of the search table: a trigram MATCH,
+ * or for a query under three characters (which a trigram index cannot look
+ * up) a LIKE over the table's own text, which costs a fraction of a LIKE per
+ * listed row. The list then reads those rows by id. PostgreSQL's trigram
+ * bitmap costs what the matches number, so it filters the list directly.
  */
 
 export type WorkIndex = 'submission_search' | 'exchange_search';
@@ -26,51 +31,66 @@ const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 /** `q` as one FTS5 phrase. */
 const phraseOf = (q: string) => `"${q.replaceAll('"', '""')}"`;
 
-/** Whether `q` is looked up in the trigram index (else each listed row's text is read). */
+/** Whether `q` is looked up in the trigram index (else the texts are read). */
 const indexed = (q: string) => !q.includes('\n') && [...q].length >= INDEXED_LENGTH;
 
-/**
- * MATCHES_LISTED when the lists look for `q` among only that many newest
- * matches (SQLite, a text found in more rows than that), so the console can
- * say so; undefined when every matching row is listed.
- */
-export async function workSearchCap(
-  db: Kysely<Tables>,
-  index: WorkIndex,
-  q: string,
-): Promise<number | undefined> {
-  if (q === '' || !indexed(q) || dialectOf(db) === 'postgres') return undefined;
-  const table = sql.table(index);
-  const { rows } = await sql<{ found: number }>`select count(*) as found from (select rowid from ${table}
-    where ${table} match ${phraseOf(q)} limit ${MATCHES_LISTED + 1})`.execute(db);
-  return Number(rows[0]?.found ?? 0) > MATCHES_LISTED ? MATCHES_LISTED : undefined;
+/** How a list keeps the rows whose text contains the query. */
+export interface WorkTextMatch {
+  /** The condition on the list's id column (`id`, a row of the index's table). */
+  holds: (id: string) => RawBuilder<boolean>;
+  /**
+   * The condition names the matching ids (SQLite): the list's own filters
+   * must keep off their indexes (`keptOffIndex`), or SQLite walks a whole
+   * queue in its order, probing each row, rather than reading the few
+   * matches by id.
+   */
+  byIds: boolean;
+  /** MATCHES_LISTED when only that many newest matches are listed, so the console can say so. */
+  cap?: number;
 }
 
-/** `id` (a row of `index`'s table) is one whose text contains `q`. */
-export function containsWorkText(
-  db: Kysely<Tables>,
-  index: WorkIndex,
-  id: string,
-  q: string,
-): RawBuilder<boolean> {
+/** The rows of `index` whose text contains `q` (not empty), for a work list's query. */
+export async function matchWorkText(db: Kysely<Tables>, index: WorkIndex, q: string): Promise<WorkTextMatch> {
   // The texts are kept a line apart: a query across a line break would match two of them.
-  if (q.includes('\n')) return sql<boolean>`1 = 0`;
-  const postgres = dialectOf(db) === 'postgres';
-  const key = sql.raw(postgres ? 'id' : 'rowid');
+  if (q.includes('\n')) return { holds: () => sql<boolean>`1 = 0`, byIds: false };
   const table = sql.table(index);
-  // PostgreSQL keeps the text lower-cased; SQLite's LIKE and FTS5 ignore ASCII case themselves.
-  const pattern = `%${escapeLike(postgres ? q.toLowerCase() : q)}%`;
-  if (indexed(q)) {
-    const hits = postgres
-      ? // OFFSET 0 keeps the matches one set, found by the trigram index, not a LIKE per listed row. Its
-        // bitmap of matches costs what they number, so no newest-first cap (which would walk the ids instead).
-        sql`select id from ${table} where body like ${pattern} offset 0`
-      : sql`select rowid from ${table} where ${table} match ${phraseOf(q)}
-          order by rowid desc limit ${MATCHES_LISTED}`;
-    return sql<boolean>`${sql.ref(id)} in (${hits})`;
+  if (dialectOf(db) === 'postgres') {
+    // Kept lower-cased. OFFSET 0 keeps the matches one set, found by the trigram index, not a LIKE per
+    // listed row; its bitmap costs what the matches number, so no newest-first cap (which would walk the ids).
+    const pattern = `%${escapeLike(q.toLowerCase())}%`;
+    const hits = indexed(q) ? sql`select id from ${table} where body like ${pattern} offset 0` : undefined;
+    return {
+      holds: (id) =>
+        hits === undefined
+          ? sql<boolean>`exists (select 1 from ${table} t where t.id = ${sql.ref(id)}
+              and t.body like ${pattern} escape '\\')`
+          : sql<boolean>`${sql.ref(id)} in (${hits})`,
+      byIds: false,
+    };
   }
-  // A trigram index cannot look up a shorter text: each listed row's own text is read instead, as the lists
-  // did before the index, so a two-character name still finds every row that has it.
-  return sql<boolean>`exists (select 1 from ${table} t where t.${key} = ${sql.ref(id)}
-    and t.body like ${pattern} escape '\\')`;
+  // SQLite's LIKE and FTS5 ignore ASCII case themselves.
+  const found = indexed(q)
+    ? sql<{ id: number }>`select rowid as id from ${table} where ${table} match ${phraseOf(q)}
+        order by rowid desc limit ${MATCHES_LISTED + 1}`
+    : /[\\%_]/.test(q)
+      ? sql<{
+          id: number;
+        }>`select rowid as id from ${table} where body like ${`%${escapeLike(q)}%`} escape '\\'
+          order by rowid desc limit ${MATCHES_LISTED + 1}`
+      : // Without ESCAPE, FTS5 runs the LIKE over its own text itself, about twice as fast.
+        sql<{ id: number }>`select rowid as id from ${table} where body like ${`%${q}%`}
+          order by rowid desc limit ${MATCHES_LISTED + 1}`;
+  const ids = (await found.execute(db)).rows.map((row) => row.id);
+  const listed = JSON.stringify(ids.slice(0, MATCHES_LISTED));
+  return {
+    holds: (id) => sql<boolean>`${sql.ref(id)} in (select value from json_each(${listed}))`,
+    byIds: true,
+    ...(ids.length > MATCHES_LISTED ? { cap: MATCHES_LISTED } : {}),
+  };
+}
+
+/** `column` for a list's own filter: kept off its indexes when the matches' ids lead (see `byIds`). */
+export function keptOffIndex<T>(match: WorkTextMatch | undefined, column: string): RawBuilder<T> {
+  // SQLite's unary plus: the same value, but no index is chosen for it.
+  return match?.byIds === true ? sql<T>`+${sql.ref(column)}` : sql<T>`${sql.ref(column)}`;
 }
