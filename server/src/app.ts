@@ -50,7 +50,7 @@ import { registerRateLimit } from './plugins/rate-limit.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import type { NonceStore } from './plugins/signature.js';
 import { registerSignatureCheck } from './plugins/signature.js';
-import { ContentCache } from './state/content-cache.js';
+import { ContentCache, isContentTopic } from './state/content-cache.js';
 import type { ContentEvents } from './state/content-events.js';
 import { ALL_CONTENT } from './state/content-events.js';
 import { forgetPageEndsOn } from './db/paging.js';
@@ -153,7 +153,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerOperations(app, state, migrations.length, options.instanceMetrics);
     // The lists' kept page ends go with their content's cached answers.
     const stopForgetting = forgetPageEndsOn(
-      (listener) => state.contentEvents.subscribe(listener),
+      (listener) => state.contentEvents.subscribe((topic) => isContentTopic(topic) && listener(topic)),
       app.db.kysely,
       ALL_CONTENT,
     );

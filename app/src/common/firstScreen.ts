@@ -27,7 +27,6 @@ function once<T>(value: T | undefined): () => T | undefined {
   };
 }
 
-// An id may come as its text, as the screens that take these allow.
 /**
  * How long after the page came its news categories stand for the server's:
  * as long as the server keeps any answer without a message. The feed opened
@@ -40,6 +39,7 @@ function fresh<T>(take: () => T | undefined, clock: () => number): () => T | und
   return () => (clock() <= until ? take() : undefined);
 }
 
+// An id may come as its text, as the screens that take these allow.
 const isEntry = (value: unknown): value is { id: number; title: string } =>
   typeof value === 'object' &&
   value !== null &&

@@ -12,6 +12,10 @@ export const CONTENT_TOPICS = {
 export type ContentTopic = (typeof CONTENT_TOPICS)[keyof typeof CONTENT_TOPICS];
 const CONTENT_TOPIC_NAMES: ReadonlySet<string> = new Set(Object.values(CONTENT_TOPICS));
 
+/** Whether a message of the content bus is about content (the bus carries a member's changes too). */
+export const isContentTopic = (topic: string): boolean =>
+  topic === ALL_CONTENT || CONTENT_TOPIC_NAMES.has(topic);
+
 /**
  * The longest an answer is kept even when no message comes: a message can
  * be lost (Redis away while a write committed), so nothing stays wrong for
@@ -90,8 +94,7 @@ export class ContentCache {
   }
 
   invalidate(topic: string): void {
-    // The bus carries other messages too (a member's, one topic each): they hold no content.
-    if (topic !== ALL_CONTENT && !CONTENT_TOPIC_NAMES.has(topic)) return;
+    if (!isContentTopic(topic)) return;
     const topics = topic === ALL_CONTENT ? Object.values(CONTENT_TOPICS) : [topic];
     for (const name of topics) this.#generations.set(name, (this.#generations.get(name) ?? 0) + 1);
     for (const [key, entry] of this.#entries) if (topics.includes(entry.topic)) this.#entries.delete(key);

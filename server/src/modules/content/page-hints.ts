@@ -8,7 +8,7 @@ import type { PageParts } from '../../plugins/app-files.js';
 import { escapeHtml } from '../../plugins/app-files.js';
 import { absoluteAddress } from '../../lib/addresses.js';
 import { activeBanners } from './repository.js';
-import { categoryTree } from '../news/service.js';
+import { NEWS_ANSWER_MAX_AGE_MS, categoryTree } from '../news/service.js';
 
 /** JSON that cannot end its script element or start markup inside it, whatever the texts hold. */
 export const scriptJson = (value: unknown) =>
@@ -21,9 +21,6 @@ export const scriptJson = (value: unknown) =>
 export function bannersAnswer(stored: readonly Banner[], root: string): Banner[] {
   return stored.map((banner) => ({ ...banner, picture: absoluteAddress(banner.picture, root) }));
 }
-
-/** As News/tabCate keeps its answer: publication times change the news topic with time alone. */
-const NEWS_MAX_AGE_MS = 5_000;
 
 /** Home's first screen without its data, and the banners' part of the data as JSON. */
 interface BannerParts {
@@ -52,7 +49,7 @@ export async function homePageParts(request: FastifyRequest, titleHtml: string):
       CONTENT_TOPICS.news,
       'page categories',
       async () => scriptJson(await categoryTree(db.kysely)),
-      NEWS_MAX_AGE_MS,
+      NEWS_ANSWER_MAX_AGE_MS,
     ),
   ]);
   // Made of kept texts: a request joins them and computes nothing.

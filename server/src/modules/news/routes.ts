@@ -4,10 +4,9 @@ import { defineEndpoint } from '../../plugins/endpoint.js';
 import type { AppModule } from '../module.js';
 import { serverRoot } from '../../lib/addresses.js';
 import { articleStore, categoryStore } from './console.js';
-import { categoryTree, newsPage, readArticle } from './service.js';
+import { NEWS_ANSWER_MAX_AGE_MS, categoryTree, newsPage, readArticle } from './service.js';
 
-// Publication times make these change with time alone: kept a few seconds at most.
-const TIMED = { topic: 'news', maxAgeMs: 5_000 } as const;
+const TIMED = { topic: 'news', maxAgeMs: NEWS_ANSWER_MAX_AGE_MS } as const;
 
 export const newsModule: AppModule = {
   name: 'news',

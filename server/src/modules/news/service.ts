@@ -22,6 +22,9 @@ import { sanitizeArticleHtml } from './sanitize.js';
  * these; the forms area publishes approved posts through `publishArticle`.
  */
 
+/** How long the phone's news answers are kept: publication times change them with time alone. */
+export const NEWS_ANSWER_MAX_AGE_MS = 5_000;
+
 export interface CategoryInfo {
   id: number;
   /** Null for a top-level category. */

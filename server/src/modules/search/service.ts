@@ -106,5 +106,4 @@ export async function search(db: Database, request: SearchRequest): Promise<Sear
 
 // What the rest of the server may use of the search area besides the calls above.
 export type { SearchIndexTable } from './repository.js';
-export type { WorkTextMatch } from './work.js';
 export { keptOffIndex, matchWorkText } from './work.js';

@@ -69,17 +69,14 @@ export async function matchWorkText(db: Kysely<Tables>, index: WorkIndex, q: str
     };
   }
   // SQLite's LIKE and FTS5 ignore ASCII case themselves.
-  const found = indexed(q)
-    ? sql<{ id: number }>`select rowid as id from ${table} where ${table} match ${phraseOf(q)}
-        order by rowid desc limit ${MATCHES_LISTED + 1}`
+  const matching = indexed(q)
+    ? sql`${table} match ${phraseOf(q)}`
     : /[\\%_]/.test(q)
-      ? sql<{
-          id: number;
-        }>`select rowid as id from ${table} where body like ${`%${escapeLike(q)}%`} escape '\\'
-          order by rowid desc limit ${MATCHES_LISTED + 1}`
+      ? sql`body like ${`%${escapeLike(q)}%`} escape '\\'`
       : // Without ESCAPE, FTS5 runs the LIKE over its own text itself, about twice as fast.
-        sql<{ id: number }>`select rowid as id from ${table} where body like ${`%${q}%`}
-          order by rowid desc limit ${MATCHES_LISTED + 1}`;
+        sql`body like ${`%${q}%`}`;
+  const found = sql<{ id: number }>`select rowid as id from ${table} where ${matching}
+    order by rowid desc limit ${MATCHES_LISTED + 1}`;
   const ids = (await found.execute(db)).rows.map((row) => row.id);
   const listed = JSON.stringify(ids.slice(0, MATCHES_LISTED));
   return {
